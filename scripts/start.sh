@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# Runs the app with its local companion stack (relays, upload server, maker service, TURN).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-system.sh
+npx vite build --logLevel warn
+exec npx tsx server/dev-launcher.ts "$@"

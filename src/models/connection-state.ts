@@ -1,0 +1,49 @@
+export const KortaneConnectionState = {
+  idle: 'idle',
+  connecting: 'connecting',
+  connected: 'connected',
+  reconnecting: 'reconnecting',
+  offline: 'offline',
+} as const;
+export type KortaneConnectionState = (typeof KortaneConnectionState)[keyof typeof KortaneConnectionState];
+
+export const STATUS_INITIALIZING = 'Initializing...';
+export const STATUS_BLANK = '';
+export const STATUS_CONNECTING = '\u25CC Connecting...';
+export const STATUS_RECONNECTING = '\u25CC Reconnecting...';
+export const STATUS_CONNECTED = '\u25CF Connected';
+export const STATUS_OFFLINE_RECONNECT_REQUIRED = '\u25CB Offline - reconnect required';
+export const STATUS_PUBLISH_FAILED = '\u25CB Publish failed - reconnecting...';
+export const STATUS_STREAM_CLOSED = '\u25CB Stream closed - reconnecting...';
+/** Shown by the decoy inbox. */
+export const STATUS_DECOY_OFFLINE = 'Offline';
+
+/** The relay state with the status text the inbox shows. */
+export class KortaneConnectionSnapshot {
+  constructor(
+    readonly state: KortaneConnectionState,
+    readonly statusText: string,
+  ) {}
+
+  equals(other: KortaneConnectionSnapshot): boolean {
+    return this.state === other.state && this.statusText === other.statusText;
+  }
+
+  /** Of the connection service and of `AppState.initial()`. */
+  static readonly initializing = new KortaneConnectionSnapshot(KortaneConnectionState.idle, STATUS_INITIALIZING);
+  /** Of a chat controller before its first update. */
+  static readonly blank = new KortaneConnectionSnapshot(KortaneConnectionState.idle, STATUS_BLANK);
+  static readonly connecting = new KortaneConnectionSnapshot(KortaneConnectionState.connecting, STATUS_CONNECTING);
+  static readonly reconnecting = new KortaneConnectionSnapshot(
+    KortaneConnectionState.reconnecting,
+    STATUS_RECONNECTING,
+  );
+  static readonly connected = new KortaneConnectionSnapshot(KortaneConnectionState.connected, STATUS_CONNECTED);
+  static readonly offlineReconnectRequired = new KortaneConnectionSnapshot(
+    KortaneConnectionState.offline,
+    STATUS_OFFLINE_RECONNECT_REQUIRED,
+  );
+  static readonly publishFailed = new KortaneConnectionSnapshot(KortaneConnectionState.offline, STATUS_PUBLISH_FAILED);
+  static readonly streamClosed = new KortaneConnectionSnapshot(KortaneConnectionState.offline, STATUS_STREAM_CLOSED);
+  static readonly decoyOffline = new KortaneConnectionSnapshot(KortaneConnectionState.offline, STATUS_DECOY_OFFLINE);
+}

@@ -1,0 +1,189 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomInt } from 'node:crypto';
+import { createSocket } from 'node:dgram';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, connect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface TurnServerOptions {
+  /** Listening port (UDP and TCP); a free one is picked when omitted. */
+  port?: number;
+  /** Relay port range; a random block of 200 ports when omitted. */
+  minPort?: number;
+  maxPort?: number;
+  /** Shared secret of the TURN REST scheme; random per start when omitted. */
+  secret?: string;
+  realm?: string;
+  /** The coturn executable. */
+  binary?: string;
+  startTimeoutMs?: number;
+}
+
+export type TurnStartResult =
+  | { available: true; urls: string[]; secret: string; realm: string; port: number }
+  | { available: false; reason: string };
+
+const HOST = '127.0.0.1';
+const KEPT_OUTPUT_LINES = 40;
+
+/** Debian's coturn on loopback with TURN REST credentials (`use-auth-secret`). */
+export class TurnServer {
+  readonly #options: TurnServerOptions;
+  #child: ChildProcess | null = null;
+  #workDir: string | null = null;
+  #killOnExit: (() => void) | null = null;
+
+  constructor(options: TurnServerOptions = {}) {
+    this.#options = options;
+  }
+
+  get isRunning(): boolean {
+    return this.#child !== null;
+  }
+
+  async start(): Promise<TurnStartResult> {
+    if (this.#child) throw new Error('TurnServer is already running.');
+    const secret = this.#options.secret ?? randomBytes(24).toString('hex');
+    if (!/^[\x21-\x7e]{8,256}$/.test(secret)) throw new Error('TURN secret must be 8 to 256 printable characters without blanks.');
+    const realm = this.#options.realm ?? 'merlisk.local';
+    const port = this.#options.port ?? (await freeUdpAndTcpPort());
+    if (this.#options.port !== undefined && !(await isUdpAndTcpFree(port))) {
+      return { available: false, reason: `TURN port ${port} is already in use` };
+    }
+    const minPort = this.#options.minPort ?? 49152 + randomInt(0, 75) * 200;
+    const maxPort = this.#options.maxPort ?? minPort + 199;
+    const workDir = await mkdtemp(join(tmpdir(), 'merlisk-turn-'));
+    // The secret goes through a private config file: a command line is readable by every local user.
+    const configFile = join(workDir, 'turnserver.conf');
+    await writeFile(configFile, `static-auth-secret=${secret}\n`, { mode: 0o600 });
+    const args = [
+      '-c',
+      configFile,
+      `--listening-ip=${HOST}`,
+      `--relay-ip=${HOST}`,
+      `--listening-port=${port}`,
+      `--min-port=${minPort}`,
+      `--max-port=${maxPort}`,
+      '--allow-loopback-peers',
+      '--fingerprint',
+      '--use-auth-secret',
+      `--realm=${realm}`,
+      '--no-cli',
+      '--no-tls',
+      '--no-dtls',
+      // Keep every instance's log, pid file and database out of the system folders.
+      '--log-file=stdout',
+      `--pidfile=${join(workDir, 'turnserver.pid')}`,
+      `--userdb=${join(workDir, 'turndb')}`,
+    ];
+    const output: string[] = [];
+    const keep = (chunk: Buffer): void => {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (line.trim() === '') continue;
+        output.push(line.split(secret).join('***'));
+        if (output.length > KEPT_OUTPUT_LINES) output.shift();
+      }
+    };
+
+    const child = spawn(this.#options.binary ?? 'turnserver', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    const exited = new Promise<string>((resolve) => {
+      child.once('error', (error: NodeJS.ErrnoException) => {
+        resolve(error.code === 'ENOENT' ? 'turnserver (coturn) is not installed' : `turnserver failed to start: ${error.message}`);
+      });
+      child.once('exit', (code, signal) => resolve(`turnserver exited early (${signal ?? code}): ${output.slice(-5).join(' | ')}`));
+    });
+    const ready = await Promise.race([
+      waitForTcp(port, this.#options.startTimeoutMs ?? 10_000).then((ok) => (ok ? null : 'turnserver did not start listening in time')),
+      exited,
+    ]);
+    if (ready !== null) {
+      child.kill('SIGKILL');
+      await rm(workDir, { recursive: true, force: true });
+      return { available: false, reason: ready };
+    }
+    this.#child = child;
+    this.#workDir = workDir;
+    // A test runner that exits without stopping us must not leave coturn behind.
+    this.#killOnExit = () => child.kill('SIGKILL');
+    process.once('exit', this.#killOnExit);
+    return {
+      available: true,
+      urls: [`turn:${HOST}:${port}?transport=udp`, `turn:${HOST}:${port}?transport=tcp`],
+      secret,
+      realm,
+      port,
+    };
+  }
+
+  async stop(): Promise<void> {
+    const child = this.#child;
+    const workDir = this.#workDir;
+    this.#child = null;
+    this.#workDir = null;
+    if (this.#killOnExit) process.off('exit', this.#killOnExit);
+    this.#killOnExit = null;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await gone;
+      clearTimeout(timer);
+    }
+    if (workDir) await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+async function waitForTcp(port: number, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect({ host: HOST, port });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
+}
+
+/** A port free for both TCP and UDP on loopback (coturn listens on both). */
+async function freeUdpAndTcpPort(): Promise<number> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const port = await bindTcp(0);
+    if (port !== null && (await isUdpFree(port))) return port;
+  }
+  throw new Error('No free port for the TURN server');
+}
+
+async function isUdpAndTcpFree(port: number): Promise<boolean> {
+  return (await bindTcp(port)) !== null && (await isUdpFree(port));
+}
+
+function bindTcp(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(null));
+    server.listen(port, HOST, () => {
+      const chosen = (server.address() as AddressInfo).port;
+      server.close(() => resolve(chosen));
+    });
+  });
+}
+
+function isUdpFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createSocket('udp4');
+    socket.once('error', () => {
+      socket.close();
+      resolve(false);
+    });
+    socket.bind(port, HOST, () => socket.close(() => resolve(true)));
+  });
+}

@@ -20,6 +20,7 @@ export default tseslint.config(
   {
     // The core never touches the browser or Node directly: everything goes through the ports.
     files: ['src/models/**/*.ts', 'src/services/**/*.ts', 'src/screens/**/*-controller.ts', 'src/app/app-controller.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['node:*', 'react', 'react-dom', '@ionic/*'] }],
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'indexedDB'],

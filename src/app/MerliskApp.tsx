@@ -1,5 +1,6 @@
 import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
+import '../theme/kortane-theme.css';
 
 setupIonicReact({ mode: 'md' });
 

@@ -1,0 +1,438 @@
+/**
+ * The English/Romanian text table. Every screen text is a constant pair; the texts that carry a value
+ * are functions. `AppLocalizations.forLocale(locale)` gives the (frozen, shared) instance of a locale.
+ */
+
+export type AppLocale = 'en' | 'ro';
+
+/** The locales the app declares, in order; anything else falls back to the first. */
+export const SUPPORTED_LOCALES: readonly AppLocale[] = ['en', 'ro'];
+
+/** The language code of a locale tag ("ro-RO", "ro_MD", "EN") lower-cased, with legacy "mo" read as "ro". */
+export function languageCodeOf(locale: string): string {
+  const code = locale.trim().split(/[-_]/)[0].toLowerCase();
+  return code === 'mo' ? 'ro' : code;
+}
+
+/** True when the locale's language is Romanian ("ro", or the legacy "mo"). */
+export function isRo(locale: string): boolean {
+  return languageCodeOf(locale) === 'ro';
+}
+
+/** True for English and Romanian in any region. */
+export function isSupportedLocale(locale: string): boolean {
+  const code = languageCodeOf(locale);
+  return code === 'en' || code === 'ro';
+}
+
+interface TextPair {
+  readonly en: string;
+  readonly ro: string;
+}
+
+/** Constant texts, by key. */
+export const STATIC_TEXTS = {
+  acceptCall: { en: 'Accept', ro: 'Accepta' },
+  addContact: { en: 'Add contact', ro: 'Adauga contact' },
+  addContactSubtitle: {
+    en: 'Scan the Merlisk QR code or enter the public key manually.',
+    ro: 'Scaneaza codul QR Merlisk sau introdu cheia publica manual.',
+  },
+  addMember: { en: 'Add Member', ro: 'Adauga Membru' },
+  addMemberTitle: { en: 'Add member', ro: 'Adauga membru' },
+  allContacts: { en: 'All contacts', ro: 'Toate contactele' },
+  answerReceivedConnectingTurn: {
+    en: 'Answer received. Connecting audio through TURN...',
+    ro: 'Raspuns primit. Se conecteaza audio prin TURN...',
+  },
+  backgroundCalls: { en: 'Background calls', ro: 'Apeluri in fundal' },
+  backupGeneratedTitle: { en: 'Backup generated', ro: 'Backup generat' },
+  backupOrPrivateKey: { en: 'Backup or hex private key', ro: 'Backup sau cheie privata hex' },
+  backupPassword: { en: 'Backup password', ro: 'Parola backup' },
+  backupPasswordCharacterTypes: {
+    en: 'Password must contain at least two character types (uppercase, lowercase, digits, or symbols).',
+    ro: 'Parola trebuie să conțină cel puțin două tipuri de caractere (majuscule, minuscule, cifre sau simboluri).',
+  },
+  backupPasswordIfAny: { en: 'Backup password (if any)', ro: 'Parola backup (daca exista)' },
+  backupPasswordMinLength: {
+    en: 'Password must contain at least 14 characters.',
+    ro: 'Parola trebuie să aibă cel puțin 14 caractere.',
+  },
+  backupPasswordStrongHint: {
+    en: 'Min. 14 characters, using at least 2 character categories.',
+    ro: 'Min. 14 caractere, din cel putin 2 categorii de caractere.',
+  },
+  backupPasswordTooCommon: {
+    en: 'Password is too common or contains the application name.',
+    ro: 'Parola este prea comună sau conține numele aplicației.',
+  },
+  backupRestore: { en: 'Backup & Restore:', ro: 'Backup si Restaurare:' },
+  biometricVerifying: { en: 'Verifying...', ro: 'Se verifica...' },
+  callEnded: { en: 'Call ended.', ro: 'Apel incheiat.' },
+  callFailedStatus: { en: 'Call failed.', ro: 'Apel esuat.' },
+  callMissed: { en: 'Missed call.', ro: 'Apel pierdut.' },
+  callRejected: { en: 'Call rejected.', ro: 'Apel respins.' },
+  callTimedOut: { en: 'Call timed out.', ro: 'Apelul nu a primit raspuns.' },
+  camera: { en: 'Camera', ro: 'Camera' },
+  cancel: { en: 'Cancel', ro: 'Anuleaza' },
+  checkForUpdates: { en: 'Check for updates', ro: 'Verifică actualizările' },
+  chooseContactName: {
+    en: 'Choose a local name for this contact.',
+    ro: 'Alege un nume local pentru acest contact.',
+  },
+  choosePinSubtitle: {
+    en: 'Choose a 6-digit PIN for local protection.',
+    ro: 'Alege un PIN de 6 cifre pentru protectie locala.',
+  },
+  close: { en: 'Close', ro: 'Inchide' },
+  codeDetectedClosingCamera: { en: 'Code detected. Closing camera...', ro: 'Cod detectat. Se inchide camera...' },
+  compactDisplay: { en: 'compact display', ro: 'afisare compacta' },
+  confirmDecoyPin: { en: 'Confirm Decoy PIN', ro: 'Confirma PIN Fals' },
+  confirmPassword: { en: 'Confirm password', ro: 'Confirma parola' },
+  confirmPinSubtitle: { en: 'Enter your PIN again to confirm.', ro: 'Introdu PIN-ul din nou pentru confirmare.' },
+  confirmPinTitle: { en: 'Confirm your PIN', ro: 'Confirma PIN-ul' },
+  connected: { en: 'Connected', ro: 'Conectat' },
+  connecting: { en: 'Connecting...', ro: 'Se conecteaza...' },
+  connectingThroughTurn: { en: 'Connecting through TURN...', ro: 'Se conecteaza prin TURN...' },
+  connectionLostReconnecting: {
+    en: 'Connection lost - reconnecting...',
+    ro: 'Conexiune pierduta - se reconecteaza...',
+  },
+  contactName: { en: 'Contact name', ro: 'Nume contact' },
+  contactNameHint: { en: 'e.g. Alice', ro: 'ex. Ana' },
+  conversationDeleted: {
+    en: 'This conversation was deleted. Create a new one to continue.',
+    ro: 'Aceasta conversatie a fost stearsa. Creeaza una noua pentru a continua.',
+  },
+  copy: { en: 'Copy', ro: 'Copiaza' },
+  copyAgain: { en: 'Copy again', ro: 'Copiaza din nou' },
+  copyMyId: { en: 'Copy my ID', ro: 'Copiaza ID-ul meu' },
+  couldNotReset: { en: 'Could not reset Merlisk:', ro: 'Nu s-a putut reseta Merlisk:' },
+  create: { en: 'Create', ro: 'Creeaza' },
+  createPin: { en: 'Create PIN', ro: 'Creeaza PIN' },
+  dataDeleted: { en: 'Data deleted', ro: 'Date sterse' },
+  dataDeletedMessage: {
+    en:
+      'You have exceeded the maximum number of attempts.\n\nThe private key, PIN, and locally saved messages were deleted.' +
+      '\n\nTo recover the old identity, create a new PIN, then use Restore identity from the key menu.',
+    ro:
+      'Ai depasit numarul maxim de incercari.\n\nCheia privata, PIN-ul si mesajele salvate local au fost sterse.' +
+      '\n\nPentru a recupera identitatea veche, creeaza un PIN nou, apoi foloseste Restaureaza identitatea din meniu.',
+  },
+  decoyPin6Digits: { en: 'Decoy PIN (6 digits)', ro: 'PIN Fals (6 cifre)' },
+  delete: { en: 'Delete', ro: 'Sterge' },
+  deleteAndReset: { en: 'Delete and reset', ro: 'Sterge si reseteaza' },
+  deleteConversation: { en: 'Delete conversation?', ro: 'Stergi conversatia?' },
+  deleteConversationBody: {
+    en:
+      'The contact and conversation will be deleted immediately on this device. The other device will also delete the ' +
+      'contact and conversation history when the relay command arrives, including after it comes back online.' +
+      '\n\nThis action is irreversible.',
+    ro:
+      'Contactul si conversatia vor fi sterse imediat de pe acest dispozitiv. Celalalt dispozitiv va sterge la randul ' +
+      'lui contactul si istoricul conversatiei cand primeste comanda prin relay, inclusiv dupa ce revine online.' +
+      '\n\nAceasta actiune este ireversibila.',
+  },
+  deleteGroup: { en: 'Delete group?', ro: 'Stergi grupul?' },
+  disconnected: { en: 'Disconnected', ro: 'Deconectat' },
+  done: { en: 'Done', ro: 'Gata' },
+  downloading: { en: 'Downloading...', ro: 'Se descarca...' },
+  encryptedIdentityExport: { en: 'Encrypted identity export', ro: 'Export identitate criptata' },
+  endCall: { en: 'End', ro: 'Inchide' },
+  enterManually: { en: 'Enter manually', ro: 'Introdu manual' },
+  enterManuallySubtitle: {
+    en: 'Paste the public key or Merlisk link.',
+    ro: 'Lipeste cheia publica sau link-ul Merlisk.',
+  },
+  enterPin: { en: 'Enter your PIN to access the app.', ro: 'Introdu PIN-ul pentru a accesa aplicatia.' },
+  exportEncryptedBackup: { en: 'Export encrypted backup', ro: 'Exporta backup criptat' },
+  familie: { en: 'Family', ro: 'Familie' },
+  file: { en: 'File', ro: 'Fisier' },
+  flashlight: { en: 'Flashlight', ro: 'Lanterna' },
+  forgotPin: { en: 'Forgot PIN', ro: 'Am uitat PIN-ul' },
+  generateBackup: { en: 'Generate backup', ro: 'Genereaza backup' },
+  groupDissolved: { en: 'The group was dissolved.', ro: 'Grupul a fost dizolvat.' },
+  groupMessagePartial: {
+    en: 'Message saved locally. Could not reach all members.',
+    ro: 'Mesajul a fost salvat local. Nu s-a putut contacta fiecare membru.',
+  },
+  groupName: { en: 'Group name', ro: 'Numele grupului' },
+  groupNameHint: { en: 'e.g. Casa, Echipa Alpha', ro: 'ex. Casa, Echipa Alpha' },
+  groupOwner: { en: 'owner', ro: 'administrator' },
+  groups: { en: 'Groups', ro: 'Grupuri' },
+  groupType: { en: 'Type', ro: 'Tip' },
+  incomingCall: { en: 'Incoming call', ro: 'Apel primit' },
+  listenForBackgroundCalls: { en: 'Listen for background calls', ro: 'Asculta apeluri in fundal' },
+  memberRemoved: { en: 'Member removed.', ro: 'Membrul a fost eliminat.' },
+  merliskQrDetected: { en: 'Merlisk QR detected', ro: 'QR Merlisk detectat' },
+  merliskReset: { en: 'Merlisk reset', ro: 'Merlisk resetat' },
+  merliskResetMessage: {
+    en: 'Local data was deleted. Create a new PIN to use the app.',
+    ro: 'Datele locale au fost sterse. Creeaza un PIN nou pentru a folosi aplicatia.',
+  },
+  message: { en: 'Message...', ro: 'Mesaj...' },
+  myQrCode: { en: 'My QR code', ro: 'Codul meu QR' },
+  myQrSubtitle: {
+    en: 'Scan this code from another phone to add the contact.',
+    ro: 'Scaneaza acest cod de pe un alt telefon pentru a adauga contactul.',
+  },
+  networkChangedReconnectingAudio: {
+    en: 'Network changed. Reconnecting secure audio...',
+    ro: 'Reteaua s-a schimbat. Se reconecteaza conexiunea audio securizata...',
+  },
+  newChat: { en: 'New chat', ro: 'Conversatie noua' },
+  newContact: { en: 'New contact', ro: 'Contact nou' },
+  newConversation: { en: 'New conversation', ro: 'Conversatie noua' },
+  newGroup: { en: 'New Group', ro: 'Grup nou' },
+  nip44EncryptedConversation: { en: 'NIP-44 encrypted conversation with', ro: 'Conversatie criptata NIP-44 cu' },
+  noAnswerCallTimedOut: { en: 'No answer. Call timed out.', ro: 'Niciun raspuns. Apelul a expirat.' },
+  noDataConfigured: {
+    en: 'No data has been configured on this device.',
+    ro: 'Nu exista date configurate pe acest dispozitiv.',
+  },
+  noSearchResults: {
+    en: 'No conversations found for this search.',
+    ro: 'Nicio conversatie gasita pentru aceasta cautare.',
+  },
+  offerSentWaitingAudio: {
+    en: 'Offer sent. Waiting for audio connection...',
+    ro: 'Oferta trimisa. Se asteapta conexiunea audio...',
+  },
+  onboarding1Subtitle: {
+    en: 'Your Nostr public key was generated automatically and stored securely.',
+    ro: 'Cheia ta publica Nostr a fost generata automat si stocata in siguranta.',
+  },
+  onboarding1Title: { en: 'Your identity is ready', ro: 'Identitatea ta este gata' },
+  onboarding2Subtitle: {
+    en: 'Ask for the Nostr public key (64 hex characters) of the person you want to contact.',
+    ro: 'Cere cheia publica Nostr (64 de caractere hex) a persoanei cu care vrei sa vorbesti.',
+  },
+  onboarding2Title: { en: 'Add a contact', ro: 'Adauga un contact' },
+  onboarding3Subtitle: {
+    en: 'The message is encrypted with NIP-44 v2 directly on the device before it leaves for the relay.',
+    ro: 'Mesajul este criptat cu NIP-44 v2 direct pe dispozitiv inainte sa ajunga la relay.',
+  },
+  onboarding3Title: { en: 'Send the first message', ro: 'Trimite primul mesaj' },
+  open: { en: 'Open', ro: 'Deschide' },
+  passwordStrengthMedium: { en: 'Medium', ro: 'Medie' },
+  passwordStrengthStrong: { en: 'Strong', ro: 'Puternică' },
+  passwordStrengthWeak: { en: 'Weak', ro: 'Slabă' },
+  photoGallery: { en: 'Photo Gallery', ro: 'Galerie foto' },
+  preparingSecureVoiceCall: {
+    en: 'Preparing secure voice call...',
+    ro: 'Se pregateste apelul vocal securizat...',
+  },
+  publicIdOrLink: { en: 'Public ID or Merlisk link', ro: 'ID public sau link Merlisk' },
+  recentConversations: { en: 'Recent conversations', ro: 'Conversatii recente' },
+  reconnectingThroughTurn: { en: 'Reconnecting through TURN...', ro: 'Se reconecteaza prin TURN...' },
+  reconnectManually: { en: 'Reconnect manually', ro: 'Reconecteaza manual' },
+  rejectCall: { en: 'Reject', ro: 'Respinge' },
+  removeDecoyPin: { en: 'Remove Decoy PIN', ro: 'Sterge PIN Fals' },
+  removedFromGroup: {
+    en: 'You were removed from the group. Local group history was deleted.',
+    ro: 'Ai fost eliminat din grup. Istoricul local al grupului a fost șters.',
+  },
+  removeMember: { en: 'Remove member', ro: 'Elimină membrul' },
+  removeMemberQuestion: { en: 'Remove member?', ro: 'Elimini membrul?' },
+  renameContact: { en: 'Rename contact', ro: 'Redenumește contactul' },
+  resetMerlisk: { en: 'Reset Merlisk?', ro: 'Resetezi Merlisk?' },
+  resetMerliskMessage: {
+    en:
+      'If you forgot the PIN, the only safe method is to completely delete local data.\n\nThis will be deleted from this ' +
+      'phone:\n- current PIN;\n- local private key;\n- local messages and conversations;\n- local contacts.' +
+      '\n\nThis action is irreversible.',
+    ro:
+      'Daca ai uitat PIN-ul, singura metoda sigura este stergerea completa a datelor locale.\n\nSe vor sterge de pe acest ' +
+      'telefon:\n- PIN-ul curent;\n- cheia privata locala;\n- mesajele si conversatiile locale;\n- contactele locale.' +
+      '\n\nAceasta actiune este ireversibila.',
+  },
+  restartAnswerReceivedReconnectingTurn: {
+    en: 'Restart answer received. Reconnecting through TURN...',
+    ro: 'Raspuns de reconectare primit. Se reconecteaza prin TURN...',
+  },
+  restore: { en: 'Restore', ro: 'Restaureaza' },
+  restoreIdentity: { en: 'Restore identity', ro: 'Restaureaza identitatea' },
+  save: { en: 'Save', ro: 'Salveaza' },
+  scanQr: { en: 'Scan QR', ro: 'Scaneaza QR' },
+  scanQrHelp: {
+    en: 'Scan the Merlisk QR code from the other phone.',
+    ro: 'Scaneaza codul QR Merlisk de pe celalalt telefon.',
+  },
+  scanQrSubtitle: { en: 'Scan the code from the other phone.', ro: 'Scaneaza codul de pe celalalt telefon.' },
+  scanQrTitle: { en: 'Scan QR', ro: 'Scaneaza codul QR' },
+  searchContacts: { en: 'Search contacts...', ro: 'Cauta contacte...' },
+  searchResults: { en: 'Search results', ro: 'Rezultate cautare' },
+  secureAudioConnected: { en: 'Connected. Secure audio active.', ro: 'Conectat. Audio securizat activ.' },
+  security: { en: 'Security:', ro: 'Securitate:' },
+  sendWipeCommand: { en: 'SEND WIPE COMMAND', ro: 'TRIMITE COMANDA DE STERGERE' },
+  setDecoyPin: { en: 'Set Decoy PIN', ro: 'Seteaza PIN Fals' },
+  showMyQr: { en: 'Show my QR', ro: 'Arata codul meu QR' },
+  showOnlyRecent: { en: 'Show only recent conversations', ro: 'Arata doar conversatiile recente' },
+  showPrivateKey: { en: 'Show private key', ro: 'Afiseaza cheia privata' },
+  startConversation: { en: 'Start a conversation', ro: 'Incepe o conversatie' },
+  switchCamera: { en: 'Switch camera', ro: 'Schimba camera' },
+  tapToRetry: { en: 'Tap to retry', ro: 'Apasa pentru a incerca din nou' },
+  turnNotConfigured: { en: 'TURN not configured', ro: 'TURN neconfigurat' },
+  unknownContact: { en: 'Unknown contact', ro: 'Contact necunoscut' },
+  updateAlreadyCurrent: { en: 'Merlisk is up to date.', ro: 'Merlisk este actualizat la ultima versiune.' },
+  updateAvailableTitle: { en: 'Merlisk update available', ro: 'Actualizare Merlisk disponibilă' },
+  updateCheckFailed: { en: 'Could not check for updates.', ro: 'Nu s-au putut verifica actualizările.' },
+  updateInstallFailed: {
+    en: 'The update could not be downloaded or opened.',
+    ro: 'Actualizarea nu a putut fi descărcată sau deschisă.',
+  },
+  updateLater: { en: 'Later', ro: 'Mai târziu' },
+  updateNow: { en: 'Update', ro: 'Actualizează' },
+  voiceCallsUnavailable: {
+    en: 'Voice calls are not available on this installation. Please contact the app administrator.',
+    ro: 'Apelurile vocale nu sunt disponibile pe aceasta instalare. Contactati administratorul aplicatiei.',
+  },
+  voiceCallTest: { en: 'Voice call', ro: 'Apel vocal' },
+  welcomeSubtitle: {
+    en: 'End-to-end encrypted messages on the Nostr protocol.\nNo one else can read your conversations.',
+    ro: 'Mesaje criptate end-to-end pe protocolul Nostr.\nNimeni altcineva nu poate citi conversatiile tale.',
+  },
+  welcomeToMerlisk: { en: 'Welcome to Merlisk!', ro: 'Bun venit in Merlisk!' },
+  writeMessage: { en: 'Write a message...', ro: 'Scrie un mesaj...' },
+  you: { en: 'You', ro: 'Eu' },
+  yourIdentity: { en: 'Your identity', ro: 'Identitatea ta' },
+} as const satisfies Record<string, TextPair>;
+
+/** Texts built from a value, by key. */
+export const VALUE_TEXTS = {
+  callHandlingError: {
+    en: (error: string) => `Call handling error: ${error}`,
+    ro: (error: string) => `Eroare la procesarea apelului: ${error}`,
+  },
+  callWith: {
+    en: (name: string) => `Voice call with ${name}`,
+    ro: (name: string) => `Apel vocal cu ${name}`,
+  },
+  connectingWith: {
+    en: (name: string) => `Connecting with ${name}...`,
+    ro: (name: string) => `Se conecteaza cu ${name}...`,
+  },
+  incomingVoiceCallError: {
+    en: (error: string) => `Incoming voice call error: ${error}`,
+    ro: (error: string) => `Eroare la apelul vocal primit: ${error}`,
+  },
+  peerAcceptedPreparingAudio: {
+    en: (name: string) => `${name} accepted. Setting up encrypted audio...`,
+    ro: (name: string) => `${name} a acceptat. Se configureaza conexiunea audio criptata...`,
+  },
+  peerEndedCall: {
+    en: (name: string) => `${name} ended the call.`,
+    ro: (name: string) => `${name} a inchis apelul.`,
+  },
+  removeMemberExplanation: {
+    en: (name: string) =>
+      `${name} will be removed from this group. When the command reaches that device, the complete local history of this group will be deleted there.`,
+    ro: (name: string) =>
+      `${name} va fi eliminat din acest grup. Când comanda ajunge la dispozitivul respectiv, întregul istoric local al acestui grup va fi șters de acolo.`,
+  },
+  ringingPeer: {
+    en: (name: string) => `Ringing ${name}...`,
+    ro: (name: string) => `${name} suna...`,
+  },
+  sendErrorDetails: {
+    en: (error: string) => `Send error: ${error}`,
+    ro: (error: string) => `Eroare la trimitere: ${error}`,
+  },
+  updateAvailableVersion: {
+    en: (version: string, build: number | string) => `Available version: ${version} (Build ${build})`,
+    ro: (version: string, build: number | string) => `Versiune disponibilă: ${version} (Build ${build})`,
+  },
+  viewAllContacts: {
+    en: (hidden: number) => `View all contacts (+${hidden})`,
+    ro: (hidden: number) => `Vezi toate contactele (+${hidden})`,
+  },
+  voiceCallInviteFailed: {
+    en: (error: string) => `Voice call invite failed: ${error}`,
+    ro: (error: string) => `Invitatia pentru apelul vocal a esuat: ${error}`,
+  },
+  warningAttemptsRemaining: {
+    en: (attempts: number) => `Warning: ${attempts} attempts remaining.`,
+    ro: (attempts: number) => `Atentie: ${attempts} incercari ramase.`,
+  },
+} as const;
+
+export type StaticTextKey = keyof typeof STATIC_TEXTS;
+export type ValueTextKey = keyof typeof VALUE_TEXTS;
+export type AppLocalizationKey = StaticTextKey | ValueTextKey;
+
+/** Every key of the table, sorted. */
+export const APP_LOCALIZATION_KEYS: readonly AppLocalizationKey[] = (
+  [...Object.keys(STATIC_TEXTS), ...Object.keys(VALUE_TEXTS)] as AppLocalizationKey[]
+).sort();
+
+type StaticTexts = { readonly [K in StaticTextKey]: string };
+type ValueTexts = { readonly [K in ValueTextKey]: (typeof VALUE_TEXTS)[K]['en'] };
+
+/** The texts of one locale. */
+export interface AppLocalizations extends StaticTexts, ValueTexts {
+  /** The app locale these texts are for. */
+  readonly locale: AppLocale;
+  readonly isRo: boolean;
+  /** The call banner's status line in this language (English statuses are set by the call flows). */
+  localizeVoiceCallStatus(status: string): string;
+}
+
+// Exact English statuses the call flows set, and their Romanian forms.
+const VOICE_CALL_STATUS_KEYS: readonly StaticTextKey[] = [
+  'preparingSecureVoiceCall',
+  'noAnswerCallTimedOut',
+  'connectionLostReconnecting',
+  'secureAudioConnected',
+  'connectingThroughTurn',
+  'callFailedStatus',
+  'callEnded',
+  'offerSentWaitingAudio',
+  'answerReceivedConnectingTurn',
+  'restartAnswerReceivedReconnectingTurn',
+  'networkChangedReconnectingAudio',
+  'reconnectingThroughTurn',
+];
+const ROMANIAN_STATUS = new Map<string, string>(
+  VOICE_CALL_STATUS_KEYS.map((key) => [STATIC_TEXTS[key].en, STATIC_TEXTS[key].ro]),
+);
+// Some flows write the status with an em dash.
+ROMANIAN_STATUS.set('Connection lost — reconnecting...', STATIC_TEXTS.connectionLostReconnecting.ro);
+const ACCEPTED_STATUS = /^(.*) accepted\. Setting up encrypted audio\.\.\.$/;
+const RINGING_STATUS = /^Ringing (.*)\.\.\.$/;
+
+function localizeVoiceCallStatusRo(status: string): string {
+  const exact = ROMANIAN_STATUS.get(status);
+  if (exact !== undefined) return exact;
+  const accepted = ACCEPTED_STATUS.exec(status);
+  if (accepted) return VALUE_TEXTS.peerAcceptedPreparingAudio.ro(accepted[1]);
+  const ringing = RINGING_STATUS.exec(status);
+  if (ringing) return VALUE_TEXTS.ringingPeer.ro(ringing[1]);
+  return status;
+}
+
+function build(locale: AppLocale): AppLocalizations {
+  const ro = locale === 'ro';
+  const texts: Record<string, unknown> = {};
+  for (const [key, pair] of Object.entries(STATIC_TEXTS)) texts[key] = ro ? pair.ro : pair.en;
+  for (const [key, pair] of Object.entries(VALUE_TEXTS)) texts[key] = ro ? pair.ro : pair.en;
+  return Object.freeze({
+    ...texts,
+    locale,
+    isRo: ro,
+    localizeVoiceCallStatus: ro ? localizeVoiceCallStatusRo : (status: string) => status,
+  }) as AppLocalizations;
+}
+
+const english = build('en');
+const romanian = build('ro');
+
+export const AppLocalizations = {
+  supportedLocales: SUPPORTED_LOCALES,
+  isSupported: isSupportedLocale,
+  /** The texts for a locale: Romanian for "ro"/"mo" in any region, English otherwise. */
+  forLocale(locale: string): AppLocalizations {
+    return isRo(locale) ? romanian : english;
+  },
+  english,
+  romanian,
+} as const;

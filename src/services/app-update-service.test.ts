@@ -1,12 +1,12 @@
 // The test serves the update host itself on loopback and keeps the package in a real temp directory.
-/* eslint-disable no-restricted-imports */
+ 
 import { createServer } from 'node:http';
 import { createHash } from 'node:crypto';
 import { appendFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-/* eslint-enable no-restricted-imports */
+ 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttp } from '../platform/web/fetch-http';
 import type { HttpPort, HttpStreamResponse } from '../platform/ports';

@@ -1,5 +1,5 @@
 // The test serves the REST endpoint itself on loopback.
-// eslint-disable-next-line no-restricted-imports
+ 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FetchHttp } from '../platform/web/fetch-http';

@@ -1,0 +1,158 @@
+import { promises as fs } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { type BoxFilesPort, type FileLock, FileLockedError } from '../ports';
+
+/** Lock files held by this process, by absolute path. */
+const heldLocks = new Set<string>();
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+function processAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The box-files port over one directory of the local file system. */
+export class NodeBoxFiles implements BoxFilesPort {
+  readonly #dir: string;
+
+  constructor(dir: string) {
+    this.#dir = resolve(dir);
+  }
+
+  #path(name: string): string {
+    // Names come from box names; refuse anything that could leave the directory.
+    if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+      throw new Error(`Invalid file name: ${JSON.stringify(name)}`);
+    }
+    return join(this.#dir, name);
+  }
+
+  async #ensureDir(): Promise<void> {
+    await fs.mkdir(this.#dir, { recursive: true });
+  }
+
+  async read(name: string): Promise<Uint8Array | null> {
+    try {
+      const buf = await fs.readFile(this.#path(name));
+      return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async append(name: string, bytes: Uint8Array): Promise<void> {
+    await this.#ensureDir();
+    await fs.appendFile(this.#path(name), bytes);
+  }
+
+  async writeAt(name: string, offset: number, bytes: Uint8Array): Promise<void> {
+    await this.#ensureDir();
+    const path = this.#path(name);
+    const handle = await fs.open(path, 'r+').catch((error) => {
+      if (isMissing(error)) return fs.open(path, 'w+');
+      throw error;
+    });
+    try {
+      await handle.write(bytes, 0, bytes.length, offset);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    await this.#ensureDir();
+    await fs.writeFile(this.#path(name), bytes);
+  }
+
+  async truncate(name: string, length: number): Promise<void> {
+    await fs.truncate(this.#path(name), length);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fs.rename(this.#path(from), this.#path(to));
+  }
+
+  async delete(name: string): Promise<void> {
+    await fs.rm(this.#path(name), { force: true });
+  }
+
+  async exists(name: string): Promise<boolean> {
+    try {
+      await fs.stat(this.#path(name));
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async list(): Promise<string[]> {
+    try {
+      return (await fs.readdir(this.#dir)).sort();
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+  }
+
+  /**
+   * An exclusive lock file holding the owner's pid. A lock left behind by a process that no
+   * longer runs is taken over; one held in this process or by a live process is refused.
+   */
+  async lock(name: string): Promise<FileLock> {
+    await this.#ensureDir();
+    const path = this.#path(name);
+    if (heldLocks.has(path)) throw new FileLockedError(name);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        const handle = await fs.open(path, 'wx');
+        try {
+          await handle.writeFile(String(process.pid));
+        } finally {
+          await handle.close();
+        }
+        heldLocks.add(path);
+        return new NodeFileLock(path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      const owner = await fs.readFile(path, 'utf8').catch(() => '');
+      const pid = Number.parseInt(owner.trim(), 10);
+      // A lock naming this process but absent from the registry was not released cleanly.
+      if (pid !== process.pid && processAlive(pid)) throw new FileLockedError(name);
+      // An empty lock file may belong to a process that is still writing its pid.
+      if (owner.trim() === '' && attempt === 0) {
+        await new Promise((r) => setTimeout(r, 20));
+        continue;
+      }
+      await fs.rm(path, { force: true });
+    }
+    throw new FileLockedError(name);
+  }
+}
+
+class NodeFileLock implements FileLock {
+  readonly #path: string;
+  #released = false;
+
+  constructor(path: string) {
+    this.#path = path;
+  }
+
+  async release(): Promise<void> {
+    if (this.#released) return;
+    this.#released = true;
+    heldLocks.delete(this.#path);
+    await fs.rm(this.#path, { force: true });
+  }
+}

@@ -1,0 +1,112 @@
+import {
+  HttpTimeoutError,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpStreamResponse,
+} from '../ports';
+
+function headersOf(response: Response): Record<string, string> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return headers;
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'TimeoutError' || error instanceof HttpTimeoutError);
+}
+
+function bodyOf(req: HttpRequest): BodyInit | undefined {
+  if (req.body === undefined) return undefined;
+  return req.body as BodyInit;
+}
+
+/**
+ * HttpPort over the standard fetch API (browsers and Node 20). Browsers hide the target of a manual
+ * redirect: there a refused redirect comes back as status 0 without headers.
+ */
+export class FetchHttp implements HttpPort {
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const signal = AbortSignal.timeout(req.timeoutMs);
+    try {
+      const response = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: bodyOf(req),
+        redirect: req.noRedirect ? 'manual' : 'follow',
+        signal,
+      });
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.type === 'opaqueredirect' ? 0 : response.status, headers: headersOf(response), body };
+    } catch (error) {
+      if (isTimeout(error) || signal.aborted) throw new HttpTimeoutError(req.url, req.timeoutMs);
+      throw error;
+    }
+  }
+
+  async stream(req: HttpRequest & { idleTimeoutMs: number }): Promise<HttpStreamResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const headerTimer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, req.timeoutMs);
+    let response: Response;
+    try {
+      response = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: bodyOf(req),
+        redirect: req.noRedirect ? 'manual' : 'follow',
+        signal: controller.signal,
+      });
+    } catch (error) {
+      if (timedOut) throw new HttpTimeoutError(req.url, req.timeoutMs);
+      throw error;
+    } finally {
+      clearTimeout(headerTimer);
+    }
+    const body = response.body;
+    const url = req.url;
+    const idleMs = req.idleTimeoutMs;
+    const cancel = (): void => controller.abort();
+    async function* chunks(): AsyncGenerator<Uint8Array> {
+      if (!body) return;
+      const reader = body.getReader();
+      let finished = false;
+      try {
+        for (;;) {
+          let idleTimer: ReturnType<typeof setTimeout> | undefined;
+          const idle = new Promise<never>((_, reject) => {
+            idleTimer = setTimeout(() => reject(new HttpTimeoutError(url, idleMs)), idleMs);
+          });
+          let result: ReadableStreamReadResult<Uint8Array>;
+          try {
+            result = await Promise.race([reader.read(), idle]);
+          } finally {
+            clearTimeout(idleTimer);
+          }
+          if (result.done) {
+            finished = true;
+            return;
+          }
+          yield result.value;
+        }
+      } finally {
+        // An error, an idle time-out or a consumer that stops early: drop the connection.
+        if (!finished) {
+          controller.abort();
+          reader.cancel().catch(() => {});
+        }
+      }
+    }
+    return {
+      status: response.type === 'opaqueredirect' ? 0 : response.status,
+      headers: headersOf(response),
+      chunks: chunks(),
+      cancel,
+    };
+  }
+}

@@ -1,0 +1,113 @@
+import type { ClockPort, NativeChannelsPort, PermissionsPort, PreferencesPort } from '../platform/ports';
+import { invokeQuietly } from './calls/call-native-audio-service';
+
+export const keepAliveChannel = 'merlisk/keep_alive';
+
+export const backgroundListeningUserEnabledKey = 'background_listening_user_enabled';
+export const pendingCallIdKey = 'pending_call_id';
+export const pendingCallerKeyKey = 'pending_caller_key';
+export const pendingCallAtKey = 'pending_call_at';
+
+/** How long a call that rang in the background can still be answered after the unlock. */
+export const pendingCallValidityMs = 150_000;
+
+export interface PendingCall {
+  callId: string;
+  callerKey: string;
+}
+
+/**
+ * Background listening (the host keeps the connection while the app is away), the call
+ * notifications, and the record of a call that rang while the app was in the background. The
+ * native side reads that record from the preferences, so its keys are fixed.
+ */
+export class BackgroundCallService {
+  readonly #channels: NativeChannelsPort;
+  readonly #preferences: PreferencesPort;
+  readonly #permissions: PermissionsPort;
+  readonly #clock: ClockPort;
+
+  constructor(options: {
+    channels: NativeChannelsPort;
+    preferences: PreferencesPort;
+    permissions: PermissionsPort;
+    clock: ClockPort;
+  }) {
+    this.#channels = options.channels;
+    this.#preferences = options.preferences;
+    this.#permissions = options.permissions;
+    this.#clock = options.clock;
+  }
+
+  async initialize(): Promise<void> {
+    try {
+      await this.#permissions.request('notifications');
+    } catch {}
+  }
+
+  async isUserEnabled(): Promise<boolean> {
+    try {
+      return (await this.#preferences.getBool(backgroundListeningUserEnabledKey)) ?? true;
+    } catch {
+      return true;
+    }
+  }
+
+  async setUserEnabled(enabled: boolean): Promise<void> {
+    try {
+      await this.#preferences.setBool(backgroundListeningUserEnabledKey, enabled);
+    } catch {}
+    if (!enabled) await this.disable();
+  }
+
+  async enable(): Promise<void> {
+    if (!(await this.isUserEnabled())) return;
+    await invokeQuietly(this.#channels, keepAliveChannel, 'start');
+  }
+
+  disable(): Promise<void> {
+    return invokeQuietly(this.#channels, keepAliveChannel, 'stop');
+  }
+
+  showIncomingCallNotification(): Promise<void> {
+    return invokeQuietly(this.#channels, keepAliveChannel, 'showIncomingCallNotification');
+  }
+
+  showMissedCallNotification(): Promise<void> {
+    return invokeQuietly(this.#channels, keepAliveChannel, 'showMissedCallNotification');
+  }
+
+  cancelCallNotification(): Promise<void> {
+    return invokeQuietly(this.#channels, keepAliveChannel, 'cancelCallNotification');
+  }
+
+  async setPendingCall(callId: string, callerKey: string): Promise<void> {
+    try {
+      await this.#preferences.setString(pendingCallIdKey, callId);
+      await this.#preferences.setString(pendingCallerKeyKey, callerKey.trim().toLowerCase());
+      await this.#preferences.setInt(pendingCallAtKey, Math.trunc(this.#clock.now()));
+    } catch {}
+  }
+
+  async getPendingCall(): Promise<PendingCall | null> {
+    try {
+      const callId = await this.#preferences.getString(pendingCallIdKey);
+      const callerKey = await this.#preferences.getString(pendingCallerKeyKey);
+      if (!callId || !callerKey) return null;
+      const storedAt = (await this.#preferences.getInt(pendingCallAtKey)) ?? 0;
+      if (this.#clock.now() - storedAt <= pendingCallValidityMs) return { callId, callerKey };
+      await this.clearPendingCall();
+      return null;
+    } catch {
+      return null;
+    }
+  }
+
+  async clearPendingCall(): Promise<void> {
+    for (const key of [pendingCallIdKey, pendingCallerKeyKey, pendingCallAtKey]) {
+      try {
+        await this.#preferences.remove(key);
+      } catch {}
+    }
+  }
+}

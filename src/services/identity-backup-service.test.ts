@@ -1,4 +1,3 @@
-// eslint-disable-next-line no-restricted-imports -- older envelopes are built with an independent implementation
 import { createCipheriv, createDecipheriv, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';

@@ -1,4 +1,3 @@
-// eslint-disable-next-line no-restricted-imports -- the published vectors are read from disk at test time
 import { existsSync, readFileSync } from 'node:fs';
 import { chacha20 } from '@noble/ciphers/chacha.js';
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
@@ -146,13 +145,13 @@ describe('Nip44Service', () => {
   const key = conversationKey(sec1, pub2);
   const nonce = new Uint8Array(32).fill(7);
 
-  it('pads to the documented lengths', () => {
+  it('pads to the expected lengths', () => {
     const cases: [number, number][] = [[1, 32], [32, 32], [33, 64], [37, 64], [256, 256], [257, 320], [1000, 1024], [65535, 65536]];
     for (const [len, padded] of cases) expect(calcPaddedLen(len), `len ${len}`).toBe(padded);
     for (const len of [0, 65536]) expect(errorOf(() => calcPaddedLen(len)), `len ${len}`).toBe('NIP-44: lungime padding invalida');
   });
 
-  it('refuses bad payloads in the documented order', async () => {
+  it('refuses bad payloads, checking trim, length, base64, size and version in that order', async () => {
     const valid = await Nip44Service.encrypt('salut', pub2, sec1, { nonce });
     const bytes = Buffer.from(valid, 'base64');
     const withVersion1 = Buffer.from(bytes);

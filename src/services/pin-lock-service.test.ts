@@ -1,4 +1,3 @@
-// eslint-disable-next-line no-restricted-imports -- independent hashes to check the stored format against
 import { createHash, pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../models/errors';

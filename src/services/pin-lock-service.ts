@@ -1,0 +1,227 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { ArgumentError } from '../models/errors';
+import type { PreferencesPort, RandomPort } from '../platform/ports';
+import { derivePbkdf2Sha256, inlineKdfRunner, type KdfRunner } from './kdf/kdf-client';
+import type { SecureKeyStorageService } from './secure-key-storage-service';
+
+/** Fixed PBKDF2 domain label (17 characters, ends in a colon); changing it breaks every stored hash. */
+export const PIN_HASH_DOMAIN_LABEL = 'merlisk-pin-hash:';
+/** Fixed suffix of the oldest PIN hash (18 characters, starts with a colon). */
+export const LEGACY_PIN_HASH_SUFFIX = ':kortane-pin-local';
+
+export const PIN_PBKDF2_ITERATIONS = 210_000;
+const LEGACY_SHA256_ROUNDS = 12_000;
+export const MAX_FAILED_PIN_ATTEMPTS = 5;
+
+export const PIN_ATTEMPTS_PREF = 'kortane_pin_attempts_v1';
+export const LEGACY_PIN_HASH_V2_PREF = 'kortane_pin_hash_v2';
+export const LEGACY_PIN_SALT_V2_PREF = 'kortane_pin_salt_v2';
+export const LEGACY_PIN_HASH_V1_PREF = 'kortane_pin_hash_v1';
+export const LEGACY_PIN_SALT_V1_PREF = 'kortane_pin_salt_v1';
+export const LEGACY_PLAIN_PIN_PREF = 'kortane_pin';
+
+const PIN_FORMAT = /^\d{6}$/;
+const utf8 = new TextEncoder();
+
+/** The secret-store operations this service uses; `SecureKeyStorageService` provides them all. */
+export type PinSecrets = Pick<
+  SecureKeyStorageService,
+  | 'readPinHash'
+  | 'readPinSalt'
+  | 'writePinHashAndSalt'
+  | 'readFakePinHash'
+  | 'readFakePinSalt'
+  | 'writeFakePinHashAndSalt'
+  | 'deleteFakePinHashAndSalt'
+  | 'deleteAllSecrets'
+>;
+
+export interface PinLockServiceOptions {
+  secrets: PinSecrets;
+  preferences: PreferencesPort;
+  /** Deletes the conversation store's, then the contact store's local data (wipe steps 2 and 3). */
+  deleteLocalData: () => Promise<void>;
+  /** Where PBKDF2 runs; a worker-backed runner in the browser. */
+  kdf?: KdfRunner;
+  random?: RandomPort;
+}
+
+/** The outcome of one PIN verification. */
+export class PinVerifyResult {
+  private constructor(
+    readonly isValid: boolean,
+    readonly wiped: boolean,
+    readonly remainingAttempts: number,
+    readonly isFake: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  static readonly fake = new PinVerifyResult(true, false, MAX_FAILED_PIN_ATTEMPTS, true);
+  static readonly valid = new PinVerifyResult(true, false, MAX_FAILED_PIN_ATTEMPTS, false);
+  static readonly wipedResult = new PinVerifyResult(false, true, 0, false);
+  static failure(remainingAttempts: number): PinVerifyResult {
+    return new PinVerifyResult(false, false, remainingAttempts, false);
+  }
+}
+
+const defaultRandom: RandomPort = { bytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)) };
+
+function checkPinFormat(pin: string): void {
+  if (typeof pin !== 'string' || !PIN_FORMAT.test(pin)) throw new ArgumentError('PIN must be exactly 6 digits.');
+}
+
+function base64UrlPadded(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_');
+}
+
+/** UTF-8 comparison that visits every byte whatever the first difference. */
+export function constantTimeTextEquals(a: string, b: string): boolean {
+  const x = utf8.encode(a);
+  const y = utf8.encode(b);
+  if (x.length !== y.length) return false;
+  let diff = 0;
+  for (let i = 0; i < x.length; i++) diff |= x[i] ^ y[i];
+  return diff === 0;
+}
+
+/** The oldest PIN hash: SHA-256 of salt ":" pin suffix, re-hashed to 12,000 computations. */
+export function legacyPinHash(pin: string, salt: string): string {
+  let digest = sha256(utf8.encode(`${salt}:${pin}${LEGACY_PIN_HASH_SUFFIX}`));
+  for (let i = 1; i < LEGACY_SHA256_ROUNDS; i++) digest = sha256(digest);
+  return base64UrlPadded(digest);
+}
+
+async function readString(preferences: PreferencesPort, key: string): Promise<string | null> {
+  const value = await preferences.get(key);
+  return typeof value === 'string' ? value : null;
+}
+
+/**
+ * The PIN and the decoy PIN: format, hashing, verification, the failure counter and the wipe after
+ * the fifth consecutive failure. Keeps no state; every call goes to the secret store and preferences.
+ */
+export class PinLockService {
+  readonly #secrets: PinSecrets;
+  readonly #prefs: PreferencesPort;
+  readonly #deleteLocalData: () => Promise<void>;
+  readonly #kdf: KdfRunner;
+  readonly #random: RandomPort;
+
+  constructor(options: PinLockServiceOptions) {
+    this.#secrets = options.secrets;
+    this.#prefs = options.preferences;
+    this.#deleteLocalData = options.deleteLocalData;
+    this.#kdf = options.kdf ?? inlineKdfRunner;
+    this.#random = options.random ?? defaultRandom;
+  }
+
+  /** The current PIN hash of `pin` under a salt text (base64url with padding). */
+  async hashPin(pin: string, salt: string): Promise<string> {
+    const derived = await derivePbkdf2Sha256(
+      utf8.encode(pin),
+      utf8.encode(PIN_HASH_DOMAIN_LABEL + salt),
+      PIN_PBKDF2_ITERATIONS,
+      32,
+      this.#kdf,
+    );
+    return base64UrlPadded(derived);
+  }
+
+  async hasPin(): Promise<boolean> {
+    if (((await this.#secrets.readPinHash()) ?? '') !== '') return true;
+    for (const key of [LEGACY_PIN_HASH_V2_PREF, LEGACY_PIN_HASH_V1_PREF, LEGACY_PLAIN_PIN_PREF]) {
+      if (((await readString(this.#prefs, key)) ?? '') !== '') return true;
+    }
+    return false;
+  }
+
+  async failedAttempts(): Promise<number> {
+    const stored = await this.#prefs.getInt(PIN_ATTEMPTS_PREF);
+    return typeof stored === 'number' && Number.isFinite(stored) ? Math.trunc(stored) : 0;
+  }
+
+  async createPin(pin: string): Promise<void> {
+    checkPinFormat(pin);
+    const { hash, salt } = await this.#newHash(pin);
+    await this.#secrets.writePinHashAndSalt(hash, salt);
+    await this.#prefs.setInt(PIN_ATTEMPTS_PREF, 0);
+  }
+
+  async setFakePin(pin: string): Promise<void> {
+    checkPinFormat(pin);
+    const { hash, salt } = await this.#newHash(pin);
+    await this.#secrets.writeFakePinHashAndSalt(hash, salt);
+  }
+
+  clearFakePin(): Promise<void> {
+    return this.#secrets.deleteFakePinHashAndSalt();
+  }
+
+  async hasFakePin(): Promise<boolean> {
+    return ((await this.#secrets.readFakePinHash()) ?? '') !== '';
+  }
+
+  async verifyPinFull(pin: string): Promise<PinVerifyResult> {
+    checkPinFormat(pin);
+
+    // The decoy goes first, so a decoy equal to the real PIN always opens the decoy.
+    const fakeHash = await this.#secrets.readFakePinHash();
+    const fakeSalt = await this.#secrets.readFakePinSalt();
+    if (fakeHash != null && fakeSalt != null) {
+      if (constantTimeTextEquals(await this.hashPin(pin, fakeSalt), fakeHash)) return PinVerifyResult.fake;
+    }
+
+    const hash = await this.#secrets.readPinHash();
+    const salt = await this.#secrets.readPinSalt();
+    let matches: boolean;
+    if (hash != null && salt != null) {
+      matches = constantTimeTextEquals(await this.hashPin(pin, salt), hash);
+    } else {
+      matches = await this.#matchesOlderRecord(pin);
+      if (matches) await this.createPin(pin);
+    }
+
+    if (matches) {
+      await this.#prefs.setInt(PIN_ATTEMPTS_PREF, 0);
+      return PinVerifyResult.valid;
+    }
+
+    const failures = (await this.failedAttempts()) + 1;
+    await this.#prefs.setInt(PIN_ATTEMPTS_PREF, failures);
+    if (failures >= MAX_FAILED_PIN_ATTEMPTS) {
+      await this.wipeAllApplicationData();
+      return PinVerifyResult.wipedResult;
+    }
+    return PinVerifyResult.failure(MAX_FAILED_PIN_ATTEMPTS - failures);
+  }
+
+  /** Preferences, then the conversation and contact stores, then every secret; stops at the first failure. */
+  async wipeAllApplicationData(): Promise<void> {
+    await this.#prefs.clear();
+    await this.#deleteLocalData();
+    await this.#secrets.deleteAllSecrets();
+  }
+
+  async #newHash(pin: string): Promise<{ hash: string; salt: string }> {
+    const salt = base64UrlPadded(this.#random.bytes(32));
+    return { hash: await this.hashPin(pin, salt), salt };
+  }
+
+  /** Older PIN records in the preferences; the first record kind present decides. */
+  async #matchesOlderRecord(pin: string): Promise<boolean> {
+    const hashV2 = await readString(this.#prefs, LEGACY_PIN_HASH_V2_PREF);
+    const saltV2 = await readString(this.#prefs, LEGACY_PIN_SALT_V2_PREF);
+    if (hashV2 != null && saltV2 != null) return constantTimeTextEquals(await this.hashPin(pin, saltV2), hashV2);
+
+    const hashV1 = await readString(this.#prefs, LEGACY_PIN_HASH_V1_PREF);
+    const saltV1 = await readString(this.#prefs, LEGACY_PIN_SALT_V1_PREF);
+    if (hashV1 != null && saltV1 != null) return constantTimeTextEquals(legacyPinHash(pin, saltV1), hashV1);
+
+    const plain = await readString(this.#prefs, LEGACY_PLAIN_PIN_PREF);
+    if (plain != null) return constantTimeTextEquals(plain, pin);
+    return false;
+  }
+}

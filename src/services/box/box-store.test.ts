@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { FileLockedError } from '../../platform/ports';
+import { StateError } from '../../models/errors';
+import { BoxStore } from './box-store';
+import { MemoryBoxFiles } from './memory-box-files';
+
+const KEY = new Uint8Array(32).fill(7);
+let counter = 0;
+const random = { bytes: (n: number) => new Uint8Array(n).fill(counter++ & 0xff) };
+
+function setup(files = new MemoryBoxFiles()) {
+  const logs: string[] = [];
+  const store = new BoxStore(files, { random, log: (m) => logs.push(m) });
+  return { files, store, logs };
+}
+
+describe('BoxStore', () => {
+  it('keeps writes, deletes and key order across a reopen', async () => {
+    const { files, store } = setup();
+    const box = await store.openBox('Notes', KEY);
+    await box.put('b', { text: 'two', n: 2 });
+    await box.putAll([
+      ['a', 'one'],
+      ['c', [1, 'x']],
+      [5, true],
+    ]);
+    await box.put('a', 'uno');
+    await box.delete('c');
+    await box.deleteAll(['missing', 5]);
+    expect(box.keys()).toEqual(['a', 'b']);
+    await box.close();
+    expect(store.isBoxOpen('notes')).toBe(false);
+
+    const again = await setup(files).store.openBox('notes', KEY);
+    expect(again.entries()).toEqual([
+      ['a', 'uno'],
+      ['b', { text: 'two', n: 2 }],
+    ]);
+    expect(again.length).toBe(2);
+    expect([...files.files.keys()].sort()).toEqual(['notes.hive', 'notes.lock']);
+  });
+
+  it('returns stored values in their decoded form, not the caller object', async () => {
+    const { store } = setup();
+    const box = await store.openBox('v', KEY);
+    const value = { list: ['a'], missing: undefined };
+    await box.put('k', value);
+    value.list.push('b');
+    expect(box.get('k')).toEqual({ list: ['a'], missing: null });
+  });
+
+  it('clears the file and the content', async () => {
+    const { files, store } = setup();
+    const box = await store.openBox('c', KEY);
+    await box.putAll([
+      ['a', 1],
+      ['b', 2],
+    ]);
+    expect(await box.clear()).toBe(2);
+    expect(box.length).toBe(0);
+    expect(files.files.get('c.hive')!.length).toBe(0);
+  });
+
+  it('compacts after enough superseded frames and keeps the live frames byte for byte', async () => {
+    const { files, store } = setup();
+    const box = await store.openBox('log', KEY);
+    for (let i = 0; i < 10; i++) await box.put(`k${i}`, i);
+    const liveFrames = files.files.get('log.hive')!.slice();
+    for (let i = 0; i < 60; i++) await box.put('churn', i);
+    await box.delete('churn');
+    // 60 overwritten frames, the deleted one and the deletion frame: 62 dead against 10 live.
+    expect(files.files.get('log.hive')).toEqual(liveFrames);
+    expect(files.files.has('log.hivec')).toBe(false);
+    await box.put('k0', 'after');
+    await box.close();
+    const again = await setup(files).store.openBox('log', KEY);
+    expect(again.get('k0')).toBe('after');
+    expect(again.get('k9')).toBe(9);
+    expect(again.length).toBe(10);
+  });
+
+  it('refuses a second holder of the lock and every use of a closed box', async () => {
+    const files = new MemoryBoxFiles();
+    const first = setup(files).store;
+    const second = setup(files).store;
+    const box = await first.openBox('shared', KEY);
+    expect(await first.openBox('SHARED', KEY)).toBe(box);
+    expect(first.box('shared')).toBe(box);
+    await expect(second.openBox('shared', KEY)).rejects.toBeInstanceOf(FileLockedError);
+    await box.close();
+    const reopened = await second.openBox('shared', KEY);
+    expect(reopened.isOpen).toBe(true);
+    expect(() => box.get('x')).toThrow(StateError);
+    await expect(box.put('x', 1)).rejects.toBeInstanceOf(StateError);
+    expect(() => first.box('shared')).toThrow(StateError);
+  });
+
+  it('cuts a half-written frame off after a failed append, so later frames stay readable', async () => {
+    const files = new MemoryBoxFiles();
+    const { store } = setup(files);
+    const box = await store.openBox('flaky', KEY);
+    await box.put('a', 'kept');
+    const realAppend = files.append.bind(files);
+    files.append = async (name, bytes) => {
+      await realAppend(name, bytes.subarray(0, 5));
+      throw new Error('disk full');
+    };
+    await expect(box.put('b', 'lost')).rejects.toThrow('disk full');
+    files.append = realAppend;
+    expect(box.get('b')).toBeUndefined();
+    await box.put('c', 'later');
+    await box.close();
+    const { store: other, logs } = setup(files);
+    const again = await other.openBox('flaky', KEY);
+    expect(again.entries()).toEqual([
+      ['a', 'kept'],
+      ['c', 'later'],
+    ]);
+    expect(logs).toEqual([]);
+  });
+
+  it('deletes box files from disk, closing an open box first', async () => {
+    const { files, store } = setup();
+    const box = await store.openBox('gone', KEY);
+    await box.put('a', 1);
+    await store.deleteBoxFromDisk('GONE');
+    expect(box.isOpen).toBe(false);
+    expect(await files.list()).toEqual([]);
+    await store.deleteBoxFromDisk('never-existed');
+    expect((await store.openBox('gone', KEY)).length).toBe(0);
+  });
+});

@@ -1,0 +1,430 @@
+import type { BoxFilesPort, FileLock, RandomPort } from '../../platform/ports';
+import { StateError } from '../../models/errors';
+import {
+  BoxAesCipher,
+  type BoxKey,
+  type BoxValue,
+  checkBoxKey,
+  compareBoxKeys,
+  encodeFrame,
+  encodeValue,
+  readFrames,
+} from './box-format';
+
+/** Compaction starts once more than this many frames are dead ... */
+const COMPACTION_MIN_SUPERSEDED = 60;
+/** ... and they are more than this share of the live entries. */
+const COMPACTION_RATIO = 0.15;
+
+/** Keeping the sorted key list up to date by insertion is only worth it while it is small. */
+const SORTED_SPLICE_LIMIT = 4096;
+
+export interface BoxStoreOptions {
+  random: RandomPort;
+  log?: (message: string) => void;
+}
+
+interface Entry {
+  value: BoxValue;
+  offset: number;
+  length: number;
+}
+
+interface PendingFrame {
+  key: BoxKey;
+  value: BoxValue | undefined;
+  bytes: Uint8Array;
+}
+
+export function hiveFileName(name: string): string {
+  return `${name.toLowerCase()}.hive`;
+}
+
+export function compactFileName(name: string): string {
+  return `${name.toLowerCase()}.hivec`;
+}
+
+export function lockFileName(name: string): string {
+  return `${name.toLowerCase()}.lock`;
+}
+
+/**
+ * Named encrypted key-value boxes in one directory. A box is read whole into memory on open;
+ * every change appends one frame to its file.
+ */
+export class BoxStore {
+  readonly #files: BoxFilesPort;
+  readonly #random: RandomPort;
+  readonly #log: (message: string) => void;
+  readonly #open = new Map<string, Box>();
+  readonly #opening = new Map<string, Promise<Box>>();
+
+  constructor(files: BoxFilesPort, options: BoxStoreOptions) {
+    this.#files = files;
+    this.#random = options.random;
+    this.#log = options.log ?? ((message) => console.debug(message));
+  }
+
+  /** Opens a box under the 32-byte key; an open box of that name is returned as it is. */
+  async openBox(name: string, key: Uint8Array): Promise<Box> {
+    const id = name.toLowerCase();
+    const open = this.#open.get(id);
+    if (open) return open;
+    const pending = this.#opening.get(id);
+    if (pending) return pending;
+    const cipher = new BoxAesCipher(key, this.#random);
+    const opening = this.#doOpen(id, cipher).finally(() => this.#opening.delete(id));
+    this.#opening.set(id, opening);
+    return opening;
+  }
+
+  async #doOpen(id: string, cipher: BoxAesCipher): Promise<Box> {
+    const files = this.#files;
+    const lock = await files.lock(lockFileName(id));
+    try {
+      const hive = hiveFileName(id);
+      const hivec = compactFileName(id);
+      const hasHive = await files.exists(hive);
+      const hasCompact = await files.exists(hivec);
+      if (hasHive) {
+        if (hasCompact) await files.delete(hivec);
+      } else if (hasCompact) {
+        this.#log('Restoring compacted file.');
+        await files.rename(hivec, hive);
+      } else {
+        await files.write(hive, new Uint8Array(0));
+      }
+      const bytes = (await files.read(hive)) ?? new Uint8Array(0);
+      const result = readFrames(bytes, cipher);
+      if (result.corrupted) {
+        this.#log('Recovering corrupted box.');
+        await files.truncate(hive, result.validLength);
+      }
+      const entries = new Map<BoxKey, Entry>();
+      let superseded = 0;
+      for (const frame of result.frames) {
+        const had = entries.delete(frame.key);
+        if (frame.deleted) {
+          superseded += had ? 2 : 1;
+        } else {
+          if (had) superseded++;
+          entries.set(frame.key, { value: frame.value, offset: frame.offset, length: frame.length });
+        }
+      }
+      const box = new Box(id, files, cipher, lock, entries, result.validLength, superseded, this.#log, () =>
+        this.#open.delete(id),
+      );
+      this.#open.set(id, box);
+      return box;
+    } catch (error) {
+      await lock.release().catch(() => {});
+      throw error;
+    }
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.#open.has(name.toLowerCase());
+  }
+
+  /** The open box of that name. */
+  box(name: string): Box {
+    const box = this.#open.get(name.toLowerCase());
+    if (!box) throw new StateError(`Box not found. Did you forget to call openBox("${name}")?`);
+    return box;
+  }
+
+  /** Closes the box when it is open, then removes its files. */
+  async deleteBoxFromDisk(name: string): Promise<void> {
+    const id = name.toLowerCase();
+    const pending = this.#opening.get(id);
+    if (pending) await pending.catch(() => {});
+    const open = this.#open.get(id);
+    if (open) await open.close();
+    await this.#files.delete(hiveFileName(id));
+    await this.#files.delete(compactFileName(id));
+  }
+
+  /** Closes every open box. */
+  async closeAll(): Promise<void> {
+    for (const box of [...this.#open.values()]) await box.close();
+  }
+}
+
+/** One open box: its whole content in memory, changes appended to its file in call order. */
+export class Box {
+  readonly name: string;
+  readonly #files: BoxFilesPort;
+  readonly #cipher: BoxAesCipher;
+  readonly #lock: FileLock;
+  readonly #entries: Map<BoxKey, Entry>;
+  readonly #log: (message: string) => void;
+  readonly #onClosed: () => void;
+  #sorted: BoxKey[] | null = null;
+  #fileLength: number;
+  #superseded: number;
+  #queue: Promise<void> = Promise.resolve();
+  #open = true;
+
+  /** @internal built by BoxStore.openBox */
+  constructor(
+    name: string,
+    files: BoxFilesPort,
+    cipher: BoxAesCipher,
+    lock: FileLock,
+    entries: Map<BoxKey, Entry>,
+    fileLength: number,
+    superseded: number,
+    log: (message: string) => void,
+    onClosed: () => void,
+  ) {
+    this.name = name;
+    this.#files = files;
+    this.#cipher = cipher;
+    this.#lock = lock;
+    this.#entries = entries;
+    this.#fileLength = fileLength;
+    this.#superseded = superseded;
+    this.#log = log;
+    this.#onClosed = onClosed;
+  }
+
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  #checkOpen(): void {
+    if (!this.#open) throw new StateError('Box has already been closed.');
+  }
+
+  get length(): number {
+    this.#checkOpen();
+    return this.#entries.size;
+  }
+
+  get(key: BoxKey): BoxValue | undefined {
+    this.#checkOpen();
+    return this.#entries.get(key)?.value;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.#checkOpen();
+    return this.#entries.has(key);
+  }
+
+  /** Keys in ascending order (integers, then strings by code units). */
+  keys(): BoxKey[] {
+    return [...this.#sortedKeys()];
+  }
+
+  /** Values in ascending key order. */
+  values(): BoxValue[] {
+    return this.#sortedKeys().map((k) => this.#entries.get(k)!.value);
+  }
+
+  /** Key/value pairs in ascending key order. */
+  entries(): [BoxKey, BoxValue][] {
+    return this.#sortedKeys().map((k) => [k, this.#entries.get(k)!.value]);
+  }
+
+  /** Key/value pairs in no particular order (file order of their last write); cheaper than `entries`. */
+  *rawEntries(): IterableIterator<[BoxKey, BoxValue]> {
+    this.#checkOpen();
+    for (const [key, entry] of this.#entries) yield [key, entry.value];
+  }
+
+  #sortedKeys(): BoxKey[] {
+    this.#checkOpen();
+    if (this.#sorted === null) this.#sorted = [...this.#entries.keys()].sort(compareBoxKeys);
+    return this.#sorted;
+  }
+
+  async put(key: BoxKey, value: unknown): Promise<void> {
+    await this.putAll([[key, value]]);
+  }
+
+  /** Writes several keys, one frame each, in the given order. */
+  async putAll(entries: Iterable<readonly [BoxKey, unknown]>): Promise<void> {
+    this.#checkOpen();
+    const frames: PendingFrame[] = [];
+    for (const [key, value] of entries) {
+      checkBoxKey(key);
+      const encoded = encodeValue(value);
+      frames.push({
+        key,
+        value: decodeForMemory(value),
+        bytes: encodeFrame(key, this.#cipher.encrypt(encoded), this.#cipher.keyCrc),
+      });
+    }
+    await this.#enqueue(frames);
+  }
+
+  async delete(key: BoxKey): Promise<void> {
+    await this.deleteAll([key]);
+  }
+
+  /** Deletes several keys; keys that are not present write nothing. */
+  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    this.#checkOpen();
+    const frames: PendingFrame[] = [];
+    for (const key of keys) {
+      checkBoxKey(key);
+      frames.push({ key, value: undefined, bytes: encodeFrame(key, null, this.#cipher.keyCrc) });
+    }
+    await this.#enqueue(frames);
+  }
+
+  /** Removes every entry; returns how many there were. */
+  async clear(): Promise<number> {
+    this.#checkOpen();
+    let count = 0;
+    await this.#serial(async () => {
+      count = this.#entries.size;
+      await this.#files.truncate(hiveFileName(this.name), 0);
+      this.#entries.clear();
+      this.#sorted = null;
+      this.#fileLength = 0;
+      this.#superseded = 0;
+    });
+    return count;
+  }
+
+  /** Waits for pending writes, releases the lock and forgets the box. */
+  async close(): Promise<void> {
+    if (!this.#open) return;
+    this.#open = false;
+    this.#onClosed();
+    await this.#queue.catch(() => {});
+    await this.#lock.release();
+  }
+
+  #serial(task: () => Promise<void>): Promise<void> {
+    const run = this.#queue.then(task);
+    this.#queue = run.catch(() => {});
+    return run;
+  }
+
+  #enqueue(frames: PendingFrame[]): Promise<void> {
+    return this.#serial(async () => {
+      const live = frames.filter((f) => f.value !== undefined || this.#entries.has(f.key) || pendingPut(frames, f));
+      if (live.length === 0) return;
+      const total = live.reduce((n, f) => n + f.bytes.length, 0);
+      const bytes = new Uint8Array(total);
+      let at = 0;
+      for (const f of live) {
+        bytes.set(f.bytes, at);
+        at += f.bytes.length;
+      }
+      const file = hiveFileName(this.name);
+      try {
+        await this.#files.append(file, bytes);
+      } catch (error) {
+        // A half-written frame would hide every later frame on the next open: cut it off again.
+        await this.#files.truncate(file, this.#fileLength).catch(() => {});
+        throw error;
+      }
+      let offset = this.#fileLength;
+      for (const f of live) {
+        this.#apply(f, offset);
+        offset += f.bytes.length;
+      }
+      this.#fileLength = offset;
+      if (this.#superseded > COMPACTION_MIN_SUPERSEDED && this.#superseded > COMPACTION_RATIO * this.#entries.size) {
+        await this.#compact();
+      }
+    });
+  }
+
+  #apply(frame: PendingFrame, offset: number): void {
+    const had = this.#entries.has(frame.key);
+    if (frame.value === undefined) {
+      if (!had) {
+        this.#superseded++;
+        return;
+      }
+      this.#entries.delete(frame.key);
+      this.#superseded += 2;
+      if (this.#sorted !== null) {
+        if (this.#sorted.length <= SORTED_SPLICE_LIMIT) this.#sorted.splice(this.#sortedIndex(frame.key), 1);
+        else this.#sorted = null;
+      }
+      return;
+    }
+    if (had) this.#superseded++;
+    this.#entries.set(frame.key, { value: frame.value, offset, length: frame.bytes.length });
+    if (!had && this.#sorted !== null) {
+      if (this.#sorted.length <= SORTED_SPLICE_LIMIT) this.#sorted.splice(this.#sortedIndex(frame.key), 0, frame.key);
+      else this.#sorted = null;
+    }
+  }
+
+  #sortedIndex(key: BoxKey): number {
+    const sorted = this.#sorted!;
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareBoxKeys(sorted[mid], key) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Copies the live frames, unchanged and in file order, into ".hivec", which then replaces the box file. */
+  async #compact(): Promise<void> {
+    const file = hiveFileName(this.name);
+    const compact = compactFileName(this.name);
+    try {
+      const current = await this.#files.read(file);
+      if (current === null || current.length < this.#fileLength) return;
+      const live = [...this.#entries.values()].sort((a, b) => a.offset - b.offset);
+      const size = live.reduce((n, e) => n + e.length, 0);
+      const out = new Uint8Array(size);
+      const offsets: number[] = [];
+      let at = 0;
+      for (const e of live) {
+        out.set(current.subarray(e.offset, e.offset + e.length), at);
+        offsets.push(at);
+        at += e.length;
+      }
+      await this.#files.write(compact, out);
+      await this.#files.rename(compact, file);
+      live.forEach((e, i) => (e.offset = offsets[i]));
+      this.#fileLength = size;
+      this.#superseded = 0;
+    } catch (error) {
+      // The box file is still complete; compaction is retried after a later write.
+      this.#log(`Box compaction failed: ${error instanceof Error ? error.message : String(error)}`);
+      await this.#files.delete(compact).catch(() => {});
+    }
+  }
+}
+
+/** A delete of a key that an earlier frame of the same batch writes must still be recorded. */
+function pendingPut(frames: PendingFrame[], target: PendingFrame): boolean {
+  for (const f of frames) {
+    if (f === target) return false;
+    if (f.key === target.key && f.value !== undefined) return true;
+  }
+  return false;
+}
+
+/** What a reader of the box gets back for a value: the decoded form, not the caller's object. */
+function decodeForMemory(value: unknown): BoxValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (value instanceof Uint8Array) return Uint8Array.from(value);
+  if (Array.isArray(value)) return value.map(decodeForMemory);
+  if (value instanceof Map) {
+    const out: Record<string, BoxValue> = {};
+    for (const [k, v] of value) setKey(out, typeof k === 'string' ? k : String(k), decodeForMemory(v));
+    return out;
+  }
+  const out: Record<string, BoxValue> = {};
+  for (const [k, v] of Object.entries(value as object)) setKey(out, k, decodeForMemory(v));
+  return out;
+}
+
+function setKey(out: Record<string, BoxValue>, key: string, value: BoxValue): void {
+  if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  else out[key] = value;
+}

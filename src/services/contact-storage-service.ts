@@ -1,0 +1,189 @@
+import { ContactModel } from '../models/contact-model';
+import { isJsonObject, textOf } from '../models/map-readers';
+import type { ClockPort } from '../platform/ports';
+import { checkBoxKey, type BoxKey, type BoxValue } from './box/box-format';
+import type { Box, BoxStore } from './box/box-store';
+import type { SecureHiveService } from './secure-hive-service';
+
+export const CONTACTS_BOX = 'merlisk_contacts_v2_encrypted';
+/** Never opened any more; only deleted by a wipe. */
+export const LEGACY_CONTACTS_BOX = 'merlisk_contacts_v1';
+
+const systemClock: ClockPort = { now: () => Date.now() };
+
+export interface ContactStorageOpenOptions {
+  hive: SecureHiveService;
+  clock?: ClockPort;
+}
+
+function norm(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+function isUsableBoxKey(key: string): boolean {
+  try {
+    checkBoxKey(key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A stored contact map, or null when it is not a map or holds a time no date can hold. */
+function parseContact(value: BoxValue | undefined): ContactModel | null {
+  if (!isJsonObject(value)) return null;
+  try {
+    return ContactModel.fromMap(value);
+  } catch {
+    return null;
+  }
+}
+
+function contactMap(publicKey: string, displayName: string, createdAt: number, updatedAt: number) {
+  return { publicKey, displayName, createdAtMillis: createdAt, updatedAtMillis: updatedAt };
+}
+
+function sameMap(stored: BoxValue | undefined, next: Record<string, unknown>): boolean {
+  if (!isJsonObject(stored)) return false;
+  const keys = Object.keys(stored);
+  const nextKeys = Object.keys(next);
+  return keys.length === nextKeys.length && keys.every((k, i) => k === nextKeys[i] && stored[k] === next[k]);
+}
+
+/**
+ * The address book: one contact per normalised public ID with a name unique among contacts.
+ * Every full load repairs the box (merges duplicates, drops unusable records, canonical keys).
+ */
+export class ContactStorageService {
+  readonly #box: Box;
+  readonly #clock: ClockPort;
+
+  private constructor(box: Box, clock: ClockPort) {
+    this.#box = box;
+    this.#clock = clock;
+  }
+
+  static async open(options: ContactStorageOpenOptions): Promise<ContactStorageService> {
+    const box = await options.hive.openEncryptedBox(CONTACTS_BOX);
+    return new ContactStorageService(box, options.clock ?? systemClock);
+  }
+
+  /** Removes both contact boxes from disk; errors of the deletions themselves are ignored. */
+  static async deleteAllLocalData(hive: Pick<SecureHiveService, 'boxes'>): Promise<void> {
+    const boxes: BoxStore = hive.boxes;
+    if (boxes.isBoxOpen(CONTACTS_BOX)) await boxes.box(CONTACTS_BOX).close();
+    try {
+      await boxes.deleteBoxFromDisk(CONTACTS_BOX);
+    } catch {}
+    try {
+      if (boxes.isBoxOpen(LEGACY_CONTACTS_BOX)) await boxes.box(LEGACY_CONTACTS_BOX).close();
+      await boxes.deleteBoxFromDisk(LEGACY_CONTACTS_BOX);
+    } catch {}
+  }
+
+  /** All contacts sorted by lower-cased display name; repairs the box on the way. */
+  async loadContacts(): Promise<ContactModel[]> {
+    const box = this.#box;
+    const keptByKey = new Map<string, ContactModel>();
+    const rawKeys = new Map<string, BoxKey[]>();
+    const invalid: BoxKey[] = [];
+    for (const [rawKey, value] of box.entries()) {
+      const contact = parseContact(value);
+      const key = contact ? norm(contact.publicKey) : '';
+      const name = contact ? contact.displayName.trim() : '';
+      if (!contact || key === '' || name === '') {
+        invalid.push(rawKey);
+        continue;
+      }
+      const raws = rawKeys.get(key);
+      if (raws) raws.push(rawKey);
+      else rawKeys.set(key, [rawKey]);
+      const kept = keptByKey.get(key);
+      if (!kept || kept.updatedAt < contact.updatedAt) {
+        keptByKey.set(key, new ContactModel({ ...contact, publicKey: key }));
+      }
+    }
+
+    const keptByName = new Map<string, ContactModel>();
+    for (const contact of keptByKey.values()) {
+      const name = norm(contact.displayName);
+      const kept = keptByName.get(name);
+      if (!kept || kept.updatedAt < contact.updatedAt) keptByName.set(name, contact);
+    }
+    const survivors = new Set(keptByName.values());
+
+    await box.deleteAll(invalid);
+    const stale: BoxKey[] = [];
+    for (const [key, raws] of rawKeys) {
+      const survived = survivors.has(keptByKey.get(key)!);
+      for (const raw of raws) if (!survived || raw !== key) stale.push(raw);
+    }
+    await box.deleteAll(stale);
+
+    const writes: [string, Record<string, unknown>][] = [];
+    for (const c of survivors) {
+      const map = contactMap(c.publicKey, c.displayName, c.createdAt, c.updatedAt);
+      if (!sameMap(box.get(c.publicKey), map)) writes.push([c.publicKey, map]);
+    }
+    await box.putAll(writes);
+
+    return [...survivors].sort((a, b) => {
+      const x = a.displayName.toLowerCase();
+      const y = b.displayName.toLowerCase();
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+  }
+
+  /** Adds or renames a contact; giving it another contact's name removes that other contact. */
+  async upsertContact(publicKey: string, displayName: string): Promise<void> {
+    const key = norm(publicKey);
+    const name = displayName.trim();
+    if (key === '' || name === '' || !isUsableBoxKey(key)) return;
+    const box = this.#box;
+    const lowerName = name.toLowerCase();
+    const clashing: BoxKey[] = [];
+    for (const [rawKey, value] of box.entries()) {
+      const contact = parseContact(value);
+      if (contact && norm(contact.publicKey) !== key && norm(contact.displayName) === lowerName) clashing.push(rawKey);
+    }
+    await box.deleteAll(clashing);
+    const now = this.#clock.now();
+    const stored = box.get(key);
+    const createdAt = isJsonObject(stored) ? (parseContact(stored)?.createdAt ?? now) : now;
+    await box.put(key, contactMap(key, name, createdAt, now));
+  }
+
+  /** Removes every record of the public ID, under any key spelling or by its stored "publicKey". */
+  async deleteContact(publicKey: string): Promise<void> {
+    const key = norm(publicKey);
+    if (key === '') return;
+    const doomed: BoxKey[] = [];
+    for (const [rawKey, value] of this.#box.entries()) {
+      if (norm(String(rawKey)) === key || (isJsonObject(value) && norm(textOf(value.publicKey)) === key)) {
+        doomed.push(rawKey);
+      }
+    }
+    await this.#box.deleteAll(doomed);
+  }
+
+  getContact(publicKey: string): ContactModel | null {
+    const key = norm(publicKey);
+    if (!isUsableBoxKey(key)) return null;
+    const value = this.#box.get(key);
+    if (!isJsonObject(value) || textOf(value.publicKey).trim() === '') return null;
+    return parseContact(value);
+  }
+
+  displayNameFor(publicKey: string): string | null {
+    const name = this.getContact(publicKey)?.displayName.trim() ?? '';
+    return name === '' ? null : name;
+  }
+
+  async clearAll(): Promise<void> {
+    await this.#box.clear();
+  }
+
+  async close(): Promise<void> {
+    await this.#box.close();
+  }
+}

@@ -6,6 +6,7 @@ import { defaultSettings, type MerliskSettings } from '../src/app/config';
 import { RelayRunner } from './relay-runner';
 import { startUploadServer, type UploadServer } from './upload-server';
 import { startMakerService, type MakerService, type MakerServiceOptions } from './maker-service';
+import { registerPanicRoutes } from './panic-route';
 import { TurnServer, type TurnServerOptions } from './turn-server';
 import { TURN_CREDENTIALS_PATH, turnConfigDocument, type TurnConfigDocument, type TurnCredentialSource } from './turn-credentials';
 
@@ -126,7 +127,10 @@ export async function startStack(options: StackOptions = {}): Promise<MerliskSta
       reportsKept: options.reportsKept,
       releaseDir: options.releaseDir ?? join(dataDir, 'release'),
       turn: turnSource,
-      staticRoutes: options.staticRoutes,
+      staticRoutes: async (app) => {
+        await registerPanicRoutes(app, { relayUrls: relays.map((relay) => relay.url) });
+        await options.staticRoutes?.(app);
+      },
     });
     stoppers.push(() => maker.close());
 

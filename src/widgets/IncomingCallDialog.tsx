@@ -1,0 +1,85 @@
+import { IonIcon } from '@ionic/react';
+import { callOutline, shieldOutline } from 'ionicons/icons';
+import { useAppLocalizations } from '../l10n/app-localizations-context';
+import {
+  incomingCallDialogText,
+  incomingTurnMissingText,
+  type IncomingCallDialogState,
+  type IncomingDialogResult,
+} from '../services/calls/incoming-call-router';
+import { DialogFrame } from './dialogs/Dialog';
+
+const multiline = { whiteSpace: 'pre-line' } as const;
+
+/**
+ * The incoming-call dialog. A tap outside does nothing; it closes through its two buttons, or from
+ * outside when the router drops the dialog (the caller hung up, the ring timed out).
+ */
+export function IncomingCallDialog({
+  dialog,
+  onResult,
+}: {
+  dialog: IncomingCallDialogState;
+  onResult: (result: IncomingDialogResult) => void;
+}) {
+  const t = useAppLocalizations();
+  return (
+    <DialogFrame
+      testId="incoming-call-dialog"
+      icon={<IonIcon icon={callOutline} />}
+      title={t.incomingCall}
+      actions={
+        <>
+          <button type="button" className="mk-btn mk-text" data-testid="incoming-call-reject" onClick={() => onResult('reject')}>
+            {t.rejectCall}
+          </button>
+          <button type="button" className="mk-btn" data-testid="incoming-call-accept" onClick={() => onResult('accept')}>
+            {t.acceptCall}
+          </button>
+        </>
+      }
+    >
+      <p className="mk-dialog-text" style={multiline}>
+        {incomingCallDialogText(dialog.peerLabel)}
+      </p>
+    </DialogFrame>
+  );
+}
+
+/** The callee's "TURN not configured" dialog (its text exists in English only). */
+export function IncomingTurnMissingDialog({ peerLabel, onClose }: { peerLabel: string; onClose: () => void }) {
+  const t = useAppLocalizations();
+  return (
+    <DialogFrame
+      testId="incoming-turn-missing-dialog"
+      icon={<IonIcon icon={shieldOutline} />}
+      title={t.turnNotConfigured}
+      actions={
+        <button type="button" className="mk-btn" onClick={onClose}>
+          OK
+        </button>
+      }
+    >
+      <p className="mk-dialog-text">{incomingTurnMissingText(peerLabel)}</p>
+    </DialogFrame>
+  );
+}
+
+/** The caller's "TURN not configured" dialog. */
+export function OutgoingTurnMissingDialog({ onClose }: { onClose: () => void }) {
+  const t = useAppLocalizations();
+  return (
+    <DialogFrame
+      testId="outgoing-turn-missing-dialog"
+      icon={<IonIcon icon={shieldOutline} />}
+      title={t.turnNotConfigured}
+      actions={
+        <button type="button" className="mk-btn" onClick={onClose}>
+          OK
+        </button>
+      }
+    >
+      <p className="mk-dialog-text">{t.voiceCallsUnavailable}</p>
+    </DialogFrame>
+  );
+}

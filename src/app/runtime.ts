@@ -1,0 +1,189 @@
+import type { PlatformPorts } from '../platform/ports';
+import { BackgroundCallService } from '../services/background-call-service';
+import { BoxStore } from '../services/box/box-store';
+import { AndroidCallCompatibilityService } from '../services/calls/android-call-compatibility-service';
+import { ContactStorageService } from '../services/contact-storage-service';
+import { ConversationStorageService } from '../services/conversation-storage-service';
+import { FileTransferService } from '../services/file-transfer-service';
+import { IdentityBackupService } from '../services/identity-backup-service';
+import type { KdfRunner } from '../services/kdf/kdf-client';
+import { NostrConnectionService } from '../services/nostr-connection-service';
+import type { EventCrypto } from '../services/nostr/event-crypto';
+import { SecureHiveService } from '../services/secure-hive-service';
+import { SecureKeyStorageService } from '../services/secure-key-storage-service';
+import { TechnicalAnalyticsService } from '../services/technical-analytics-service';
+import { TURN_DYNAMIC_CONFIG_KEY, TurnConfigService } from '../services/turn-config-service';
+import { ChatController, type AttachmentPickers } from '../screens/chat-controller';
+import { AppController, type AppControllerDeps, type PanicWipeHooks } from './app-controller';
+import type { MerliskSettings } from './config';
+
+export interface RuntimeOptions {
+  /** Where the long key derivations run (a worker in the browser); inline by default. */
+  kdf?: KdfRunner;
+  /** Event signing and verification for the relay pool; the fastest available by default. */
+  eventCrypto?: EventCrypto;
+  /** Where start-up problems are written; the debug console by default. */
+  log?: (line: string) => void;
+}
+
+/** The process-wide single instances and the factories of the per-session controllers. */
+export interface MerliskRuntime {
+  readonly ports: PlatformPorts;
+  readonly settings: MerliskSettings;
+  readonly analytics: TechnicalAnalyticsService;
+  readonly turnConfig: TurnConfigService;
+  readonly backgroundCalls: BackgroundCallService;
+  readonly boxStore: BoxStore;
+  readonly keys: SecureKeyStorageService;
+  readonly hive: SecureHiveService;
+  readonly identityBackup: IdentityBackupService;
+  /** Filled by whoever owns the group store; read by every panic wipe when it runs. */
+  readonly wipeHooks: PanicWipeHooks;
+  /** The dependencies an `AppController` is built from. */
+  appControllerDeps(): AppControllerDeps<NostrConnectionService>;
+  createAppController(): Promise<AppController<NostrConnectionService>>;
+  /** A chat for one peer of a running controller; null while it has no identity or connection. */
+  createChatController(app: AppController<NostrConnectionService>, peerPublicKey: string, pickers?: AttachmentPickers): ChatController | null;
+  /** Closes every box still open. */
+  dispose(): Promise<void>;
+}
+
+export function createRuntime(
+  ports: PlatformPorts,
+  settings: MerliskSettings,
+  options: RuntimeOptions = {},
+): MerliskRuntime {
+  const analytics = new TechnicalAnalyticsService({
+    http: ports.http,
+    preferences: ports.preferences,
+    clock: ports.clock,
+    appInfo: ports.appInfo,
+    makerBaseUrl: settings.makerBaseUrl,
+    compatibility: new AndroidCallCompatibilityService(ports.channels, ports.permissions),
+  });
+  const turnConfig = new TurnConfigService({
+    http: ports.http,
+    assets: ports.assets,
+    cache: ports.secureStore,
+    appInfo: ports.appInfo,
+    assetPath: settings.turnAssetPath,
+  });
+  const backgroundCalls = new BackgroundCallService({
+    channels: ports.channels,
+    preferences: ports.preferences,
+    permissions: ports.permissions,
+    clock: ports.clock,
+  });
+  const boxStore = new BoxStore(ports.boxFiles, { random: ports.random });
+  const keys = new SecureKeyStorageService({
+    secureStore: ports.secureStore,
+    preferences: ports.preferences,
+    random: ports.random,
+    incidents: analytics,
+  });
+  const hive = new SecureHiveService({ keys, boxes: boxStore });
+  const identityBackup = new IdentityBackupService({
+    kdf: options.kdf,
+    random: ports.random,
+    clock: ports.clock,
+    incidents: analytics,
+  });
+  const wipeHooks: PanicWipeHooks = {
+    groupStoreDeleteAllLocalData: null,
+    // The TURN cache holds a credential and lives in the secure store, outside the secrets the
+    // key service knows about.
+    extraWipers: [() => ports.secureStore.delete(TURN_DYNAMIC_CONFIG_KEY)],
+  };
+
+  const appControllerDeps = (): AppControllerDeps<NostrConnectionService> => ({
+    keys,
+    preferences: ports.preferences,
+    clipboard: ports.clipboard,
+    closeApp: ports.closeApp,
+    random: ports.random,
+    clock: ports.clock,
+    openConversationStore: () => ConversationStorageService.open({ hive, clock: ports.clock }),
+    openContactStore: () => ContactStorageService.open({ hive, clock: ports.clock }),
+    deleteAllConversationData: () => ConversationStorageService.deleteAllLocalData(hive),
+    deleteAllContactData: () => ContactStorageService.deleteAllLocalData(hive),
+    createConnection: ({ keyPair, identityActivatedAt, conversationStore }) =>
+      new NostrConnectionService({
+        relayUrls: settings.relayUrls,
+        keyPair,
+        identityActivatedAt,
+        conversationStore,
+        webSocket: ports.webSocket,
+        incidentReporter: analytics,
+        eventCrypto: options.eventCrypto,
+      }),
+    backup: identityBackup,
+    backgroundCalls,
+    wipeHooks,
+  });
+
+  const createChatController = (
+    app: AppController<NostrConnectionService>,
+    peerPublicKey: string,
+    pickers?: AttachmentPickers,
+  ): ChatController | null => {
+    const connection = app.connection;
+    const store = app.conversationStore;
+    if (connection === null || store === null || app.publicKey === '') return null;
+    return new ChatController({
+      connection,
+      conversationStore: store,
+      contactLabels: app.contactLabels(),
+      myPublicKey: app.publicKey,
+      peerPublicKey,
+      onConversationChanged: () => app.reloadConversations(),
+      onContactDeleted: (key) => app.deleteContact(key),
+      fileSender: new FileTransferService({
+        http: ports.http,
+        random: ports.random,
+        incidents: analytics,
+        uploadBaseUrl: settings.uploadBaseUrl,
+        connection,
+      }),
+      pickers,
+      clock: ports.clock,
+    });
+  };
+
+  return {
+    ports,
+    settings,
+    analytics,
+    turnConfig,
+    backgroundCalls,
+    boxStore,
+    keys,
+    hive,
+    identityBackup,
+    wipeHooks,
+    appControllerDeps,
+    createAppController: () => AppController.create(appControllerDeps()),
+    createChatController,
+    dispose: () => boxStore.closeAll(),
+  };
+}
+
+/**
+ * The non-UI part of start-up: the box store, the TURN configuration with one credential refresh,
+ * the background call service, and the one-time device report (not awaited). A failing step is
+ * logged and the next one runs.
+ */
+export async function startRuntime(runtime: MerliskRuntime, options: Pick<RuntimeOptions, 'log'> = {}): Promise<void> {
+  const log = options.log ?? ((line: string) => console.debug(line));
+  const step = async (name: string, run: () => Promise<unknown>): Promise<void> => {
+    try {
+      await run();
+    } catch (error) {
+      log(`Start-up step failed (${name}): ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  await step('box store', () => runtime.ports.boxFiles.list());
+  await step('TURN configuration', () => runtime.turnConfig.initialize());
+  await step('TURN credentials', () => runtime.turnConfig.fetchDynamicCredentials());
+  await step('background calls', () => runtime.backgroundCalls.initialize());
+  void runtime.analytics.reportDeviceInfoOnce().catch(() => {});
+}

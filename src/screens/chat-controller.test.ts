@@ -1,0 +1,283 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AttachmentMeta } from '../models/attachment-meta';
+import { KortaneConnectionSnapshot } from '../models/connection-state';
+import { buildConversationId } from '../models/identifiers';
+import { MessageModel } from '../models/message-model';
+import { RemoteConversationCommand, SentDirectMessageResult } from '../models/transport-records';
+import { NodeRandom } from '../platform/node/node-basics';
+import { NodePreferences } from '../platform/node/node-preferences';
+import { NodeSecureStore } from '../platform/node/node-secure-store';
+import { BoxStore } from '../services/box/box-store';
+import { MemoryBoxFiles } from '../services/box/memory-box-files';
+import { BroadcastStream } from '../services/broadcast-stream';
+import { ConversationStorageService } from '../services/conversation-storage-service';
+import { FileTransferError, TransferStatus, type SentAttachment } from '../services/file-transfer-service';
+import { silentIncidentReporter } from '../services/incident-reporter';
+import { SecureHiveService } from '../services/secure-hive-service';
+import { SecureKeyStorageService } from '../services/secure-key-storage-service';
+import { ChatController, type ChatConnection, type ChatFileSender } from './chat-controller';
+
+const ME = 'a'.repeat(64);
+const PEER = 'b'.repeat(64);
+const OTHER = 'c'.repeat(64);
+
+class FakeConnection implements ChatConnection {
+  readonly lastSnapshot = KortaneConnectionSnapshot.connected;
+  readonly statusStream = new BroadcastStream<KortaneConnectionSnapshot>();
+  readonly messageStream = new BroadcastStream<MessageModel>();
+  readonly commandStream = new BroadcastStream<RemoteConversationCommand>();
+  readonly published: string[] = [];
+  readonly deletes: string[] = [];
+  offline = false;
+  gate: Promise<void> | null = null;
+  #seq = 0;
+
+  async publishDirectMessage(text: string): Promise<SentDirectMessageResult> {
+    if (this.gate) await this.gate;
+    if (this.offline) throw new Error('Not connected to any relay');
+    this.published.push(text);
+    this.#seq += 1;
+    return new SentDirectMessageResult(`nostr_sent${this.#seq}`, 5_000_000 + this.#seq, 5_000_000 + this.#seq);
+  }
+
+  async publishDeleteConversationCommand(conversationId: string): Promise<SentDirectMessageResult> {
+    if (this.offline) throw new Error('Not connected to any relay');
+    this.deletes.push(conversationId);
+    return new SentDirectMessageResult('nostr_del', 1, 1);
+  }
+}
+
+async function openStore(): Promise<ConversationStorageService> {
+  const random = new NodeRandom();
+  const keys = new SecureKeyStorageService({
+    secureStore: new NodeSecureStore(),
+    preferences: new NodePreferences(),
+    random,
+    incidents: silentIncidentReporter,
+  });
+  return ConversationStorageService.open({ hive: new SecureHiveService({ keys, boxes: new BoxStore(new MemoryBoxFiles(), { random }) }) });
+}
+
+function received(id: string, createdAt: number, from = PEER, to = ME): MessageModel {
+  return new MessageModel({
+    id,
+    conversationId: buildConversationId(from, to),
+    text: `text ${id}`,
+    isMine: false,
+    senderLabel: from.substring(0, 8),
+    senderPublicKey: from,
+    recipientPublicKey: to,
+    peerPublicKey: from,
+    createdAt,
+    clientCreatedAt: null,
+    isFromRelay: true,
+    expiresAt: null,
+  });
+}
+
+async function setup(options: { stored?: number; fileSender?: ChatFileSender } = {}) {
+  const store = await openStore();
+  for (let i = 0; i < (options.stored ?? 0); i++) await store.saveMessage(received(`nostr_${String(i).padStart(4, '0')}`, 1_000 + i));
+  const connection = new FakeConnection();
+  const changes: string[] = [];
+  const chat = new ChatController({
+    connection,
+    conversationStore: store,
+    contactLabels: new Map([[PEER, 'Bianca']]),
+    myPublicKey: ME,
+    peerPublicKey: PEER,
+    onConversationChanged: () => void changes.push('changed'),
+    onContactDeleted: (key) => void changes.push(`contact:${key}`),
+    fileSender: options.fileSender,
+  });
+  await chat.initialLoad;
+  return { store, connection, chat, changes };
+}
+
+/** Lets the listeners' awaited saves finish. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ChatController paging', () => {
+  const cases = [
+    { name: 'exactly one page', stored: 50, pages: [50], hasMoreAfterFirst: true },
+    { name: '120 messages', stored: 120, pages: [50, 50, 20], hasMoreAfterFirst: true },
+    { name: 'an empty conversation', stored: 0, pages: [0], hasMoreAfterFirst: false },
+  ];
+  for (const c of cases) {
+    it(`pages ${c.name}`, async () => {
+      const { chat } = await setup({ stored: c.stored });
+      const pages = [chat.state.messages.length];
+      expect(chat.hasMore, c.name).toBe(c.hasMoreAfterFirst);
+      while (await chat.loadMoreMessages()) pages.push(chat.state.messages.length - pages.reduce((x, y) => x + y, 0));
+      expect(pages, c.name).toEqual(c.pages);
+      expect(chat.hasMore, c.name).toBe(false);
+      expect(await chat.loadMoreMessages(), c.name).toBe(false);
+      const ids = chat.state.messages.map((m) => m.id);
+      expect(ids, `${c.name}: oldest first, each once`).toEqual([...ids].sort());
+      expect(new Set(ids).size, c.name).toBe(c.stored);
+      await chat.dispose();
+    });
+  }
+});
+
+describe('ChatController sending and arrivals', () => {
+  it('sends the trimmed text once at a time and ignores blank texts', async () => {
+    const { chat, connection, store, changes } = await setup();
+    let open: () => void = () => {};
+    connection.gate = new Promise<void>((resolve) => (open = resolve));
+    const first = chat.sendMessage('  salut  ');
+    expect(chat.state.isSending).toBe(true);
+    await chat.sendMessage('second while sending');
+    await chat.sendMessage('   ');
+    open();
+    await first;
+    connection.gate = null;
+    expect(connection.published).toEqual(['salut']);
+    expect(chat.state.isSending).toBe(false);
+    const [sent] = chat.state.messages;
+    expect([sent.text, sent.isMine, sent.senderLabel, sent.senderPublicKey, sent.peerPublicKey]).toEqual(['salut', true, 'Eu', ME, PEER]);
+    expect(store.loadConversation(chat.conversationId).map((m) => m.id)).toEqual([sent.id]);
+    expect(changes).toEqual(['changed']);
+  });
+
+  it('stores nothing when the publish fails and passes the error on', async () => {
+    const { chat, connection, store } = await setup();
+    connection.offline = true;
+    await expect(chat.sendMessage('lost')).rejects.toThrow('Not connected to any relay');
+    expect(chat.state.isSending).toBe(false);
+    expect(chat.state.messages).toEqual([]);
+    expect(store.loadConversation(chat.conversationId)).toEqual([]);
+  });
+
+  it('appends its own conversation once, labelled, and ignores others', async () => {
+    const { chat, connection, store } = await setup({ stored: 1 });
+    const cases = [
+      { name: 'another conversation', message: received('nostr_other', 9_000, OTHER), appended: false },
+      { name: 'a new message', message: received('nostr_new', 9_001), appended: true },
+      { name: 'the same message again', message: received('nostr_new', 9_001), appended: false },
+      { name: 'a message already loaded', message: received('nostr_0000', 1_000), appended: false },
+      { name: 'a blank id', message: received('  ', 9_002), appended: false },
+    ];
+    for (const c of cases) {
+      const before = chat.state.messages.length;
+      connection.messageStream.add(c.message);
+      connection.messageStream.add(c.message);
+      await settle();
+      expect(chat.state.messages.length - before, c.name).toBe(c.appended ? 1 : 0);
+    }
+    expect(chat.state.messages.at(-1)?.senderLabel).toBe('Bianca');
+    expect(store.loadConversation(chat.conversationId).map((m) => m.id)).toEqual(['nostr_0000', 'nostr_new']);
+  });
+
+  it('closes when the peer deletes this conversation, and then sends nothing', async () => {
+    const { chat, connection } = await setup();
+    connection.commandStream.add(new RemoteConversationCommand(buildConversationId(ME, OTHER), OTHER, 1));
+    expect(chat.state.isConversationClosed, 'another conversation').toBe(false);
+    connection.commandStream.add(new RemoteConversationCommand(chat.conversationId, PEER, 1));
+    expect(chat.state.isConversationClosed).toBe(true);
+    await chat.sendMessage('hello?');
+    await chat.encryptAndSendBytes(new Uint8Array(1), 'a.bin', 'application/octet-stream');
+    expect(connection.published).toEqual([]);
+    expect(chat.state.transferStatus).toBeNull();
+  });
+
+  it('deletes locally and removes the contact even when the command cannot be sent', async () => {
+    const cases = [
+      { name: 'online', offline: false, commands: 1 },
+      { name: 'offline', offline: true, commands: 0 },
+    ];
+    for (const c of cases) {
+      const { chat, connection, store, changes } = await setup({ stored: 3 });
+      connection.offline = c.offline;
+      await chat.deleteConversation();
+      expect(connection.deletes.length, c.name).toBe(c.commands);
+      expect(store.loadConversation(chat.conversationId), c.name).toEqual([]);
+      expect(store.isConversationDeleted(chat.conversationId), c.name).toBe(true);
+      expect(changes, c.name).toEqual([`contact:${PEER}`]);
+    }
+  });
+
+  it('publishes status updates and nothing after dispose', async () => {
+    const { chat, connection } = await setup();
+    expect(chat.state.connectionSnapshot).toBe(KortaneConnectionSnapshot.connected);
+    connection.statusStream.add(KortaneConnectionSnapshot.reconnecting);
+    expect(chat.state.connectionSnapshot).toBe(KortaneConnectionSnapshot.reconnecting);
+    const seen: unknown[] = [];
+    chat.subscribe((s) => seen.push(s));
+    await chat.dispose();
+    connection.statusStream.add(KortaneConnectionSnapshot.connected);
+    connection.messageStream.add(received('nostr_after', 9_000));
+    await settle();
+    expect(seen).toEqual([]);
+    expect(chat.state.messages).toEqual([]);
+  });
+});
+
+describe('ChatController file sending', () => {
+  const meta = new AttachmentMeta({
+    url: 'http://127.0.0.1:1/blob/x',
+    encKey: '00'.repeat(32),
+    encIv: '00'.repeat(12),
+    encTag: '00'.repeat(16),
+    fileName: 'a.png',
+    mimeType: 'image/png',
+    fileSize: 3,
+    blobSha256: '11'.repeat(32),
+  });
+
+  it('shows the upload steps, stores the descriptor and clears the banner 3 s later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sender: ChatFileSender = {
+      encryptAndSendBytes: async (_bytes, _name, _type, _recipient, onProgress) => {
+        for (const status of [TransferStatus.encrypting, TransferStatus.uploading, TransferStatus.verifying, TransferStatus.verified]) {
+          onProgress(status, ChatController.progressFor(status));
+        }
+        onProgress(TransferStatus.finalizing, 0.92);
+        return { meta, text: meta.toMessageText(), result: new SentDirectMessageResult('nostr_file', 7_000, 7_000) } as SentAttachment;
+      },
+    };
+    const { chat, store } = await setup({ fileSender: sender });
+    const banner: [string | null, number, boolean][] = [];
+    chat.subscribe((s) => banner.push([s.transferStatus, s.uploadProgress, s.isUploadingAttachment]));
+    await chat.encryptAndSendBytes(new Uint8Array([1, 2, 3]), 'a.png', 'image/png');
+    expect(banner).toEqual([
+      ['Preparing file...', 0.05, true],
+      ['Encrypting file...', 0.3, true],
+      ['Uploading to secure server...', 0.6, true],
+      ['Verifying secure transfer...', 0.85, true],
+      ['File verified. Sending message...', 0.5, true],
+      ['Finalizing transfer...', 0.92, true],
+      ['File sent.', 1, false],
+    ]);
+    expect(store.loadConversation(chat.conversationId).map((m) => m.attachment?.fileName)).toEqual(['a.png']);
+    vi.advanceTimersByTime(2_999);
+    expect(chat.state.transferStatus).toBe('File sent.');
+    vi.advanceTimersByTime(1);
+    expect([chat.state.transferStatus, chat.state.uploadProgress]).toEqual([null, 0]);
+  });
+
+  it('keeps a failed upload on screen and sends nothing', async () => {
+    let calls = 0;
+    let release: () => void = () => {};
+    const sender: ChatFileSender = {
+      encryptAndSendBytes: async () => {
+        calls += 1;
+        await new Promise<void>((resolve) => (release = resolve));
+        throw new FileTransferError('Could not upload the file.\n\nDetails:\nPrivate server: HTTP 500');
+      },
+    };
+    const { chat, store } = await setup({ fileSender: sender });
+    const running = chat.encryptAndSendBytes(new Uint8Array(3), 'a.bin', 'application/octet-stream');
+    await chat.encryptAndSendBytes(new Uint8Array(3), 'b.bin', 'application/octet-stream');
+    expect(calls, 'one upload per chat').toBe(1);
+    release();
+    await running;
+    expect(chat.state.transferStatus).toBe('Upload error: Exception: Could not upload the file.\n\nDetails:\nPrivate server: HTTP 500');
+    expect([chat.state.transferStatusIsError, chat.state.isUploadingAttachment, chat.state.uploadProgress]).toEqual([true, false, 0]);
+    expect(store.loadConversation(chat.conversationId)).toEqual([]);
+  });
+});

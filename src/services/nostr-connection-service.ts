@@ -1,0 +1,473 @@
+import { hexToBytes } from '@noble/hashes/utils.js';
+import type { CallSignalPayload } from '../models/call-signal-payload';
+import { KortaneConnectionSnapshot } from '../models/connection-state';
+import { StateError, errorText } from '../models/errors';
+import type { GroupInvitePayload } from '../models/group-invite-payload';
+import { sentCommandId, sentMessageId } from '../models/identifiers';
+import type { MessageModel } from '../models/message-model';
+import { SentDirectMessageResult, type RemoteConversationCommand } from '../models/transport-records';
+import type { WebSocketFactory } from '../platform/ports';
+import { BroadcastStream } from './broadcast-stream';
+import { silentIncidentReporter, type FinalStates, type IncidentReporter } from './incident-reporter';
+import {
+  buildCallSignalPayload,
+  buildConversationDeletePayload,
+  buildDeliveryAckPayload,
+  buildGroupInvitePayload,
+  buildPanicPayload,
+  buildTextPayload,
+} from './merlisk-payloads';
+import { CachedNip44Codec, UncachedNip44Codec, type Nip44Codec } from './nostr/conversation-key-cache';
+import { loadFastestEventCrypto, type EventCrypto } from './nostr/event-crypto';
+import { IncomingEventPipeline } from './nostr/incoming-event-pipeline';
+import type { NostrClient, NostrSubscription } from './nostr/nostr-client';
+import { DeliveryAckQueue } from './nostr/delivery-ack-queue';
+import { PanicListener } from './nostr/panic-listener';
+import { RelayPool } from './nostr/relay-pool';
+import {
+  CONNECT_TIMEOUT_MS,
+  MAINTENANCE_INTERVAL_MS,
+  PANIC_POLL_INTERVAL_MS,
+  PUBLISH_TIMEOUT_MS,
+  RECONNECT_PAUSE_MS,
+  REFRESH_AFTER_MS,
+  pause,
+  withTimeout,
+} from './nostr/timing';
+import type { DeliveryAckReceipt, TransportConversationStore } from './nostr/transport-store';
+
+export type { DeliveryAckReceipt, TransportConversationStore } from './nostr/transport-store';
+export {
+  CONNECT_TIMEOUT_MS,
+  MAINTENANCE_INTERVAL_MS,
+  PANIC_POLL_INTERVAL_MS,
+  PUBLISH_TIMEOUT_MS,
+  RECONNECT_PAUSE_MS,
+  REFRESH_AFTER_MS,
+} from './nostr/timing';
+
+export const CONNECTION_SERVICE_CLOSED = 'NostrConnectionService is closed.';
+/** The identity: private key and public ID, both hex. */
+export interface NostrKeyPair {
+  readonly privateKey: string;
+  readonly publicKey: string;
+}
+
+export interface NostrConnectionServiceOptions {
+  /** The relay pool, the maker's relay first. */
+  relayUrls: readonly string[];
+  keyPair: NostrKeyPair;
+  /** When this identity was created or restored on this device, in milliseconds. */
+  identityActivatedAt?: number | null;
+  /** Absent for a connection that stores nothing (the PIN gate's). */
+  conversationStore?: TransportConversationStore | null;
+  /** Used to build the relay pool; not needed when `client` is given. */
+  webSocket?: WebSocketFactory;
+  incidentReporter?: IncidentReporter;
+  /** A ready Nostr client (tests, tools); otherwise a relay pool over `webSocket`. */
+  client?: NostrClient;
+  /** Signing and verification; the wasm verifier by default when it loads. */
+  eventCrypto?: EventCrypto;
+  /** Keep derived NIP-44 conversation keys in memory; true by default. */
+  cacheConversationKeys?: boolean;
+}
+
+type Outgoing = { kind: 'text'; text: string } | { kind: 'raw'; text: string; commandKey: string | null };
+
+/**
+ * The one way the system talks to Nostr relays: keeps the relay pool connected and fresh, reports
+ * its status, publishes every payload as a signed kind-4 event (one reconnect and one retry per
+ * send), flushes the persistent acknowledgement queue, and delivers what arrives on its streams.
+ */
+export class NostrConnectionService {
+  readonly relayUrls: readonly string[];
+  readonly identityActivatedAt: number | null;
+  readonly statusStream = new BroadcastStream<KortaneConnectionSnapshot>();
+  readonly messageStream = new BroadcastStream<MessageModel>();
+  readonly commandStream = new BroadcastStream<RemoteConversationCommand>();
+  readonly groupInviteStream = new BroadcastStream<GroupInvitePayload>();
+  readonly callSignalStream = new BroadcastStream<CallSignalPayload>();
+  readonly panicWipeStream = new BroadcastStream<void>();
+  readonly deliveryAckStream = new BroadcastStream<DeliveryAckReceipt>();
+
+  readonly #keyPair: NostrKeyPair;
+  readonly #store: TransportConversationStore | null;
+  readonly #reporter: IncidentReporter;
+  readonly #acks: DeliveryAckQueue;
+  readonly #codec: Nip44Codec;
+  readonly #pipeline: IncomingEventPipeline;
+  readonly #panic: PanicListener;
+  readonly #options: NostrConnectionServiceOptions;
+  #client: Promise<NostrClient> | null = null;
+  #messageSubscription: NostrSubscription | null = null;
+  #maintenanceTimer: ReturnType<typeof setInterval> | null = null;
+  #panicPollTimer: ReturnType<typeof setInterval> | null = null;
+  #reconnectInFlight: Promise<void> | null = null;
+  #disposed = false;
+  #disposing: Promise<void> | null = null;
+  #connected = false;
+  #lastConnectedAt: number | null = null;
+  #lastSnapshot = KortaneConnectionSnapshot.initializing;
+
+  constructor(options: NostrConnectionServiceOptions) {
+    this.#options = options;
+    this.relayUrls = [...options.relayUrls];
+    this.#keyPair = options.keyPair;
+    this.identityActivatedAt = options.identityActivatedAt ?? null;
+    this.#store = options.conversationStore ?? null;
+    this.#reporter = options.incidentReporter ?? silentIncidentReporter;
+    const privateKey = options.keyPair.privateKey.trim();
+    this.#codec =
+      options.cacheConversationKeys === false ? new UncachedNip44Codec(privateKey) : new CachedNip44Codec(privateKey);
+    this.#acks = new DeliveryAckQueue(this.#store, () => this.#disposed, (id, recipient) =>
+      this.#publishOnce({ kind: 'raw', text: buildDeliveryAckPayload(id, Date.now()), commandKey: `ack|${id}` }, recipient),
+    );
+    this.#pipeline = new IncomingEventPipeline({
+      ownPublicKey: options.keyPair.publicKey,
+      identityActivatedAt: this.identityActivatedAt,
+      store: this.#store,
+      codec: this.#codec,
+      streams: {
+        message: this.messageStream,
+        command: this.commandStream,
+        groupInvite: this.groupInviteStream,
+        callSignal: this.callSignalStream,
+        panicWipe: this.panicWipeStream,
+        deliveryAck: this.deliveryAckStream,
+      },
+    });
+    this.#panic = new PanicListener(this.#pipeline, this.identityActivatedAt);
+  }
+
+  get lastSnapshot(): KortaneConnectionSnapshot {
+    return this.#lastSnapshot;
+  }
+
+  get isConnected(): boolean {
+    return this.#connected;
+  }
+
+  get isDisposed(): boolean {
+    return this.#disposed;
+  }
+
+  // ---- lifecycle ------------------------------------------------------------------------------
+
+  /** Seeds the seen-event memory, connects, and starts the timers. First-connection errors reach the caller. */
+  async start(): Promise<void> {
+    if (this.#disposed) return;
+    await this.#pipeline.seedFromStore();
+    try {
+      await this.reconnect();
+    } finally {
+      // Also after a failed first connection: the next tick retries it.
+      if (!this.#disposed) this.#startMaintenanceTimer();
+    }
+  }
+
+  /** One disconnect/connect cycle, shared by every caller that asks while it runs. */
+  async reconnect(): Promise<void> {
+    if (this.#disposed) return;
+    const running = this.#reconnectInFlight;
+    if (running !== null) {
+      await running;
+      return;
+    }
+    const cycle = this.#doReconnect();
+    this.#reconnectInFlight = cycle;
+    try {
+      await cycle;
+    } finally {
+      if (this.#reconnectInFlight === cycle) this.#reconnectInFlight = null;
+    }
+  }
+
+  /** Reconnects unless the pool is marked connected and was confirmed less than 120 s ago. */
+  async refreshIfNeeded(): Promise<void> {
+    if (this.#disposed) return;
+    const last = this.#lastConnectedAt;
+    if (this.#connected && last !== null && Date.now() - last < REFRESH_AFTER_MS) return;
+    await this.reconnect();
+  }
+
+  /** Final: stops timers and subscriptions, disconnects, closes every stream. */
+  dispose(): Promise<void> {
+    this.#disposing ??= this.#doDispose();
+    return this.#disposing;
+  }
+
+  async #doDispose(): Promise<void> {
+    this.#disposed = true;
+    this.#stopTimers();
+    await this.#cancelSubscriptions();
+    if (this.#client !== null) {
+      try {
+        await (await this.#client).disconnect();
+      } catch {}
+    }
+    this.#codec.close();
+    this.#pipeline.clear();
+    this.#connected = false;
+    for (const stream of [
+      this.statusStream,
+      this.messageStream,
+      this.commandStream,
+      this.groupInviteStream,
+      this.callSignalStream,
+      this.panicWipeStream,
+      this.deliveryAckStream,
+    ] as BroadcastStream<unknown>[]) {
+      stream.close();
+    }
+  }
+
+  consumePendingMissedCallNotices(): readonly CallSignalPayload[] {
+    return this.#pipeline.consumePendingMissedCallNotices();
+  }
+
+  // ---- sending --------------------------------------------------------------------------------
+
+  /** A text (or, with `rawPayload`, a payload sent unchanged) with incident reports on failure. */
+  async publishDirectMessage(text: string, recipient: string, rawPayload = false): Promise<SentDirectMessageResult> {
+    this.#ensureOpen();
+    const outgoing: Outgoing = rawPayload ? { kind: 'raw', text, commandKey: null } : { kind: 'text', text };
+    try {
+      await this.refreshIfNeeded();
+    } catch (error) {
+      await this.#report('NOSTR', 'RELAY_CONNECT_FAILED', 'PRE_SEND_CONNECT', { deliveryConfirmed: false });
+      throw error;
+    }
+    try {
+      return await this.#publishOnce(outgoing, recipient);
+    } catch {}
+    try {
+      await this.reconnect();
+    } catch (error) {
+      await this.#report('NOSTR', 'RELAY_RECONNECT_FAILED', 'RELAY_RECONNECT', {
+        retryAttempted: true,
+        deliveryConfirmed: false,
+      });
+      throw error;
+    }
+    try {
+      return await this.#publishOnce(outgoing, recipient);
+    } catch (error) {
+      await this.#report('MESSAGING', 'MESSAGE_PUBLISH_FAILED', 'RELAY_PUBLISH', {
+        retryAttempted: true,
+        reconnectSucceeded: true,
+        deliveryConfirmed: false,
+      });
+      throw error;
+    }
+  }
+
+  async publishDeleteConversationCommand(conversationId: string, recipient: string): Promise<SentDirectMessageResult> {
+    this.#ensureOpen();
+    await this.refreshIfNeeded();
+    const payload = buildConversationDeletePayload(conversationId, Date.now());
+    return this.#publishRawWithRetry(`delete|${conversationId}`, payload, recipient);
+  }
+
+  /** A group message or lifecycle command, already encoded. */
+  async sendGroupMessage(payloadText: string, recipient: string): Promise<SentDirectMessageResult> {
+    await this.refreshIfNeeded();
+    return this.#publishRawWithRetry(`group|${recipient}`, payloadText, recipient);
+  }
+
+  async sendGroupInvite(invite: GroupInvitePayload, recipient: string): Promise<SentDirectMessageResult> {
+    await this.refreshIfNeeded();
+    const payload = buildGroupInvitePayload(invite);
+    return this.#publishRawWithRetry(`group_invite|${invite.gid}|${recipient}`, payload, recipient);
+  }
+
+  async sendCallSignal(payload: CallSignalPayload): Promise<SentDirectMessageResult> {
+    const tag = `type=${payload.type} callId=${payload.callId}`;
+    console.debug(`[MerliskCall][SIGNAL] send begin ${tag}`);
+    this.#ensureOpen();
+    await this.refreshIfNeeded();
+    const text = buildCallSignalPayload(payload);
+    const commandKey = `call|${payload.callId}|${payload.type}`;
+    const outgoing: Outgoing = { kind: 'raw', text, commandKey };
+    try {
+      const result = await this.#publishOnce(outgoing, payload.receiverPubkey);
+      console.debug(`[MerliskCall][SIGNAL] send success ${tag} attempt=1`);
+      return result;
+    } catch (error) {
+      console.debug(`[MerliskCall][SIGNAL] send retry ${tag} error=${errorText(error)}`);
+    }
+    await this.reconnect();
+    const result = await this.#publishOnce(outgoing, payload.receiverPubkey);
+    console.debug(`[MerliskCall][SIGNAL] send success ${tag} attempt=2`);
+    return result;
+  }
+
+  /** The identity's wipe command to itself; no retry. */
+  async sendPanicWipe(): Promise<SentDirectMessageResult> {
+    this.#ensureOpen();
+    await this.refreshIfNeeded();
+    const own = this.#keyPair.publicKey;
+    const outgoing: Outgoing = { kind: 'raw', text: buildPanicPayload(Date.now()), commandKey: `panic|${own}` };
+    return this.#publishOnce(outgoing, own);
+  }
+
+  async publishDeliveryAckForPersistedMessage(message: MessageModel): Promise<void> {
+    if (this.#disposed || message.isMine || message.hasAttachment) return;
+    await this.#acks.queue(message);
+  }
+
+  /** For an attachment message, once its blob was downloaded and decrypted. */
+  async publishDeliveryAckForValidatedAttachment(message: MessageModel): Promise<void> {
+    if (this.#disposed || message.isMine || !message.hasAttachment) return;
+    await this.#acks.queue(message);
+  }
+
+  // ---- internals ------------------------------------------------------------------------------
+
+  #ensureOpen(): void {
+    if (this.#disposed) throw new StateError(CONNECTION_SERVICE_CLOSED);
+  }
+
+  #emitStatus(snapshot: KortaneConnectionSnapshot): void {
+    this.#lastSnapshot = snapshot;
+    if (!this.statusStream.isClosed) this.statusStream.add(snapshot);
+  }
+
+  async #report(category: string, code: string, stage: string, finalStates: FinalStates): Promise<void> {
+    try {
+      await this.#reporter.reportAppIncident({ category, code, stage, severity: 'error', finalStates });
+    } catch {}
+  }
+
+  #getClient(): Promise<NostrClient> {
+    if (this.#client === null) {
+      const { client, webSocket, eventCrypto } = this.#options;
+      this.#client = client
+        ? Promise.resolve(client)
+        : (async () => {
+            if (!webSocket) throw new StateError('No WebSocket implementation was given.');
+            return new RelayPool({ webSocket, crypto: eventCrypto ?? (await loadFastestEventCrypto()) });
+          })();
+    }
+    return this.#client;
+  }
+
+  async #doReconnect(): Promise<void> {
+    if (this.#disposed) return;
+    this.#emitStatus(this.#connected ? KortaneConnectionSnapshot.reconnecting : KortaneConnectionSnapshot.connecting);
+    try {
+      await this.#cancelSubscriptions();
+      const client = await this.#getClient();
+      try {
+        await client.disconnect();
+      } catch {}
+      await pause(RECONNECT_PAUSE_MS);
+      if (this.#disposed) return;
+      await withTimeout(
+        client.connect(this.relayUrls, CONNECT_TIMEOUT_MS),
+        CONNECT_TIMEOUT_MS,
+        `Relay connection timed out after ${CONNECT_TIMEOUT_MS / 1000} s`,
+      );
+      if (this.#disposed) {
+        await client.disconnect();
+        return;
+      }
+      await this.#subscribeToMessagesForMe(client);
+      this.#panic.subscribe(client);
+      this.#connected = true;
+      this.#lastConnectedAt = Date.now();
+      this.#acks.flush().catch(() => {});
+      this.#emitStatus(KortaneConnectionSnapshot.connected);
+    } catch (error) {
+      this.#connected = false;
+      this.#emitStatus(KortaneConnectionSnapshot.offlineReconnectRequired);
+      throw error;
+    }
+  }
+
+  async #cancelSubscriptions(): Promise<void> {
+    const message = this.#messageSubscription;
+    this.#messageSubscription = null;
+    if (message) {
+      try {
+        await message.close();
+      } catch {}
+    }
+    await this.#panic.cancel();
+  }
+
+  async #subscribeToMessagesForMe(client: NostrClient): Promise<void> {
+    if (this.#pipeline.ownKey === '') return;
+    const filter = await this.#pipeline.messageFilter();
+    let subscription: NostrSubscription | null = null;
+    subscription = client.subscribe([filter], {
+      onevent: (event) => {
+        void this.#pipeline.handle(event);
+      },
+      alreadyHave: (id) => this.#pipeline.alreadyHandled(id),
+      onend: () => {
+        if (this.#disposed || subscription === null || this.#messageSubscription !== subscription) return;
+        this.#connected = false;
+        this.#emitStatus(KortaneConnectionSnapshot.streamClosed);
+        this.reconnect().catch(() => {});
+      },
+    });
+    this.#messageSubscription = subscription;
+  }
+
+  #startMaintenanceTimer(): void {
+    this.#stopTimers();
+    this.#maintenanceTimer = setInterval(() => {
+      this.refreshIfNeeded().catch(() => {});
+      this.#acks.flush().catch(() => {});
+    }, MAINTENANCE_INTERVAL_MS);
+    this.#panicPollTimer = setInterval(() => {
+      void this.#panic.poll(() => this.#getClient(), () => this.#disposed);
+    }, PANIC_POLL_INTERVAL_MS);
+  }
+
+  #stopTimers(): void {
+    if (this.#maintenanceTimer !== null) clearInterval(this.#maintenanceTimer);
+    if (this.#panicPollTimer !== null) clearInterval(this.#panicPollTimer);
+    this.#maintenanceTimer = null;
+    this.#panicPollTimer = null;
+  }
+
+  async #publishOnce(outgoing: Outgoing, recipient: string): Promise<SentDirectMessageResult> {
+    const clientCreatedAt = Date.now();
+    const payload = outgoing.kind === 'text' ? buildTextPayload(outgoing.text, clientCreatedAt) : outgoing.text;
+    const content = await this.#codec.encrypt(payload, recipient);
+    const client = await this.#getClient();
+    const event = client.finalize(
+      { kind: 4, created_at: Math.floor(Date.now() / 1000), tags: [['p', recipient]], content },
+      hexToBytes(this.#keyPair.privateKey.trim().toLowerCase()),
+    );
+    const outcome = await withTimeout(
+      client.publish(event),
+      PUBLISH_TIMEOUT_MS,
+      `Publish timed out after ${PUBLISH_TIMEOUT_MS / 1000} s`,
+    );
+    if (!outcome.ok) {
+      this.#connected = false;
+      this.#emitStatus(KortaneConnectionSnapshot.publishFailed);
+      throw new Error(outcome.message);
+    }
+    this.#connected = true;
+    this.#lastConnectedAt = Date.now();
+    this.#emitStatus(KortaneConnectionSnapshot.connected);
+    const createdAt = event.created_at * 1000;
+    const messageId =
+      outgoing.kind === 'raw' && outgoing.commandKey !== null
+        ? sentCommandId(event.id, recipient, outgoing.commandKey, createdAt)
+        : sentMessageId(event.id, recipient, outgoing.text, createdAt);
+    return new SentDirectMessageResult(messageId, createdAt, clientCreatedAt);
+  }
+
+  async #publishRawWithRetry(commandKey: string, payload: string, recipient: string): Promise<SentDirectMessageResult> {
+    const outgoing: Outgoing = { kind: 'raw', text: payload, commandKey };
+    try {
+      return await this.#publishOnce(outgoing, recipient);
+    } catch {}
+    await this.reconnect();
+    return this.#publishOnce(outgoing, recipient);
+  }
+}

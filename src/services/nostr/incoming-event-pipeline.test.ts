@@ -237,6 +237,18 @@ describe('IncomingEventPipeline routing', () => {
     }
   });
 
+  it('accepts a panic command signed in the same second as the activation, not one a second earlier', async () => {
+    const second = Math.floor(Date.now() / 1000) * 1000 - 10_000;
+    for (const [name, createdAt, accepted] of [
+      ['same second', second + 999, true],
+      ['second before', second - 1, false],
+    ] as const) {
+      const { pipeline, seen } = setup({ activatedAt: second + 700 });
+      await pipeline.handle(await eventFrom(me, buildPanicPayload(createdAt), { createdAt }));
+      expect(seen.panic, name).toBe(accepted ? 1 : 0);
+    }
+  });
+
   it('remembers an expired call signal without delivering it', async () => {
     const { pipeline, seen } = setup();
     const stale = new CallSignalPayload({

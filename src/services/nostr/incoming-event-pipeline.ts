@@ -232,7 +232,8 @@ export class IncomingEventPipeline {
   #acceptsPanic(author: string, eventTime: number): boolean {
     if (author.toLowerCase() !== this.#ownKey) return false;
     const activatedAt = this.#options.identityActivatedAt;
-    if (activatedAt !== null && eventTime < activatedAt) return false;
+    // Event times are whole seconds: a command signed in the same second as a restore came after it.
+    if (activatedAt !== null && eventTime < Math.floor(activatedAt / 1000) * 1000) return false;
     return Math.floor((Date.now() - eventTime) / DAY_MILLIS) <= PANIC_MAX_AGE_DAYS;
   }
 

@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { merliskPwaOptions } from './src/app/pwa-config';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), VitePWA(merliskPwaOptions)],
   build: { target: 'es2022', outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
   worker: { format: 'es' },
 });

@@ -1,18 +1,53 @@
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '../theme/kortane-theme.css';
+import { useEffect, useState } from 'react';
+import type { AppLocalizations } from '../l10n/app-localizations';
+import { AppLocalizationsProvider } from '../l10n/app-localizations-context';
+import { WebBiometrics } from '../platform/web/web-biometrics';
+import { BiometricLockService } from '../services/biometric-lock-service';
+import type { KdfRunner } from '../services/kdf/kdf-client';
+import { MissedCallService } from '../services/missed-call-service';
+import { NavigationStack } from './navigation';
+import { NavigationHost } from './navigation-host';
+import { showStartGate, type ShellEnvironment, type ShellScreens } from './navigation-routes';
+import type { MerliskRuntime } from './runtime';
 
-setupIonicReact({ mode: 'md' });
+setupIonicReact({ mode: 'md', animated: true });
 
-/** The application shell. */
-export function MerliskApp() {
+export interface MerliskAppProps {
+  runtime: MerliskRuntime;
+  texts: AppLocalizations;
+  /** Where PBKDF2 runs (the worker-backed runner in the browser). */
+  kdf?: KdfRunner;
+  screens?: ShellScreens;
+}
+
+/** The application: dark theme, English/Romanian texts, and the PIN gate as its home screen. */
+export function MerliskApp({ runtime, texts, kdf, screens }: MerliskAppProps) {
+  const [env] = useState<ShellEnvironment>(() => ({
+    runtime,
+    kdf,
+    texts,
+    biometrics: new BiometricLockService(new WebBiometrics({ preferences: runtime.ports.preferences })),
+    missedCalls: new MissedCallService({ preferences: runtime.ports.preferences }),
+    stack: new NavigationStack(),
+    screens: screens ?? {},
+  }));
+
+  useEffect(() => {
+    document.documentElement.lang = texts.locale;
+    if (env.stack.state.length === 0) showStartGate(env);
+  }, [env, texts.locale]);
+
   return (
     <IonApp>
-      <IonPage>
-        <IonContent className="ion-padding">
-          <h1 data-testid="app-title">Merlisk</h1>
-        </IonContent>
-      </IonPage>
+      <AppLocalizationsProvider localizations={texts}>
+        <h1 className="merlisk-visually-hidden" data-testid="app-title">
+          Merlisk
+        </h1>
+        <NavigationHost stack={env.stack} />
+      </AppLocalizationsProvider>
     </IonApp>
   );
 }

@@ -1,0 +1,56 @@
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useMemo } from 'react';
+import { KortaneColors, cssColor } from '../theme/kortane-theme';
+import { InboxScreen } from '../screens/InboxScreen';
+import { SnackBar } from '../widgets/SnackBar';
+import type { MerliskRootController } from './merlisk-root-controller';
+import { useControllerState } from './use-controller-state';
+
+/** The screen behind the PIN gate: loading, the start-up error, or the inbox. */
+export function MerliskRoot({ controller }: { controller: MerliskRootController }) {
+  const state = useControllerState(controller);
+  const { appState } = state;
+  const actions = useMemo(() => controller.inboxActions(), [controller]);
+  const contacts = useMemo(() => [...appState.contactsByKey.values()], [appState.contactsByKey]);
+
+  let page;
+  if (appState.isLoading) {
+    page = (
+      <IonPage data-testid="root-loading">
+        <IonContent>
+          <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+            <IonSpinner name="crescent" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  } else if (appState.startupError !== null) {
+    page = (
+      <IonPage data-testid="root-error">
+        <IonContent className="ion-padding">
+          <h1 style={{ margin: '24px 0 0', fontSize: 22 }}>Merlisk - Demo Mode</h1>
+          <div style={{ minHeight: '60%', display: 'grid', placeItems: 'center', textAlign: 'center' }}>
+            <p style={{ color: cssColor(KortaneColors.error) }}>{appState.startupError}</p>
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  } else {
+    page = (
+      <InboxScreen
+        conversations={appState.conversations}
+        contacts={contacts}
+        groups={state.groups}
+        missedCalls={state.missedCalls}
+        connectionSnapshot={appState.connectionSnapshot}
+        actions={actions}
+      />
+    );
+  }
+  return (
+    <div data-testid="merlisk-root" data-fake-mode={controller.fakeMode} style={{ position: 'absolute', inset: 0 }}>
+      {page}
+      <SnackBar controller={controller.snackBar} />
+    </div>
+  );
+}

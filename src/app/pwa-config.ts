@@ -1,0 +1,47 @@
+import type { VitePWAOptions } from 'vite-plugin-pwa';
+
+/**
+ * The web app manifest and the service worker (vite.config.ts: `VitePWA(merliskPwaOptions)`).
+ * main.tsx registers the worker itself and never asks a waiting worker to take over, so a new
+ * version becomes active only once every window of the app has closed: at the next start, never
+ * in the middle of a call.
+ */
+export const merliskPwaOptions: Partial<VitePWAOptions> = {
+  registerType: 'prompt',
+  injectRegister: false,
+  strategies: 'generateSW',
+  filename: 'sw.js',
+  manifestFilename: 'manifest.webmanifest',
+  includeAssets: ['icons/merlisk.svg'],
+  manifest: {
+    id: '/',
+    name: 'Merlisk',
+    short_name: 'Merlisk',
+    description: 'Private messenger: end-to-end encrypted messages, files and voice calls over Nostr.',
+    lang: 'en',
+    start_url: '.',
+    scope: '.',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#0b1020',
+    theme_color: '#0b1020',
+    icons: [
+      { src: 'icons/merlisk-192.png', sizes: '192x192', type: 'image/png' },
+      { src: 'icons/merlisk-512.png', sizes: '512x512', type: 'image/png' },
+      { src: 'icons/merlisk-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      { src: 'icons/merlisk.svg', sizes: 'any', type: 'image/svg+xml' },
+    ],
+  },
+  workbox: {
+    skipWaiting: false,
+    clientsClaim: false,
+    cleanupOutdatedCaches: true,
+    globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,wasm}'],
+    // The main bundle is larger than workbox's 2 MiB default.
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    // Deployment settings and TURN credentials always come from the network.
+    navigateFallbackDenylist: [/^\/merlisk-settings\.json$/, /^\/assets\/turn_config\.json$/, /^\/downloads\//, /^\/panic/],
+  },
+  devOptions: { enabled: false },
+};

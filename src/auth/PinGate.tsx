@@ -1,0 +1,158 @@
+import { IonAlert, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { backspaceOutline, fingerPrint, lockClosed } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { useModalHold } from '../app/navigation-host';
+import { useControllerState } from '../app/use-controller-state';
+import { useAppLocalizations } from '../l10n/app-localizations-context';
+import {
+  PIN_LENGTH,
+  pinGateEntry,
+  pinGateStatusLine,
+  pinGateSubtitle,
+  pinGateTitle,
+  type PinGateController,
+} from './pin-gate-controller';
+import './pin-gate.css';
+
+const KEY_ROWS = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+] as const;
+
+/** The PIN gate: renders the controller's state and forwards taps and key presses. */
+export function PinGate({ controller }: { controller: PinGateController }) {
+  const state = useControllerState(controller);
+  const texts = useAppLocalizations();
+  useModalHold(state.dialog !== null);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      if (/^\d$/.test(event.key)) controller.pressDigit(event.key);
+      else if (event.key === 'Backspace') controller.pressDelete();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [controller]);
+
+  if (state.loading) {
+    return (
+      <IonPage data-testid="pin-gate" data-loading="true">
+        <IonContent>
+          <div className="pin-gate pin-gate--loading">
+            <IonSpinner name="crescent" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  const entry = pinGateEntry(state);
+  const status = pinGateStatusLine(state, texts);
+  const keyDisabled = state.busy;
+
+  return (
+    <IonPage data-testid="pin-gate" data-loading="false">
+      <IonContent>
+        <div className="pin-gate">
+          <div className="pin-gate__emblem">
+            <IonIcon icon={lockClosed} aria-hidden="true" />
+          </div>
+          <h1 className="pin-gate__title" data-testid="pin-title">
+            {pinGateTitle(state, texts)}
+          </h1>
+          <p className="pin-gate__subtitle" data-testid="pin-subtitle">
+            {pinGateSubtitle(state, texts)}
+          </p>
+          <div className="pin-gate__dots" data-testid="pin-dots" data-count={entry.length} aria-label={`${entry.length} / ${PIN_LENGTH}`}>
+            {Array.from({ length: PIN_LENGTH }, (_, index) => (
+              <span key={index} className={index < entry.length ? 'pin-gate__dot pin-gate__dot--filled' : 'pin-gate__dot'} />
+            ))}
+          </div>
+          <div className="pin-gate__status" data-testid="pin-status" data-kind={status.kind} role="status">
+            {status.kind === 'busy' && <IonSpinner name="crescent" className="pin-gate__spinner" />}
+            {status.kind === 'message' && <span className="pin-gate__message">{status.text}</span>}
+            {status.kind === 'warning' && <span className="pin-gate__warning">{status.text}</span>}
+          </div>
+          {state.hasPin && state.biometricAvailable && (
+            <IonButton
+              fill="outline"
+              className="pin-gate__biometric"
+              data-testid="pin-biometric"
+              disabled={state.busy || state.biometricBusy}
+              onClick={() => void controller.biometricUnlock(false)}
+            >
+              {state.biometricBusy ? <IonSpinner name="crescent" slot="start" /> : <IonIcon icon={fingerPrint} slot="start" />}
+              {state.biometricBusy ? texts.biometricVerifying : state.biometricLabel}
+            </IonButton>
+          )}
+          {state.hasPin && (
+            <IonButton fill="clear" data-testid="pin-forgot" disabled={state.busy} onClick={() => controller.forgotPin()}>
+              {texts.forgotPin}
+            </IonButton>
+          )}
+          <div className="pin-gate__keypad" role="group">
+            {KEY_ROWS.map((row) => (
+              <div className="pin-gate__row" key={row.join('')}>
+                {row.map((digit) => (
+                  <DigitKey key={digit} digit={digit} disabled={keyDisabled} onPress={() => controller.pressDigit(digit)} />
+                ))}
+              </div>
+            ))}
+            <div className="pin-gate__row">
+              <span className="pin-gate__key pin-gate__key--empty" />
+              <DigitKey digit="0" disabled={keyDisabled} onPress={() => controller.pressDigit('0')} />
+              <button
+                type="button"
+                className="pin-gate__key pin-gate__key--delete"
+                data-testid="pin-key-delete"
+                aria-label="Delete"
+                disabled={keyDisabled}
+                onClick={() => controller.pressDelete()}
+              >
+                <IonIcon icon={backspaceOutline} aria-hidden="true" />
+              </button>
+            </div>
+          </div>
+        </div>
+
+        <IonAlert
+          isOpen={state.dialog === 'wipeNotice'}
+          backdropDismiss={false}
+          header={texts.dataDeleted}
+          message={texts.dataDeletedMessage}
+          cssClass="pin-gate__alert"
+          buttons={[{ text: 'OK', handler: () => controller.closeWipeNotice() }]}
+        />
+        <IonAlert
+          isOpen={state.dialog === 'resetConfirm'}
+          backdropDismiss={false}
+          header={texts.resetMerlisk}
+          message={texts.resetMerliskMessage}
+          cssClass="pin-gate__alert"
+          buttons={[
+            { text: texts.cancel, role: 'cancel', handler: () => void controller.answerReset(false) },
+            { text: texts.deleteAndReset, cssClass: 'pin-gate__alert-danger', handler: () => void controller.answerReset(true) },
+          ]}
+        />
+        <IonAlert
+          isOpen={state.dialog === 'resetDone'}
+          backdropDismiss={false}
+          header={texts.merliskReset}
+          message={texts.merliskResetMessage}
+          cssClass="pin-gate__alert"
+          buttons={[{ text: 'OK', handler: () => controller.closeResetNotice() }]}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function DigitKey({ digit, disabled, onPress }: { digit: string; disabled: boolean; onPress: () => void }) {
+  return (
+    <button type="button" className="pin-gate__key" data-testid={`pin-key-${digit}`} disabled={disabled} onClick={onPress}>
+      {digit}
+    </button>
+  );
+}

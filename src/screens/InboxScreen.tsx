@@ -1,0 +1,300 @@
+import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import {
+  briefcase,
+  call,
+  chatbubbleEllipsesOutline,
+  home,
+  keyOutline,
+  lockClosed,
+  lockClosedOutline,
+  peopleOutline,
+  personAddOutline,
+  refreshOutline,
+  search,
+} from 'ionicons/icons';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { InboxActions } from '../app/merlisk-root-controller';
+import { useControllerState } from '../app/use-controller-state';
+import type { KortaneConnectionSnapshot } from '../models/connection-state';
+import type { ContactModel } from '../models/contact-model';
+import type { ConversationModel } from '../models/conversation-model';
+import type { GroupModel } from '../models/group-model';
+import { useAppLocalizations } from '../l10n/app-localizations-context';
+import type { MissedCallTable } from '../services/missed-call-service';
+import { cssColor } from '../theme/kortane-theme';
+import { ActiveCallBannerSlot, useActiveCallBannerShown } from '../widgets/ActiveCallBanner';
+import {
+  InboxController,
+  buildInboxBody,
+  contactRow,
+  conversationForContact,
+  conversationTile,
+  statusTone,
+  type AvatarGradient,
+} from './inbox-model';
+import './InboxScreen.css';
+
+export interface InboxScreenProps {
+  conversations: readonly ConversationModel[];
+  contacts: readonly ContactModel[];
+  groups: readonly GroupModel[];
+  missedCalls: MissedCallTable;
+  connectionSnapshot: KortaneConnectionSnapshot;
+  actions: InboxActions;
+}
+
+const gradientCss = (gradient: AvatarGradient) =>
+  `linear-gradient(135deg, ${cssColor(gradient.start)}, ${cssColor(gradient.end)})`;
+
+/** The inbox: everything it shows comes from the root, every tap goes back to it. */
+export function InboxScreen(props: InboxScreenProps) {
+  const texts = useAppLocalizations();
+  const [inbox] = useState(() => new InboxController());
+  const ui = useControllerState(inbox);
+  const bannerShown = useActiveCallBannerShown();
+  const { actions, connectionSnapshot } = props;
+
+  useEffect(() => () => inbox.dispose(), [inbox]);
+  useEffect(() => inbox.updateConnection(connectionSnapshot.state), [inbox, connectionSnapshot]);
+
+  const body = buildInboxBody({
+    conversations: props.conversations,
+    contacts: props.contacts,
+    groups: props.groups,
+    query: ui.query,
+    showAll: ui.showAll,
+  });
+  const now = Date.now();
+  const tone = statusTone(connectionSnapshot.state);
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void inbox.refresh(() => actions.onReconnect()).finally(() => event.detail.complete());
+  };
+
+  let content: ReactNode;
+  switch (body.kind) {
+    case 'welcome':
+      content = <WelcomeCard onStart={actions.onNewChat} />;
+      break;
+    case 'noResults':
+      content = <p className="inbox__empty">{texts.noSearchResults}</p>;
+      break;
+    case 'contacts':
+      content = (
+        <section>
+          <h2 className="inbox__heading">Contacte salvate</h2>
+          {body.contacts.map((contact) => {
+            const row = contactRow(contact);
+            return (
+              <button
+                type="button"
+                key={contact.publicKey}
+                className="inbox__tile"
+                data-testid="contact-result"
+                onClick={() => actions.onOpenConversation(conversationForContact(contact, Date.now()))}
+              >
+                <span className="inbox__badge">{row.initial}</span>
+                <span className="inbox__tile-text">
+                  <span className="inbox__tile-name">{contact.displayName}</span>
+                  <span className="inbox__tile-sub">{row.shortId}</span>
+                </span>
+              </button>
+            );
+          })}
+        </section>
+      );
+      break;
+    case 'lists':
+      content = (
+        <>
+          {body.conversationHeading !== null && (
+            <section>
+              <h2 className="inbox__heading" data-testid="conversations-heading">
+                <span>{`${texts[body.conversationHeading.titleKey]} (${body.conversationHeading.count})`}</span>
+                {body.conversationHeading.compactNote && <span className="inbox__note">{texts.compactDisplay}</span>}
+              </h2>
+              {body.visibleConversations.map((conversation) => (
+                <ConversationTile
+                  key={conversation.id}
+                  conversation={conversation}
+                  missedCalls={props.missedCalls}
+                  now={now}
+                  onOpen={() => actions.onOpenConversation(conversation)}
+                />
+              ))}
+            </section>
+          )}
+          {body.groups !== null && (
+            <section>
+              <h2 className="inbox__heading">{`${texts.groups} (${body.groups.length})`}</h2>
+              {body.groups.map((group) => (
+                <button type="button" key={group.id} className="inbox__tile" data-testid="group-tile" onClick={() => actions.onOpenGroup(group)}>
+                  <span className="inbox__badge inbox__badge--group">
+                    <IonIcon icon={group.type === 'business' ? briefcase : home} aria-hidden="true" />
+                  </span>
+                  <span className="inbox__tile-text">
+                    <span className="inbox__tile-line">
+                      <span className="inbox__tile-name">{group.name}</span>
+                      <span className="inbox__tag">{group.type === 'business' ? 'Business' : 'Familie'}</span>
+                    </span>
+                    <span className="inbox__tile-sub">
+                      <IonIcon icon={peopleOutline} aria-hidden="true" /> {`${group.memberPublicKeys.length} members`}
+                    </span>
+                  </span>
+                </button>
+              ))}
+            </section>
+          )}
+          {body.showCreateButtons && (
+            <div className="inbox__actions">
+              <IonButton fill="outline" data-testid="new-group" onClick={() => actions.onNewGroup()}>
+                {texts.newGroup}
+              </IonButton>
+              <IonButton data-testid="new-chat" onClick={() => actions.onNewChat()}>
+                {texts.newChat}
+              </IonButton>
+            </div>
+          )}
+          {body.viewAllHidden > 0 && (
+            <IonButton fill="clear" expand="block" data-testid="view-all" onClick={() => inbox.showAllConversations()}>
+              {texts.viewAllContacts(body.viewAllHidden)}
+            </IonButton>
+          )}
+          {body.showOnlyRecentButton && (
+            <IonButton fill="clear" expand="block" data-testid="show-only-recent" onClick={() => inbox.showOnlyRecent()}>
+              {texts.showOnlyRecent}
+            </IonButton>
+          )}
+        </>
+      );
+      break;
+  }
+
+  return (
+    <IonPage data-testid="inbox">
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="inbox">
+          <header className="inbox__header">
+            <div className="inbox__title-block">
+              <h1 className="inbox__title" data-testid="inbox-title">
+                <span className="inbox__title-light">Mer</span>
+                <span className="inbox__title-accent">lisk</span>
+              </h1>
+              {ui.showStatus && (
+                <div className="inbox__pill" data-testid="status-pill" data-state={connectionSnapshot.state} data-tone={tone}>
+                  <span className="inbox__pill-dot" />
+                  <span className="inbox__pill-text">{connectionSnapshot.statusText}</span>
+                </div>
+              )}
+            </div>
+            <div className="inbox__icons">
+              <RoundIcon icon={refreshOutline} label={texts.reconnectManually} testId="reconnect" onClick={() => void actions.onReconnect()} />
+              <RoundIcon icon={personAddOutline} label={texts.newContact} testId="add-contact" onClick={() => actions.onAddContact()} />
+              <RoundIcon icon={keyOutline} label={texts.yourIdentity} testId="identity" onClick={() => actions.onShowIdentity()} />
+            </div>
+          </header>
+          <label className="inbox__search">
+            <IonIcon icon={search} aria-hidden="true" />
+            <input
+              type="search"
+              data-testid="inbox-search"
+              placeholder={texts.searchContacts}
+              value={ui.query}
+              onChange={(event) => inbox.setQuery(event.target.value)}
+              autoComplete="off"
+              spellCheck={false}
+            />
+            <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+          </label>
+          <ActiveCallBannerSlot />
+          {content}
+          <div style={{ height: `calc(env(safe-area-inset-bottom) + ${bannerShown ? 80 : 8}px)` }} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function RoundIcon({ icon, label, testId, onClick }: { icon: string; label: string; testId: string; onClick: () => void }) {
+  return (
+    <button type="button" className="inbox__round" title={label} aria-label={label} data-testid={testId} onClick={onClick}>
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
+function ConversationTile({
+  conversation,
+  missedCalls,
+  now,
+  onOpen,
+}: {
+  conversation: ConversationModel;
+  missedCalls: MissedCallTable;
+  now: number;
+  onOpen: () => void;
+}) {
+  const texts = useAppLocalizations();
+  const tile = conversationTile(conversation, missedCalls, now, texts.unknownContact);
+  return (
+    <button type="button" className="inbox__tile" data-testid="conversation-tile" data-peer={conversation.peerPublicKey} onClick={onOpen}>
+      <span className="inbox__avatar" style={{ background: gradientCss(tile.gradient) }} aria-hidden="true">
+        {tile.initial}
+      </span>
+      <span className="inbox__tile-text">
+        <span className="inbox__tile-line">
+          <span className="inbox__tile-name" data-testid="conversation-name">
+            {tile.name ?? texts.unknownContact}
+          </span>
+          {tile.missedCount >= 1 && (
+            <span className="inbox__missed" data-testid="missed-count">
+              <IonIcon icon={call} aria-hidden="true" />
+              {tile.missedCount > 1 ? tile.missedCount : null}
+            </span>
+          )}
+          <span className="inbox__time" data-testid="conversation-time">
+            {tile.timeText}
+          </span>
+        </span>
+        {tile.missedCount >= 1 && <span className="inbox__tile-sub inbox__tile-sub--missed">{texts.callMissed}</span>}
+      </span>
+    </button>
+  );
+}
+
+function WelcomeCard({ onStart }: { onStart: () => void }) {
+  const texts = useAppLocalizations();
+  const steps = [
+    { icon: keyOutline, title: texts.onboarding1Title, subtitle: texts.onboarding1Subtitle },
+    { icon: personAddOutline, title: texts.onboarding2Title, subtitle: texts.onboarding2Subtitle },
+    { icon: chatbubbleEllipsesOutline, title: texts.onboarding3Title, subtitle: texts.onboarding3Subtitle },
+  ];
+  return (
+    <section className="inbox__welcome" data-testid="welcome-card">
+      <div className="inbox__welcome-emblem">
+        <IonIcon icon={lockClosed} aria-hidden="true" />
+      </div>
+      <h2 className="inbox__welcome-title">{texts.welcomeToMerlisk}</h2>
+      <p className="inbox__welcome-subtitle">{texts.welcomeSubtitle}</p>
+      <ol className="inbox__steps">
+        {steps.map((step) => (
+          <li key={step.title} className="inbox__step">
+            <span className="inbox__step-icon">
+              <IonIcon icon={step.icon} aria-hidden="true" />
+            </span>
+            <span className="inbox__tile-text">
+              <span className="inbox__step-title">{step.title}</span>
+              <span className="inbox__tile-sub">{step.subtitle}</span>
+            </span>
+          </li>
+        ))}
+      </ol>
+      <IonButton expand="block" data-testid="start-conversation" onClick={() => onStart()}>
+        {texts.startConversation}
+      </IonButton>
+    </section>
+  );
+}

@@ -1,0 +1,297 @@
+import type { KortaneConnectionState } from '../models/connection-state';
+import type { ContactModel } from '../models/contact-model';
+import { ConversationModel } from '../models/conversation-model';
+import type { GroupModel } from '../models/group-model';
+import { BroadcastStream } from '../services/broadcast-stream';
+import { missedCallAt, missedCallCount, type MissedCallTable } from '../services/missed-call-service';
+
+/** Conversations shown before "View all contacts". */
+export const COMPACT_CONVERSATION_COUNT = 8;
+/** The status pill hides this long after the connection reaches `connected`. */
+export const STATUS_PILL_HIDE_MS = 3000;
+
+const HASH_MASK = 0x1fffffff;
+
+/** Start and end colour (ARGB) of an avatar gradient, top-left to bottom-right. */
+export interface AvatarGradient {
+  readonly start: number;
+  readonly end: number;
+}
+
+const AVATAR_PALETTE: readonly AvatarGradient[] = [
+  { start: 0xff8b7cff, end: 0xff00c2a8 },
+  { start: 0xff5e7cff, end: 0xff31d0aa },
+  { start: 0xff7c5cff, end: 0xffffb86b },
+  { start: 0xff3b82f6, end: 0xff8b7cff },
+  { start: 0xff00c2a8, end: 0xff4f46e5 },
+  { start: 0xffb2a8ff, end: 0xff00a38f },
+];
+
+/** Avatar colours shared by the inbox tiles and the chat bubbles. */
+export const KortaneAvatar = {
+  /** Jenkins one-at-a-time over UTF-16 code units, every step kept to 29 bits. */
+  hash(text: string): number {
+    let h = 0;
+    for (let i = 0; i < text.length; i++) {
+      h = (h + text.charCodeAt(i)) & HASH_MASK;
+      h = (h + ((h & 0x7ffff) << 10)) & HASH_MASK;
+      h ^= h >>> 6;
+    }
+    h = (h + ((h & 0x3ffffff) << 3)) & HASH_MASK;
+    h ^= h >>> 11;
+    h = (h + ((h & 0x3fff) << 15)) & HASH_MASK;
+    return h;
+  },
+
+  gradientFor(text: string): AvatarGradient {
+    return AVATAR_PALETTE[KortaneAvatar.hash(text) % AVATAR_PALETTE.length];
+  },
+
+  palette: AVATAR_PALETTE,
+} as const;
+
+/** The first character upper-cased, "?" for an empty name. */
+export function initialOf(name: string): string {
+  const first = Array.from(name)[0];
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+function normalisedQuery(query: string): string {
+  return query.trim().toLowerCase();
+}
+
+export function matchesQuery(conversation: ConversationModel, query: string): boolean {
+  const q = normalisedQuery(query);
+  if (q === '') return true;
+  return conversation.peerLabel.toLowerCase().includes(q) || conversation.peerPublicKey.toLowerCase().includes(q);
+}
+
+export function contactMatchesQuery(contact: ContactModel, query: string): boolean {
+  const q = normalisedQuery(query);
+  return contact.displayName.toLowerCase().includes(q) || contact.publicKey.toLowerCase().includes(q);
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** "HH:mm" on today's local date, "dd.MM" on any other day. */
+export function formatTileTime(timeMillis: number, nowMillis: number): string {
+  const time = new Date(timeMillis);
+  const now = new Date(nowMillis);
+  const today =
+    time.getFullYear() === now.getFullYear() && time.getMonth() === now.getMonth() && time.getDate() === now.getDate();
+  return today ? `${two(time.getHours())}:${two(time.getMinutes())}` : `${two(time.getDate())}.${two(time.getMonth() + 1)}`;
+}
+
+export interface ConversationTileModel {
+  readonly conversation: ConversationModel;
+  /** The trimmed peer label; null when blank (the screen shows "Unknown contact"). */
+  readonly name: string | null;
+  readonly initial: string;
+  readonly gradient: AvatarGradient;
+  /** Missed calls from this peer (0 when none). */
+  readonly missedCount: number;
+  readonly timeText: string;
+}
+
+export function conversationTile(
+  conversation: ConversationModel,
+  missedCalls: MissedCallTable,
+  nowMillis: number,
+  unknownContactText: string,
+): ConversationTileModel {
+  const label = conversation.peerLabel.trim();
+  const name = label === '' ? null : label;
+  const shownName = name ?? unknownContactText;
+  const entry = missedCalls.get(conversation.peerPublicKey.toLowerCase());
+  const missedCount = Math.max(0, missedCallCount(entry));
+  const lastMissed = missedCount >= 1 ? missedCallAt(entry) : null;
+  const key = conversation.peerPublicKey;
+  return {
+    conversation,
+    name,
+    initial: initialOf(shownName),
+    gradient: KortaneAvatar.gradientFor(key === '' ? shownName : key),
+    missedCount,
+    timeText: formatTileTime(lastMissed ?? conversation.updatedAt, nowMillis),
+  };
+}
+
+export interface ContactRowModel {
+  readonly contact: ContactModel;
+  readonly initial: string;
+  /** The public ID cut to 16 characters + "..." when longer. */
+  readonly shortId: string;
+}
+
+export function contactRow(contact: ContactModel): ContactRowModel {
+  const key = contact.publicKey;
+  return { contact, initial: initialOf(contact.displayName), shortId: key.length > 16 ? `${key.slice(0, 16)}...` : key };
+}
+
+/** The record a tap on a contact search result opens. */
+export function conversationForContact(contact: ContactModel, nowMillis: number): ConversationModel {
+  return new ConversationModel({
+    id: contact.publicKey,
+    myPublicKey: '',
+    peerPublicKey: contact.publicKey,
+    peerLabel: contact.displayName,
+    lastMessageText: '',
+    updatedAt: nowMillis,
+    unreadCount: 0,
+  });
+}
+
+export type ConversationHeadingKey = 'searchResults' | 'allContacts' | 'recentConversations';
+
+/** What the inbox list shows below its header. */
+export type InboxBody =
+  | { readonly kind: 'welcome' }
+  | { readonly kind: 'contacts'; readonly contacts: readonly ContactModel[] }
+  | { readonly kind: 'noResults' }
+  | {
+      readonly kind: 'lists';
+      /** Null when no conversation is visible. */
+      readonly conversationHeading: { readonly titleKey: ConversationHeadingKey; readonly count: number; readonly compactNote: boolean } | null;
+      readonly visibleConversations: readonly ConversationModel[];
+      /** Null while searching or without groups. */
+      readonly groups: readonly GroupModel[] | null;
+      readonly showCreateButtons: boolean;
+      /** Conversations behind "View all contacts (+n)"; 0 hides the button. */
+      readonly viewAllHidden: number;
+      readonly showOnlyRecentButton: boolean;
+    };
+
+export interface InboxBodyInput {
+  conversations: readonly ConversationModel[];
+  contacts: readonly ContactModel[];
+  groups: readonly GroupModel[];
+  query: string;
+  showAll: boolean;
+}
+
+export function buildInboxBody(input: InboxBodyInput): InboxBody {
+  if (input.conversations.length === 0 && input.groups.length === 0) return { kind: 'welcome' };
+  const searching = normalisedQuery(input.query) !== '';
+  const matching = input.conversations.filter((conversation) => matchesQuery(conversation, input.query));
+  if (searching && matching.length === 0) {
+    const contacts = input.contacts.filter((contact) => contactMatchesQuery(contact, input.query));
+    return contacts.length > 0 ? { kind: 'contacts', contacts } : { kind: 'noResults' };
+  }
+  const expanded = searching || input.showAll;
+  const visible = expanded ? matching : matching.slice(0, COMPACT_CONVERSATION_COUNT);
+  const hidden = matching.length - visible.length;
+  const titleKey: ConversationHeadingKey = searching ? 'searchResults' : input.showAll ? 'allContacts' : 'recentConversations';
+  return {
+    kind: 'lists',
+    conversationHeading:
+      visible.length > 0
+        ? { titleKey, count: matching.length, compactNote: !searching && !input.showAll && hidden > 0 }
+        : null,
+    visibleConversations: visible,
+    groups: !searching && input.groups.length > 0 ? input.groups : null,
+    showCreateButtons: !searching,
+    viewAllHidden: !searching && hidden > 0 ? hidden : 0,
+    showOnlyRecentButton: !searching && input.showAll && matching.length > COMPACT_CONVERSATION_COUNT,
+  };
+}
+
+export type StatusTone = 'connected' | 'offline' | 'transitional';
+
+export function statusTone(state: KortaneConnectionState): StatusTone {
+  if (state === 'connected') return 'connected';
+  if (state === 'offline') return 'offline';
+  return 'transitional';
+}
+
+/** The inbox's own screen state; lost when the screen is rebuilt from scratch. */
+export interface InboxUiState {
+  readonly query: string;
+  readonly showAll: boolean;
+  readonly showStatus: boolean;
+  readonly refreshing: boolean;
+}
+
+/**
+ * The inbox's screen state: the search text, the expanded list, the status pill that hides 3 s
+ * after each arrival at `connected`, and the pull-to-refresh spinner.
+ */
+export class InboxController {
+  readonly #stream = new BroadcastStream<InboxUiState>();
+  #state: InboxUiState = { query: '', showAll: false, showStatus: true, refreshing: false };
+  #hideTimer: ReturnType<typeof setTimeout> | null = null;
+  #lastState: KortaneConnectionState | null = null;
+  #disposed = false;
+
+  get state(): InboxUiState {
+    return this.#state;
+  }
+
+  subscribe(listener: (state: InboxUiState) => void): () => void {
+    return this.#stream.subscribe(listener);
+  }
+
+  #set(changes: Partial<InboxUiState>): void {
+    if (this.#disposed) return;
+    const next = { ...this.#state, ...changes };
+    if (
+      next.query === this.#state.query &&
+      next.showAll === this.#state.showAll &&
+      next.showStatus === this.#state.showStatus &&
+      next.refreshing === this.#state.refreshing
+    ) {
+      return;
+    }
+    this.#state = next;
+    this.#stream.add(next);
+  }
+
+  setQuery(text: string): void {
+    // A real search expands the list, and it stays expanded after the search is cleared.
+    this.#set(text.trim() !== '' ? { query: text, showAll: true } : { query: text });
+  }
+
+  showAllConversations(): void {
+    this.#set({ showAll: true });
+  }
+
+  showOnlyRecent(): void {
+    this.#set({ showAll: false });
+  }
+
+  /** Called with the connection state on every update of the inputs. */
+  updateConnection(state: KortaneConnectionState): void {
+    if (this.#disposed || state === this.#lastState) return;
+    this.#lastState = state;
+    this.#set({ showStatus: true });
+    this.#cancelHideTimer();
+    if (state === 'connected') {
+      this.#hideTimer = setTimeout(() => {
+        this.#hideTimer = null;
+        this.#set({ showStatus: false });
+      }, STATUS_PILL_HIDE_MS);
+    }
+  }
+
+  /** Pull-to-refresh: shows the spinner until `reconnect` settles; its error is swallowed. */
+  async refresh(reconnect: () => Promise<void> | void): Promise<void> {
+    this.#set({ refreshing: true });
+    try {
+      await reconnect();
+    } catch {
+      // The status pill shows the connection's own outcome.
+    } finally {
+      this.#set({ refreshing: false });
+    }
+  }
+
+  #cancelHideTimer(): void {
+    if (this.#hideTimer !== null) clearTimeout(this.#hideTimer);
+    this.#hideTimer = null;
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#cancelHideTimer();
+    this.#stream.close();
+  }
+}

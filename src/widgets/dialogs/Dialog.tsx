@@ -1,0 +1,99 @@
+import { Fragment, useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useModalHold } from '../../app/navigation-host';
+import type { DialogPresenter } from './dialog-presenter';
+import './merlisk-ui.css';
+
+/** Renders every dialog the presenter holds, above the screens. */
+export function DialogHost({ presenter }: { presenter: DialogPresenter }) {
+  const subscribe = useCallback((onChange: () => void) => presenter.subscribe(onChange), [presenter]);
+  const read = useCallback(() => presenter.state, [presenter]);
+  const entries = useSyncExternalStore(subscribe, read, read);
+  return (
+    <>
+      {entries.map((entry) => (
+        <Fragment key={entry.key}>{entry.node}</Fragment>
+      ))}
+    </>
+  );
+}
+
+export interface DialogFrameProps {
+  /** Tapping outside closes it (calls `onDismiss`); otherwise only its buttons do. */
+  onDismiss?: () => void;
+  testId?: string;
+  icon?: ReactNode;
+  title?: ReactNode;
+  children?: ReactNode;
+  actions?: ReactNode;
+  labelledBy?: string;
+}
+
+/** A centred modal dialog card, as wide as the screen less 40, between 280 and 430. */
+export function DialogFrame({ onDismiss, testId, icon, title, children, actions }: DialogFrameProps) {
+  useModalHold(true);
+  return (
+    <div
+      className="mk-overlay"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onDismiss?.();
+      }}
+    >
+      <div className="mk-dialog" role="dialog" aria-modal="true" data-testid={testId}>
+        {icon ? <div className="mk-dialog-icon">{icon}</div> : null}
+        {title ? <h2 className="mk-dialog-title">{title}</h2> : null}
+        {children}
+        {actions ? <div className="mk-dialog-actions">{actions}</div> : null}
+      </div>
+    </div>
+  );
+}
+
+export interface BottomSheetProps {
+  onDismiss: () => void;
+  testId?: string;
+  children?: ReactNode;
+  /** Draggable heights as fractions of the screen: start, minimum, maximum. */
+  heights?: { initial: number; min: number; max: number };
+}
+
+/** A bottom sheet; with `heights` it opens at the initial height and can be dragged between the bounds. */
+export function BottomSheet({ onDismiss, testId, children, heights }: BottomSheetProps) {
+  useModalHold(true);
+  const [fraction, setFraction] = useState(heights?.initial ?? null);
+  const drag = useRef<{ startY: number; startFraction: number } | null>(null);
+  return (
+    <div
+      className="mk-overlay mk-sheet-overlay"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onDismiss();
+      }}
+    >
+      <div
+        className="mk-sheet"
+        role="dialog"
+        aria-modal="true"
+        data-testid={testId}
+        style={fraction === null ? { maxHeight: '90vh' } : { height: `${fraction * 100}vh` }}
+      >
+        <div
+          className="mk-sheet-handle"
+          onPointerDown={(event) => {
+            if (heights === undefined || fraction === null) return;
+            drag.current = { startY: event.clientY, startFraction: fraction };
+            event.currentTarget.setPointerCapture(event.pointerId);
+          }}
+          onPointerMove={(event) => {
+            const start = drag.current;
+            if (start === null || heights === undefined) return;
+            const moved = (start.startY - event.clientY) / window.innerHeight;
+            setFraction(Math.min(heights.max, Math.max(heights.min, start.startFraction + moved)));
+          }}
+          onPointerUp={() => {
+            drag.current = null;
+          }}
+        />
+        {children}
+      </div>
+    </div>
+  );
+}

@@ -20,6 +20,9 @@ export default defineConfig({
   outputDir: 'test-results',
   use: {
     headless: true,
+    // The app's service worker would answer test-only pages with the app shell; specs that test
+    // offline start opt back in with their own context.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

@@ -1,0 +1,359 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import {
+  alertCircleOutline,
+  arrowBack,
+  attachOutline,
+  callOutline,
+  checkmarkCircleOutline,
+  createOutline,
+  lockClosedOutline,
+  refreshOutline,
+  send,
+  trashOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { MessageModel } from '../models/message-model';
+import type { FileOpenerPort } from '../services/pickers-port';
+import { useAppLocalizations } from '../l10n/app-localizations-context';
+import { cssColor, KortaneColors } from '../theme/kortane-theme';
+import { MessageBubble } from '../widgets/MessageBubble';
+import { AttachSheet, DeleteConversationDialog } from '../widgets/dialogs/BackupDialogs';
+import type { DialogPresenter } from '../widgets/dialogs/dialog-presenter';
+import '../widgets/dialogs/merlisk-ui.css';
+import type { AttachmentDownloader } from '../widgets/message-bubble-model';
+import {
+  ChatScreenModel,
+  SCROLL_TO_END_MS,
+  badgeLetter,
+  connectionWordFor,
+  type ChatScreenController,
+  type ChatScreenView,
+  type ChatViewport,
+} from './chat-screen-model';
+
+export interface ChatScreenProps {
+  /** The peer's public ID as the caller had it. */
+  peerPublicKey: string;
+  myPublicKey: string;
+  peerLabel: string;
+  /** Builds the screen's `ChatController` (the runtime's `createChatController`). */
+  createController: () => ChatScreenController | null;
+  conversationStore: { isConversationDeleted(conversationId: string): boolean | Promise<boolean> };
+  connection: {
+    refreshIfNeeded(): Promise<void>;
+    publishDeliveryAckForValidatedAttachment(message: MessageModel): Promise<void>;
+  };
+  downloader: AttachmentDownloader;
+  fileOpener: FileOpenerPort;
+  /** Where the delete confirmation and the attach sheet are shown. */
+  dialogs: DialogPresenter;
+  renameContact?: (peerPublicKey: string, currentLabel: string) => Promise<string | null | undefined>;
+  snack: (text: string, error: boolean) => void;
+  /** Leaves the screen; the root reloads the conversations afterwards. */
+  onClose: () => void;
+  /** The header's phone button (the outgoing call flow). */
+  onStartVoiceCall?: () => void;
+  /** The active call banner, hidden while the attach sheet is open. */
+  callBanner?: { setTemporarilyHidden(hidden: boolean): void };
+  /** Where the active call banner docks, between the list and the composer. */
+  callBannerSlot?: ReactNode;
+}
+
+const WORD_COLOUR = {
+  connected: cssColor(KortaneColors.accentGreen),
+  connecting: cssColor(KortaneColors.amber),
+  disconnected: cssColor(KortaneColors.error),
+} as const;
+
+function scrollViewport(element: () => HTMLDivElement | null): ChatViewport {
+  return {
+    position: () => {
+      const el = element();
+      return el ? { offset: el.scrollTop, maxOffset: Math.max(0, el.scrollHeight - el.clientHeight) } : null;
+    },
+    afterFrame: (run) => requestAnimationFrame(() => run()),
+    animateToEnd: () => {
+      const el = element();
+      if (!el) return;
+      const start = el.scrollTop;
+      const target = Math.max(0, el.scrollHeight - el.clientHeight);
+      const began = performance.now();
+      const step = (now: number): void => {
+        const t = Math.min(1, (now - began) / SCROLL_TO_END_MS);
+        el.scrollTop = start + (target - start) * (1 - (1 - t) ** 3);
+        if (t < 1) requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    },
+    jumpTo: (offset) => {
+      const el = element();
+      if (el) el.scrollTop = offset;
+    },
+  };
+}
+
+/** One conversation: header with status and actions, the bubbles, the upload banner and the composer. */
+export function ChatScreen(props: ChatScreenProps) {
+  const { createController, conversationStore, renameContact, snack, callBanner, peerLabel, peerPublicKey } = props;
+  const t = useAppLocalizations();
+  const [model, setModel] = useState<ChatScreenModel | null>(null);
+  const list = useRef<HTMLDivElement>(null);
+
+  const textsRef = useRef({ conversationDeleted: t.conversationDeleted, sendErrorDetails: t.sendErrorDetails });
+  textsRef.current = { conversationDeleted: t.conversationDeleted, sendErrorDetails: t.sendErrorDetails };
+
+  useEffect(() => {
+    const controller = createController();
+    if (controller === null) return;
+    const created = new ChatScreenModel({
+      controller,
+      conversationStore,
+      peerPublicKey,
+      peerLabel,
+      renameContact,
+      snack,
+      texts: {
+        get conversationDeleted() {
+          return textsRef.current.conversationDeleted;
+        },
+        sendErrorDetails: (error) => textsRef.current.sendErrorDetails(error),
+      },
+      callBanner,
+    });
+    created.attachViewport(scrollViewport(() => list.current));
+    setModel(created);
+    return () => {
+      void created.dispose();
+    };
+    // The screen builds one controller for its lifetime, from the inputs it was opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (model === null) {
+    return (
+      <div className="mk-chat" data-testid="chat-screen">
+        <ChatHeader {...props} view={null} model={null} />
+        <div className="mk-chat-list" ref={list} />
+      </div>
+    );
+  }
+  return <ChatBody {...props} model={model} listRef={list} />;
+}
+
+function useView(model: ChatScreenModel): ChatScreenView {
+  return useSyncExternalStore(model.subscribe, model.getView, model.getView);
+}
+
+function ChatBody(props: ChatScreenProps & { model: ChatScreenModel; listRef: React.RefObject<HTMLDivElement | null> }) {
+  const { model, listRef, dialogs, connection, downloader, fileOpener } = props;
+  const t = useAppLocalizations();
+  const view = useView(model);
+  const [composer, setComposer] = useState('');
+  const composerRef = useRef(composer);
+  composerRef.current = composer;
+  const chat = view.chat;
+  const busy = chat.isSending || chat.isUploadingAttachment;
+  const onValidated = useCallback(
+    (message: MessageModel) => connection.publishDeliveryAckForValidatedAttachment(message),
+    [connection],
+  );
+
+  const sendNow = (): void => {
+    void model.sendMessage(() => {
+      const text = composerRef.current;
+      setComposer('');
+      return text;
+    });
+  };
+
+  return (
+    <div className="mk-chat" data-testid="chat-screen">
+      <ChatHeader {...props} view={view} model={model} />
+      {view.loadingOlder ? (
+        <div className="mk-progress mk-indeterminate" data-testid="chat-loading-older">
+          <div />
+        </div>
+      ) : null}
+      <div className="mk-chat-list" ref={listRef} data-testid="chat-list" onScroll={() => void model.onScroll()}>
+        {chat.messages.length === 0 ? (
+          <div className="mk-chat-empty" data-testid="chat-empty">
+            <IonIcon icon={lockClosedOutline} />
+            {`${t.nip44EncryptedConversation}\n${view.peerLabel}`}
+          </div>
+        ) : (
+          chat.messages.map((message) => (
+            <MessageBubble
+              key={message.id}
+              message={message}
+              onAttachmentValidated={onValidated}
+              downloader={downloader}
+              fileOpener={fileOpener}
+            />
+          ))
+        )}
+      </div>
+      {chat.transferStatus !== null ? (
+        <TransferStatusBanner
+          status={chat.transferStatus}
+          isError={chat.transferStatusIsError}
+          uploading={chat.isUploadingAttachment}
+          progress={chat.uploadProgress}
+        />
+      ) : null}
+      {props.callBannerSlot}
+      <div className="mk-composer">
+        <button
+          type="button"
+          className="mk-icon-btn"
+          title={t.writeMessage}
+          aria-label={t.writeMessage}
+          data-testid="chat-attach"
+          disabled={busy}
+          onClick={() =>
+            void model.showAttachOptions(() => dialogs.present<'camera' | 'gallery' | 'file'>((close) => <AttachSheet onClose={close} />))
+          }
+        >
+          <IonIcon icon={attachOutline} />
+        </button>
+        <textarea
+          className="mk-input"
+          data-testid="chat-composer"
+          rows={1}
+          placeholder={t.writeMessage}
+          enterKeyHint="send"
+          value={composer}
+          onChange={(event) => setComposer(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !event.shiftKey) {
+              event.preventDefault();
+              if (!chat.isSending) sendNow();
+            }
+          }}
+        />
+        {busy ? (
+          <div className="mk-send" data-testid="chat-sending">
+            <IonSpinner name="crescent" style={{ color: '#fff', width: 20, height: 20 }} />
+          </div>
+        ) : (
+          <button type="button" className="mk-send" data-testid="chat-send" aria-label="send" onClick={sendNow}>
+            <IonIcon icon={send} />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function ChatHeader(props: ChatScreenProps & { view: ChatScreenView | null; model: ChatScreenModel | null }) {
+  const { view, model, dialogs, connection, onClose } = props;
+  const t = useAppLocalizations();
+  const label = view?.peerLabel ?? props.peerLabel;
+  const word = view ? connectionWordFor(view.chat.connectionSnapshot.state) : null;
+  return (
+    <div className="mk-chat-header">
+      <button type="button" className="mk-icon-btn" aria-label={t.close} data-testid="chat-back" onClick={onClose}>
+        <IonIcon icon={arrowBack} />
+      </button>
+      <div className="mk-badge" style={{ width: 36, height: 36 }}>
+        {badgeLetter(label)}
+      </div>
+      <div className="mk-chat-title">
+        <div className="mk-chat-name" data-testid="chat-peer-label">
+          {label}
+        </div>
+        {view?.statusVisible && word ? (
+          <div className="mk-chat-status" style={{ color: WORD_COLOUR[word] }} data-testid="chat-status">
+            <span className="mk-dot" />
+            {t[word]}
+          </div>
+        ) : null}
+      </div>
+      <button
+        type="button"
+        className="mk-icon-btn"
+        title={t.voiceCallTest}
+        aria-label={t.voiceCallTest}
+        data-testid="chat-call"
+        disabled={!props.onStartVoiceCall}
+        onClick={() => props.onStartVoiceCall?.()}
+      >
+        <IonIcon icon={callOutline} />
+      </button>
+      <button
+        type="button"
+        className="mk-icon-btn"
+        title={t.renameContact}
+        aria-label={t.renameContact}
+        data-testid="chat-rename"
+        onClick={() => void model?.renameContact()}
+      >
+        <IonIcon icon={createOutline} />
+      </button>
+      <button
+        type="button"
+        className="mk-icon-btn"
+        title={t.reconnectManually}
+        aria-label={t.reconnectManually}
+        data-testid="chat-reconnect"
+        onClick={() => void connection.refreshIfNeeded().catch((error: unknown) => console.error('Reconnect failed:', error))}
+      >
+        <IonIcon icon={refreshOutline} />
+      </button>
+      <button
+        type="button"
+        className="mk-icon-btn"
+        title={t.deleteConversation}
+        aria-label={t.deleteConversation}
+        data-testid="chat-delete"
+        style={{ color: 'var(--kortane-error)' }}
+        onClick={() =>
+          void model?.confirmDelete(
+            async () => (await dialogs.present<boolean>((close) => <DeleteConversationDialog onClose={close} />)) === true,
+            onClose,
+          )
+        }
+      >
+        <IonIcon icon={trashOutline} />
+      </button>
+    </div>
+  );
+}
+
+function TransferStatusBanner({
+  status,
+  isError,
+  uploading,
+  progress,
+}: {
+  status: string;
+  isError: boolean;
+  uploading: boolean;
+  progress: number;
+}) {
+  if (uploading && !isError) {
+    return (
+      <div className="mk-transfer-banner" data-testid="transfer-banner">
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <IonSpinner name="crescent" style={{ width: 16, height: 16 }} />
+          <span className="mk-clamp3" style={{ flex: 1, WebkitLineClamp: 2 }}>
+            {status}
+          </span>
+          <span>{`${Math.round(progress * 100)}%`}</span>
+        </div>
+        <div className="mk-progress" style={{ marginTop: 6 }}>
+          <div style={{ width: `${progress * 100}%` }} />
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div
+      className="mk-transfer-banner"
+      data-testid="transfer-banner"
+      style={{ display: 'flex', alignItems: 'center', gap: 8, color: isError ? 'var(--kortane-error)' : undefined }}
+    >
+      <IonIcon icon={isError ? alertCircleOutline : checkmarkCircleOutline} style={{ flex: 'none' }} />
+      <span style={{ whiteSpace: 'pre-wrap' }}>{status}</span>
+    </div>
+  );
+}

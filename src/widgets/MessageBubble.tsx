@@ -1,0 +1,55 @@
+import { IonIcon } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { memo } from 'react';
+import type { MessageModel } from '../models/message-model';
+import { KortaneAvatar } from '../screens/inbox-model';
+import type { FileOpenerPort } from '../services/pickers-port';
+import { cssColor } from '../theme/kortane-theme';
+import { AttachmentBubble } from './AttachmentBubble';
+import { avatarLetter, avatarSeed, formatMessageTime, isAttachmentMessage, type AttachmentDownloader } from './message-bubble-model';
+
+export interface MessageBubbleProps {
+  message: MessageModel;
+  /** Acknowledges a received attachment once it was downloaded and decrypted. */
+  onAttachmentValidated: (message: MessageModel) => Promise<void> | void;
+  downloader: AttachmentDownloader;
+  fileOpener: FileOpenerPort;
+}
+
+/** One message of a chat: own messages on the right, the peer's on the left behind an avatar. */
+export const MessageBubble = memo(function MessageBubble({ message, onAttachmentValidated, downloader, fileOpener }: MessageBubbleProps) {
+  const mine = message.isMine;
+  const gradient = KortaneAvatar.gradientFor(avatarSeed(message.senderLabel, message.senderPublicKey));
+  return (
+    <div className={mine ? 'mk-row mk-mine' : 'mk-row'} data-testid="message-row" data-mine={mine ? 'true' : 'false'}>
+      {mine ? null : (
+        <div
+          className="mk-avatar"
+          data-testid="message-avatar"
+          style={{ background: `linear-gradient(135deg, ${cssColor(gradient.start)}, ${cssColor(gradient.end)})` }}
+        >
+          {avatarLetter(message.senderLabel, message.senderPublicKey)}
+        </div>
+      )}
+      <div className={mine ? 'mk-bubble mk-own' : 'mk-bubble mk-theirs'} data-testid="message-bubble">
+        {isAttachmentMessage(message) ? (
+          <AttachmentBubble
+            message={message}
+            isMine={mine}
+            downloader={downloader}
+            fileOpener={fileOpener}
+            onAttachmentValidated={onAttachmentValidated}
+          />
+        ) : (
+          <>
+            <div data-testid="message-text">{message.text}</div>
+            <div className="mk-meta">
+              <span data-testid="message-time">{formatMessageTime(message.createdAt)}</span>
+              {mine ? <IonIcon icon={checkmark} data-testid="message-tick" /> : null}
+            </div>
+          </>
+        )}
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,333 @@
+import { IonIcon } from '@ionic/react';
+import {
+  callOutline,
+  cloudDownloadOutline,
+  copyOutline,
+  eyeOffOutline,
+  eyeOutline,
+  keyOutline,
+  phonePortraitOutline,
+  qrCodeOutline,
+  refreshOutline,
+  shieldCheckmarkOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import QRCode from 'qrcode';
+import { useEffect, useState } from 'react';
+import { useAppLocalizations } from '../../l10n/app-localizations-context';
+import { DialogFrame } from './Dialog';
+import { canSaveDecoyPin, type IdentityMenuEntry } from './identity-flows';
+
+/** "Your identity": every entry closes the menu with its name. */
+export function IdentityMenuDialog({ onClose }: { onClose: (entry: IdentityMenuEntry | null) => void }) {
+  const t = useAppLocalizations();
+  const entry = (id: IdentityMenuEntry, label: string, className = 'mk-btn mk-outline mk-block', icon?: string) => (
+    <button type="button" className={className} data-testid={`identity-${id}`} onClick={() => onClose(id)}>
+      {icon ? <IonIcon icon={icon} /> : null}
+      {label}
+    </button>
+  );
+  return (
+    <DialogFrame
+      testId="identity-menu"
+      onDismiss={() => onClose(null)}
+      icon={<IonIcon icon={keyOutline} />}
+      title={t.yourIdentity}
+      actions={
+        <button type="button" className="mk-btn mk-text" onClick={() => onClose(null)}>
+          {t.close}
+        </button>
+      }
+    >
+      <div className="mk-menu">
+        {entry('copyId', t.copyMyId, 'mk-btn mk-block', copyOutline)}
+        {entry('showQr', t.showMyQr, undefined, qrCodeOutline)}
+        <div className="mk-section-label">{t.security}</div>
+        {entry('decoyPin', t.setDecoyPin)}
+        {entry('deviceSecurity', t.isRo ? 'Verifica starea dispozitivului' : 'Check device security', undefined, shieldCheckmarkOutline)}
+        {entry('backgroundCalls', t.backgroundCalls, undefined, callOutline)}
+        {entry('privateKey', t.showPrivateKey, undefined, keyOutline)}
+        {entry('panicWipe', 'Remote Panic Wipe', 'mk-btn mk-danger-outline mk-block', warningOutline)}
+        <div className="mk-section-label">{t.backupRestore}</div>
+        {entry('exportBackup', t.exportEncryptedBackup, 'mk-btn mk-danger-outline mk-block')}
+        {entry('restore', t.restoreIdentity, undefined, refreshOutline)}
+        {entry('checkUpdates', t.checkForUpdates, undefined, cloudDownloadOutline)}
+      </div>
+    </DialogFrame>
+  );
+}
+
+/** The own QR code: exactly the 64-character lower-case ID, dark on white. */
+export function OwnQrDialog({ publicId, onClose }: { publicId: string; onClose: (result: 'copy' | null) => void }) {
+  const t = useAppLocalizations();
+  const [image, setImage] = useState<string | null | 'failed'>(null);
+  useEffect(() => {
+    let current = true;
+    QRCode.toDataURL(publicId, { margin: 2, width: 220, errorCorrectionLevel: 'M', color: { dark: '#000000', light: '#ffffff' } })
+      .then((url) => current && setImage(url))
+      .catch(() => current && setImage('failed'));
+    return () => {
+      current = false;
+    };
+  }, [publicId]);
+  return (
+    <DialogFrame
+      testId="own-qr-dialog"
+      onDismiss={() => onClose(null)}
+      icon={<IonIcon icon={qrCodeOutline} />}
+      title={t.myQrCode}
+      actions={
+        <>
+          <button type="button" className="mk-btn mk-text" onClick={() => onClose(null)}>
+            {t.close}
+          </button>
+          <button type="button" className="mk-btn" data-testid="own-qr-copy" onClick={() => onClose('copy')}>
+            {t.copy}
+          </button>
+        </>
+      }
+    >
+      <p className="mk-dialog-text" style={{ textAlign: 'center' }}>
+        {t.myQrSubtitle}
+      </p>
+      <div className="mk-qr-square">
+        {image === 'failed' ? 'QR unavailable' : image ? <img src={image} width={220} height={220} alt="" data-testid="own-qr-image" /> : null}
+      </div>
+      <div className="mk-selectable mk-mono" data-testid="own-qr-id">
+        {publicId}
+      </div>
+    </DialogFrame>
+  );
+}
+
+/** The private key, masked until revealed; the revealed state lives only as long as the dialog. */
+export function PrivateKeyDialog({
+  privateKey,
+  onCopy,
+  onClose,
+}: {
+  privateKey: string;
+  onCopy: () => Promise<void>;
+  onClose: () => void;
+}) {
+  const t = useAppLocalizations();
+  const [revealed, setRevealed] = useState(false);
+  const ro = t.isRo;
+  return (
+    <DialogFrame
+      testId="private-key-dialog"
+      icon={<IonIcon icon={keyOutline} style={{ color: 'var(--kortane-error)' }} />}
+      title={ro ? 'Cheia ta privata' : 'Your private key'}
+      actions={
+        <button type="button" className="mk-btn mk-text" onClick={onClose}>
+          {t.close}
+        </button>
+      }
+    >
+      <div className="mk-warning-box">
+        {ro
+          ? 'Aceasta este cheia secreta a identitatii tale Merlisk. Foloseste-o doar pe pagina web de panica a Merlisk, pentru Remote Panic Wipe. Nu o trimite niciodata prin aplicatii de mesagerie, e-mail, chat sau retele sociale.'
+          : 'This is the secret key of your Merlisk identity. Use it only on the Merlisk panic web page for Remote Panic Wipe. Never share it through messaging apps, e-mail, chat or social media.'}
+      </div>
+      <div className="mk-field-label">Private key hex:</div>
+      <div className="mk-selectable mk-mono" data-testid="private-key-value">
+        {revealed ? privateKey : '*'.repeat(64)}
+      </div>
+      <div className="mk-dialog-actions" style={{ justifyContent: 'flex-start' }}>
+        <button type="button" className="mk-btn mk-outline" data-testid="private-key-toggle" onClick={() => setRevealed(!revealed)}>
+          <IonIcon icon={revealed ? eyeOffOutline : eyeOutline} />
+          {revealed ? (ro ? 'Ascunde' : 'Hide') : ro ? 'Afiseaza' : 'Show'}
+        </button>
+        <button
+          type="button"
+          className="mk-btn"
+          data-testid="private-key-copy"
+          disabled={privateKey === ''}
+          onClick={() => void onCopy()}
+        >
+          <IonIcon icon={copyOutline} />
+          {t.copy}
+        </button>
+      </div>
+      <p className="mk-dialog-text" style={{ marginTop: 12 }}>
+        {ro
+          ? 'Verificare: dupa ce o introduci pe pagina /panic, public key-ul derivat trebuie sa fie identic cu ID-ul public afisat in aplicatie.'
+          : 'Verification: after entering the key on the /panic page, the derived public key must match the public ID displayed in the app.'}
+      </p>
+    </DialogFrame>
+  );
+}
+
+/** Set, update or remove the decoy PIN: the PIN, "remove", or null. */
+export function DecoyPinDialog({
+  hasDecoyPin,
+  onClose,
+}: {
+  hasDecoyPin: boolean;
+  onClose: (result: string | 'remove' | null) => void;
+}) {
+  const t = useAppLocalizations();
+  const [pin, setPin] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const field = (label: string, value: string, set: (v: string) => void, testId: string) => (
+    <label className="mk-field">
+      <span className="mk-field-label">{label}</span>
+      <input
+        className="mk-input"
+        type="password"
+        inputMode="numeric"
+        maxLength={6}
+        data-testid={testId}
+        value={value}
+        onChange={(event) => set(event.target.value.slice(0, 6))}
+      />
+    </label>
+  );
+  return (
+    <DialogFrame
+      testId="decoy-pin-dialog"
+      title={hasDecoyPin ? 'Update Decoy PIN' : 'Set Decoy PIN'}
+      actions={
+        <>
+          {hasDecoyPin ? (
+            <button type="button" className="mk-btn mk-danger-text" data-testid="decoy-remove" onClick={() => onClose('remove')}>
+              {t.removeDecoyPin}
+            </button>
+          ) : null}
+          <button type="button" className="mk-btn mk-text" onClick={() => onClose(null)}>
+            {t.cancel}
+          </button>
+          <button
+            type="button"
+            className="mk-btn"
+            data-testid="decoy-save"
+            disabled={!canSaveDecoyPin(pin, confirmation)}
+            onClick={() => onClose(pin)}
+          >
+            {t.save}
+          </button>
+        </>
+      }
+    >
+      <div className="mk-warning-box">
+        When the Decoy PIN is entered, the app opens with an empty inbox. No conversations, no contacts are visible. The real
+        data is hidden - not deleted.
+      </div>
+      {field(t.decoyPin6Digits, pin, setPin, 'decoy-pin')}
+      {field(t.confirmDecoyPin, confirmation, setConfirmation, 'decoy-pin-confirm')}
+    </DialogFrame>
+  );
+}
+
+/** The device integrity verdict. */
+export function DeviceSecurityDialog({ verdict, onClose }: { verdict: string; onClose: () => void }) {
+  const t = useAppLocalizations();
+  return (
+    <DialogFrame
+      testId="device-security-dialog"
+      onDismiss={onClose}
+      icon={<IonIcon icon={shieldCheckmarkOutline} />}
+      title={t.isRo ? 'Verifica starea dispozitivului' : 'Check device security'}
+      actions={
+        <button type="button" className="mk-btn mk-text" onClick={onClose}>
+          {t.close}
+        </button>
+      }
+    >
+      <p className="mk-dialog-text" data-testid="device-security-verdict">
+        {verdict}
+      </p>
+    </DialogFrame>
+  );
+}
+
+/** The background-calls switch; each change is saved and then shown as stored. */
+export function BackgroundCallsDialog({
+  enabled,
+  setEnabled,
+  onClose,
+}: {
+  enabled: boolean;
+  setEnabled: (value: boolean) => Promise<boolean>;
+  onClose: () => void;
+}) {
+  const t = useAppLocalizations();
+  const [value, setValue] = useState(enabled);
+  const [busy, setBusy] = useState(false);
+  const ro = t.isRo;
+  return (
+    <DialogFrame
+      testId="background-calls-dialog"
+      icon={<IonIcon icon={phonePortraitOutline} />}
+      title={t.backgroundCalls}
+      actions={
+        <button type="button" className="mk-btn mk-text" onClick={onClose}>
+          {t.close}
+        </button>
+      }
+    >
+      <p className="mk-dialog-text">
+        {ro
+          ? 'Cand e activat, Merlisk ramane conectat si in fundal (sau dupa ce inchizi aplicatia din Recente), ca sa poti primi si raspunde la apeluri vocale chiar daca nu tii aplicatia deschisa. Asta inseamna o notificare discreta permanenta si consum suplimentar de baterie cat timp esti plecat din aplicatie.'
+          : 'When enabled, Merlisk stays connected in the background, even after you remove it from Recents. You can receive and answer voice calls without keeping the app open. This requires an ongoing notification and additional battery usage.'}
+      </p>
+      <label className="mk-switch-row">
+        <span>{t.listenForBackgroundCalls}</span>
+        <input
+          type="checkbox"
+          role="switch"
+          data-testid="background-calls-switch"
+          checked={value}
+          disabled={busy}
+          onChange={(event) => {
+            const next = event.target.checked;
+            setBusy(true);
+            setEnabled(next)
+              .then((stored) => setValue(stored))
+              .catch((error: unknown) => console.error('Background calls switch failed:', error))
+              .finally(() => setBusy(false));
+          }}
+        />
+      </label>
+    </DialogFrame>
+  );
+}
+
+/** The remote panic wipe: true on "SEND WIPE COMMAND". */
+export function PanicWipeDialog({ pageAddress, onClose }: { pageAddress: string; onClose: (send: boolean | null) => void }) {
+  const t = useAppLocalizations();
+  return (
+    <DialogFrame
+      testId="panic-wipe-dialog"
+      title={
+        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+          <IonIcon icon={warningOutline} style={{ color: 'var(--kortane-error)' }} />
+          Remote Panic Wipe
+        </span>
+      }
+      actions={
+        <>
+          <button type="button" className="mk-btn mk-text" onClick={() => onClose(null)}>
+            {t.cancel}
+          </button>
+          <button type="button" className="mk-btn mk-danger" data-testid="panic-send" onClick={() => onClose(true)}>
+            {t.sendWipeCommand}
+          </button>
+        </>
+      }
+    >
+      <p className="mk-dialog-text">
+        {
+          'This will send a wipe command to the Nostr relay.\n\nWhen your device receives it, ALL Merlisk data will be permanently deleted:\n- Private key\n- All messages\n- All contacts\n- All groups\n\nThis action cannot be undone.\n\nUse this if your phone is stolen or confiscated.'
+        }
+      </p>
+      <hr className="kortane-divider" />
+      <p className="mk-dialog-text" style={{ fontSize: 12, color: 'var(--kortane-text-muted)' }}>
+        {"If you don't have the app, you can also trigger a remote wipe from any browser at:"}
+      </p>
+      <div className="mk-selectable mk-mono" data-testid="panic-page-address">
+        {pageAddress}
+      </div>
+    </DialogFrame>
+  );
+}

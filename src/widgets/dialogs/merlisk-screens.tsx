@@ -1,0 +1,281 @@
+import type { ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { AppController } from '../../app/app-controller';
+import { SnackBarController, type ChatRouteArgs, type RootAppController } from '../../app/merlisk-root-controller';
+import type { MerliskRuntime } from '../../app/runtime';
+import { createPinLockService } from '../../auth/pin-gate-deps';
+import { endpointIntegrityAllows } from '../../auth/pin-gate-controller';
+import type { AppLocalizations } from '../../l10n/app-localizations';
+import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
+import type { ContactModel } from '../../models/contact-model';
+import { StateError } from '../../models/errors';
+import { WebFileOpener, WebPickers, WebUpdateFiles } from '../../platform/web/web-pickers';
+import { ChatScreen } from '../../screens/ChatScreen';
+import { QrScanScreen } from '../../screens/QrScanScreen';
+import { AppUpdateService, InstalledAppVersion, type AppUpdateInfo } from '../../services/app-update-service';
+import { ContactLinkService } from '../../services/contact-link-service';
+import { ConversationStorageService } from '../../services/conversation-storage-service';
+import { FileTransferService } from '../../services/file-transfer-service';
+import type { KdfRunner } from '../../services/kdf/kdf-client';
+import type { NostrConnectionService } from '../../services/nostr-connection-service';
+import type { FileOpenerPort, PickersPort } from '../../services/pickers-port';
+import { ActiveCallBannerSlot } from '../ActiveCallBanner';
+import { ContactEntrySheet } from '../ContactEntrySheet';
+import { SnackBar } from '../SnackBar';
+import type { ContactDialogResult } from '../contact-entry-model';
+import { BackupExportDialog, BackupResultDialog, RestoreDialog, UpdateAvailableDialog } from './BackupDialogs';
+import { AddContactRouteSheet, ContactNameDialog, ContactPickerSheet, RenameContactDialog } from './ContactDialogs';
+import { DialogHost } from './Dialog';
+import { DialogPresenter } from './dialog-presenter';
+import { ContactFlows, type ContactEntrySheetOptions, type ContactFlowApp, type ContactFlowDialogs } from './contact-flows';
+import {
+  BackgroundCallsDialog,
+  DecoyPinDialog,
+  DeviceSecurityDialog,
+  IdentityMenuDialog,
+  OwnQrDialog,
+  PanicWipeDialog,
+  PrivateKeyDialog,
+} from './IdentityDialogs';
+import { IdentityFlows, type IdentityDialogs, type IdentityFlowDeps, type IdentityMenuEntry } from './identity-flows';
+
+type FullAppController = AppController<NostrConnectionService>;
+
+/** The contact-entry dialogs, shown through a presenter. */
+export function presentContactDialogs(presenter: DialogPresenter): ContactFlowDialogs {
+  return {
+    chooseAddContactRoute: () => presenter.present<'scan' | 'manual'>((close) => <AddContactRouteSheet onClose={close} />),
+    showContactEntrySheet: (options: ContactEntrySheetOptions) =>
+      presenter.present<ContactDialogResult>((close) => <ContactEntrySheet {...options} onClose={close} />),
+    scanQr: () => presenter.present<string>((close) => <QrScanScreen onClose={close} />),
+    askContactName: (publicKey) => presenter.present<string>((close) => <ContactNameDialog publicKey={publicKey} onClose={close} />),
+    pickContact: (contacts: readonly ContactModel[]) =>
+      presenter.present<ContactModel>((close) => <ContactPickerSheet contacts={contacts} onClose={close} />),
+    renameContact: (initialText) => presenter.present<string>((close) => <RenameContactDialog initialText={initialText} onClose={close} />),
+  };
+}
+
+/** The identity menu's dialogs, shown through a presenter. */
+export function presentIdentityDialogs(presenter: DialogPresenter): IdentityDialogs {
+  const done = (close: (value: true | null) => void) => () => close(true);
+  return {
+    showIdentityMenu: () => presenter.present<IdentityMenuEntry>((close) => <IdentityMenuDialog onClose={close} />),
+    showQr: (publicId) => presenter.present<'copy'>((close) => <OwnQrDialog publicId={publicId} onClose={close} />),
+    showPrivateKey: async (privateKey, onCopy) => {
+      await presenter.present<true>((close) => <PrivateKeyDialog privateKey={privateKey} onCopy={onCopy} onClose={done(close)} />);
+    },
+    showDecoyPin: (hasDecoyPin) => presenter.present<string>((close) => <DecoyPinDialog hasDecoyPin={hasDecoyPin} onClose={close} />),
+    showDeviceIntegrity: async (verdict) => {
+      await presenter.present<true>((close) => <DeviceSecurityDialog verdict={verdict} onClose={done(close)} />);
+    },
+    showBackgroundCalls: async (enabled, setEnabled) => {
+      await presenter.present<true>((close) => <BackgroundCallsDialog enabled={enabled} setEnabled={setEnabled} onClose={done(close)} />);
+    },
+    showPanicWipe: async (pageAddress) =>
+      (await presenter.present<boolean>((close) => <PanicWipeDialog pageAddress={pageAddress} onClose={close} />)) === true,
+    showExportBackup: () => presenter.present<string>((close) => <BackupExportDialog onClose={close} />),
+    showBackupResult: async (backupText, onCopyAgain) => {
+      await presenter.present<true>((close) => (
+        <BackupResultDialog backupText={backupText} onCopyAgain={onCopyAgain} onClose={done(close)} />
+      ));
+    },
+    showRestore: () => presenter.present<{ text: string; password: string }>((close) => <RestoreDialog onClose={close} />),
+    showUpdateAvailable: async (info: AppUpdateInfo) =>
+      (await presenter.present<boolean>((close) => <UpdateAvailableDialog info={info} onClose={close} />)) === true,
+  };
+}
+
+/** The conversation store behind a controller, when it is the real one (it answers deletions and rows). */
+function storageOf(app: FullAppController): ConversationStorageService | null {
+  const store = app.conversationStore;
+  return store instanceof ConversationStorageService ? store : null;
+}
+
+/** The controller as the contact flows see it; the store is read at each use (a restore replaces it). */
+function contactApp(app: FullAppController): ContactFlowApp {
+  return {
+    get publicKey() {
+      return app.publicKey;
+    },
+    get state() {
+      return app.state;
+    },
+    get conversationStore() {
+      return storageOf(app);
+    },
+    upsertContact: (publicKey, name) => app.upsertContact(publicKey, name),
+    reloadConversations: () => app.reloadConversations(),
+  };
+}
+
+function fullController(app: RootAppController): FullAppController {
+  if (!(app instanceof AppController)) throw new StateError('The identity dialogs need the application controller.');
+  return app as FullAppController;
+}
+
+export interface MerliskScreensOptions {
+  runtime: MerliskRuntime;
+  texts: AppLocalizations;
+  kdf?: KdfRunner;
+  pickers?: PickersPort;
+  fileOpener?: FileOpenerPort;
+  /** Where the dialogs render; a container appended to the document body by default. */
+  container?: HTMLElement;
+  /** The root's group store for backups and restores (without it, backups carry no groups). */
+  groups?: IdentityFlowDeps<FullAppController>['groups'];
+}
+
+/** What the root can hand to its dialogs so that they open chats and show messages through it. */
+export interface RootDialogContext {
+  openChatWith(publicKey: string): Promise<void>;
+  snack?(text: string, error: boolean): void;
+}
+
+/** What the shell plugs in: the chat route, the root's dialogs, contact links and the update check. */
+export interface MerliskScreens {
+  chat(args: ChatRouteArgs, close: () => void): ReactNode;
+  /** Each takes the root's controller and, for chat opening and its snack bar, the root itself. */
+  dialogs: {
+    newChat(controller: RootAppController, root?: RootDialogContext): Promise<void>;
+    addContact(controller: RootAppController, root?: RootDialogContext): Promise<void>;
+    showIdentity(controller: RootAppController, root?: RootDialogContext): Promise<void>;
+  };
+  /** The root's contact-link consumption (start-up and every return to the foreground). */
+  consumeContactLink(controller: RootAppController, root?: RootDialogContext): Promise<void>;
+  /** The automatic update check at the end of the root's start-up. */
+  startUpdateCheck(): Promise<void>;
+  readonly presenter: DialogPresenter;
+  readonly snackBar: SnackBarController;
+  readonly contactFlows: ContactFlows;
+  readonly identityFlows: IdentityFlows<FullAppController>;
+  dispose(): void;
+}
+
+/**
+ * Builds the chat route, the contact-entry flows and the identity menu over the web platform. The
+ * dialogs render in a layer of their own above the screens, with their own snack bar.
+ */
+export function createMerliskScreens(options: MerliskScreensOptions): MerliskScreens {
+  const { runtime, texts } = options;
+  const { ports, settings } = runtime;
+  const presenter = new DialogPresenter();
+  const snackBar = new SnackBarController();
+  const pickers = options.pickers ?? new WebPickers();
+  const fileOpener = options.fileOpener ?? new WebFileOpener();
+  let rootSnack: ((text: string, error: boolean) => void) | null = null;
+  const snack = (text: string, error: boolean): void => (rootSnack ? rootSnack(text, error) : snackBar.show(text, error));
+  let layer: Root | null = null;
+  const ensureLayer = (): void => {
+    if (layer !== null || typeof document === 'undefined') return;
+    const host = options.container ?? document.body.appendChild(document.createElement('div'));
+    host.dataset.testid = 'merlisk-dialog-layer';
+    layer = createRoot(host);
+    layer.render(
+      <AppLocalizationsProvider localizations={texts}>
+        <DialogHost presenter={presenter} />
+        <div style={{ position: 'fixed', inset: 0, pointerEvents: 'none', zIndex: 45000, maxWidth: 560, margin: '0 auto' }}>
+          <SnackBar controller={snackBar} />
+        </div>
+      </AppLocalizationsProvider>,
+    );
+  };
+  ensureLayer();
+
+  let openChat: (publicKey: string) => Promise<void> | void = () => {};
+  let present = true;
+  const contactFlows = new ContactFlows({
+    dialogs: presentContactDialogs(presenter),
+    texts,
+    snack,
+    openChat: (publicKey) => openChat(publicKey),
+    isPresent: () => present,
+    contactLinks: new ContactLinkService(ports.channels),
+  });
+  const pinLock = createPinLockService(runtime, options.kdf);
+  const updates = new AppUpdateService({ http: ports.http, files: new WebUpdateFiles(), updateBaseUrl: settings.makerBaseUrl });
+  const identityFlows = new IdentityFlows<FullAppController>({
+    dialogs: presentIdentityDialogs(presenter),
+    isRo: texts.isRo,
+    texts,
+    snack,
+    isPresent: () => present,
+    privateKey: async () => (await runtime.keys.readPrivateKey()) ?? '',
+    pinLock,
+    integrity: {
+      allows: (action) => endpointIntegrityAllows(ports.channels, action),
+      verdict: async () => {
+        const answer = await ports.channels.invoke('merlisk/endpoint_integrity', 'checkEndpointIntegrity', {
+          action: 'Check device security',
+        });
+        const fields = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
+        return [fields.verdict, fields.message].filter((part) => typeof part === 'string' && part !== '').join('\n');
+      },
+    },
+    backgroundCalls: runtime.backgroundCalls,
+    panicPageAddress: `${settings.makerBaseUrl.replace(/\/+$/, '')}/panic`,
+    groups: options.groups,
+    updates: {
+      installedBuild: () => new InstalledAppVersion(ports.appInfo).getBuildNumber(),
+      checkForUpdate: (build) => updates.checkForUpdate(build),
+      downloadAndInstall: (info) => updates.downloadAndInstall(info),
+    },
+  });
+
+  const withApp = (app: RootAppController, root?: RootDialogContext): FullAppController => {
+    const full = fullController(app);
+    openChat = root?.openChatWith ? (publicKey) => root.openChatWith(publicKey) : () => {};
+    rootSnack = root?.snack ? (text, error) => root.snack?.(text, error) : null;
+    return full;
+  };
+
+  return {
+    presenter,
+    snackBar,
+    contactFlows,
+    identityFlows,
+    chat(args, close) {
+      const app = fullController(args.appController);
+      const connection = app.connection;
+      const store = storageOf(app);
+      if (connection === null || store === null) return null;
+      const downloader = new FileTransferService({
+        http: ports.http,
+        random: ports.random,
+        incidents: runtime.analytics,
+        uploadBaseUrl: settings.uploadBaseUrl,
+        connection,
+      });
+      return (
+        <ChatScreen
+          peerPublicKey={args.peerPublicKey}
+          myPublicKey={args.ownPublicKey}
+          peerLabel={args.peerLabel}
+          createController={() => runtime.createChatController(app, args.peerPublicKey, pickers)}
+          conversationStore={store}
+          connection={connection}
+          downloader={downloader}
+          fileOpener={fileOpener}
+          dialogs={presenter}
+          renameContact={(peer, label) => contactFlows.renameContactFromChat(contactApp(app), peer, label)}
+          snack={snack}
+          onClose={close}
+          callBannerSlot={<ActiveCallBannerSlot />}
+        />
+      );
+    },
+    dialogs: {
+      newChat: (controller, root?: RootDialogContext) => contactFlows.showStartChatDialog(contactApp(withApp(controller, root))),
+      addContact: (controller, root?: RootDialogContext) => contactFlows.showAddContactDialog(contactApp(withApp(controller, root))),
+      showIdentity: (controller, root?: RootDialogContext) => identityFlows.showKeysDialog(withApp(controller, root)),
+    },
+    consumeContactLink: (controller, root?: RootDialogContext) =>
+      contactFlows.consumeIncomingContactLink(contactApp(withApp(controller, root))),
+    startUpdateCheck: () => identityFlows.checkForUpdates(false),
+    dispose(): void {
+      present = false;
+      layer?.unmount();
+      layer = null;
+      snackBar.dispose();
+    },
+  };
+}

@@ -1,0 +1,174 @@
+import { AttachmentMeta } from '../models/attachment-meta';
+import type { MessageModel } from '../models/message-model';
+import { BroadcastStream } from '../services/broadcast-stream';
+import { AES_GCM_AUTH_FAILURE, transferErrorDisplayText } from '../services/file-transfer-service';
+import type { FileOpenerPort } from '../services/pickers-port';
+
+export const DOWNLOAD_ERROR_PREFIX = 'Download error: ';
+export const OPEN_ERROR_PREFIX = 'Error: ';
+export const CANNOT_DECRYPT_TEXT = 'The downloaded file cannot be decrypted. Tap to retry.';
+export const EXPIRED_LINK_TEXT = 'Expired or invalid link on server. Resend the file.';
+export const NO_VIEWER_TEXT = 'Could not open it. Do you have a PDF app?';
+const MAX_ERROR_CHARS = 110;
+const FULL_HEX_KEY = /^[0-9a-fA-F]{64}$/;
+
+/**
+ * The name shown for a message's sender: the label when it is a human one, else the first 8
+ * characters of the sender ID, else "Unknown".
+ */
+export function safeDisplayLabel(senderLabel: string, senderPublicKey: string): string {
+  const label = senderLabel.trim();
+  const key = senderPublicKey.trim().toLowerCase();
+  const lower = label.toLowerCase();
+  if (label !== '' && lower !== 'unknown contact' && lower !== key && !FULL_HEX_KEY.test(label)) return label;
+  return key.length >= 8 ? key.slice(0, 8) : 'Unknown';
+}
+
+/** The avatar letter of a peer's bubble. */
+export function avatarLetter(senderLabel: string, senderPublicKey: string): string {
+  return safeDisplayLabel(senderLabel, senderPublicKey).charAt(0).toUpperCase();
+}
+
+/** What the avatar gradient is computed over: the sender ID, or the label when the ID is empty. */
+export function avatarSeed(senderLabel: string, senderPublicKey: string): string {
+  return senderPublicKey.trim() !== '' ? senderPublicKey : senderLabel;
+}
+
+/** "HH:mm" in local time. */
+export function formatMessageTime(millis: number): string {
+  const date = new Date(millis);
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The short form of a transfer error shown inside a bubble. */
+export function compactTransferError(text: string): string {
+  const stripped = text.replace(DOWNLOAD_ERROR_PREFIX, '').replace(OPEN_ERROR_PREFIX, '').trim();
+  if (stripped.includes(AES_GCM_AUTH_FAILURE) || stripped.toLowerCase().includes('decript')) return CANNOT_DECRYPT_TEXT;
+  if (stripped.includes('HTTP 404')) return EXPIRED_LINK_TEXT;
+  return stripped.length <= MAX_ERROR_CHARS ? stripped : `${stripped.slice(0, MAX_ERROR_CHARS)}...`;
+}
+
+/** "1023 B", "1.0 KB", "1.0 MB". */
+export function formatFileSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toFixed(1)} MB`;
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+/**
+ * A peer's file name made safe for the temporary directory: every character outside
+ * [a-zA-Z0-9._-] becomes "_". A name of dots only (".", "..") would still name a directory, so it
+ * becomes "attachment".
+ */
+export function safeFileName(fileName: string): string {
+  const safe = fileName.replace(/[^a-zA-Z0-9._-]/g, '_');
+  return /^\.*$/.test(safe) ? 'attachment' : safe;
+}
+
+/** Whether a message is drawn as an attachment bubble. */
+export function isAttachmentMessage(message: Pick<MessageModel, 'text'>): boolean {
+  return AttachmentMeta.tryFromMessageText(message.text) !== null;
+}
+
+/** Downloads, checks and decrypts a blob (`FileTransferService.downloadAndDecrypt`). */
+export interface AttachmentDownloader {
+  downloadAndDecrypt(url: string, encKey: string, encIv: string, encTag: string, blobSha256: string): Promise<Uint8Array>;
+}
+
+export interface AttachmentBubbleState {
+  readonly busy: boolean;
+  /** The raw error text; shown through `compactTransferError`. */
+  readonly error: string | null;
+  /** The decrypted picture (files are not kept). */
+  readonly bytes: Uint8Array | null;
+}
+
+export interface AttachmentBubbleModelOptions {
+  message: MessageModel;
+  isMine: boolean;
+  downloader: AttachmentDownloader;
+  /** Sends the delivery acknowledgement of a received attachment once it was downloaded and decrypted. */
+  onAttachmentValidated: (message: MessageModel) => Promise<void> | void;
+  fileOpener: FileOpenerPort;
+}
+
+/**
+ * One attachment bubble: nothing is downloaded until a tap; one download at a time; results that
+ * arrive after the bubble left the screen are dropped.
+ */
+export class AttachmentBubbleModel {
+  readonly #options: AttachmentBubbleModelOptions;
+  readonly #stream = new BroadcastStream<AttachmentBubbleState>();
+  #state: AttachmentBubbleState = { busy: false, error: null, bytes: null };
+  #disposed = false;
+
+  constructor(options: AttachmentBubbleModelOptions) {
+    this.#options = options;
+  }
+
+  get state(): AttachmentBubbleState {
+    return this.#state;
+  }
+
+  /** The descriptor, read again from the message text each time. */
+  get meta(): AttachmentMeta | null {
+    return AttachmentMeta.tryFromMessageText(this.#options.message.text);
+  }
+
+  subscribe(listener: (state: AttachmentBubbleState) => void): () => void {
+    return this.#stream.subscribe(listener);
+  }
+
+  #set(changes: Partial<AttachmentBubbleState>): void {
+    if (this.#disposed) return;
+    this.#state = { ...this.#state, ...changes };
+    this.#stream.add(this.#state);
+  }
+
+  async #fetch(): Promise<Uint8Array> {
+    const meta = this.meta;
+    if (meta === null) throw new Error('The message is not an attachment.');
+    return this.#options.downloader.downloadAndDecrypt(meta.url, meta.encKey, meta.encIv, meta.encTag, meta.blobSha256);
+  }
+
+  /** The picture preview's tap: download, acknowledge, keep the bytes for the thumbnail. */
+  async download(): Promise<void> {
+    if (this.#state.busy || this.#disposed) return;
+    this.#set({ busy: true, error: null });
+    try {
+      const bytes = await this.#fetch();
+      if (!this.#options.isMine) await this.#options.onAttachmentValidated(this.#options.message);
+      if (this.#disposed) return;
+      this.#set({ bytes, busy: false });
+    } catch (error) {
+      if (this.#disposed) return;
+      this.#set({ error: DOWNLOAD_ERROR_PREFIX + transferErrorDisplayText(error), busy: false });
+    }
+  }
+
+  /** The file card's tap: download, write to the temporary directory, acknowledge, open. */
+  async downloadAndOpen(): Promise<void> {
+    if (this.#state.busy || this.#disposed) return;
+    this.#set({ busy: true, error: null });
+    try {
+      const bytes = await this.#fetch();
+      const meta = this.meta;
+      const name = safeFileName(meta?.fileName ?? 'attachment');
+      const mimeType = meta?.mimeType ?? 'application/octet-stream';
+      const path = await this.#options.fileOpener.writeTempFile(name, bytes);
+      if (!this.#options.isMine) await this.#options.onAttachmentValidated(this.#options.message);
+      const opened = await this.#options.fileOpener.open(path, mimeType);
+      if (this.#disposed) return;
+      this.#set({ busy: false, error: opened.success ? null : NO_VIEWER_TEXT });
+    } catch (error) {
+      if (this.#disposed) return;
+      this.#set({ error: OPEN_ERROR_PREFIX + transferErrorDisplayText(error), busy: false });
+    }
+  }
+
+  /** The bubble left the screen. An acknowledgement already handed over is not withdrawn. */
+  dispose(): void {
+    this.#disposed = true;
+    this.#stream.close();
+  }
+}

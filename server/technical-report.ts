@@ -1,28 +1,8 @@
+import { CALL_DIAGNOSTIC_CODES, CALL_EVENT_CODES, STABILITY_EVENT_CODES } from '../src/services/technical-report-codes';
+
 /** Validation of the diagnostics bodies that the app's technical analytics service posts. */
 
-export const STABILITY_EVENT_CODES: ReadonlySet<string> = new Set([
-  'CRASH',
-  'ICE_FAILED',
-  'DTLS_FAILED',
-  'RELAY_ERROR',
-  'TURN_ERROR',
-  'MICROPHONE_UNAVAILABLE',
-  'TIMEOUT',
-  'UNKNOWN_ERROR',
-]);
-
-export const CALL_EVENT_CODES: ReadonlySet<string> = new Set([
-  'CALL_STARTED',
-  'CALL_CONNECTED',
-  'CALL_FAILED',
-  'CALL_CANCELLED',
-  'CALL_REJECTED',
-  'CALL_NO_ANSWER',
-  'CALL_NETWORK_LOST',
-  'CALL_ENDED_NORMAL',
-]);
-
-export const CALL_DIAGNOSTIC_CODES: ReadonlySet<string> = new Set(['ICE_RESTART_ATTEMPTED', 'ICE_RESTART_SUCCEEDED', 'ICE_RESTART_FAILED']);
+export { CALL_DIAGNOSTIC_CODES, CALL_EVENT_CODES, STABILITY_EVENT_CODES };
 
 export type TechnicalReportKind = 'stabilityEvent' | 'callEvent' | 'callDiagnostic' | 'diagnosticIncident' | 'deviceInfo';
 

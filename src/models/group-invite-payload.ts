@@ -44,15 +44,9 @@ export class GroupInvitePayload {
   }
 
   /** An invitation to send; `timestamp` defaults to now. */
-  static invite(fields: {
-    gid: string;
-    gname: string;
-    gtype: string;
-    members: readonly string[];
-    owner: string;
-    mid: string;
-    timestamp?: number;
-  }): GroupInvitePayload {
+  static invite(
+    fields: Omit<GroupInvitePayloadFields, 'sender' | 'txt' | 'timestamp' | 'isMessage'> & { timestamp?: number },
+  ): GroupInvitePayload {
     return new GroupInvitePayload({
       ...fields,
       sender: '',

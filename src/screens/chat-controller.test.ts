@@ -4,17 +4,10 @@ import { KortaneConnectionSnapshot } from '../models/connection-state';
 import { buildConversationId } from '../models/identifiers';
 import { MessageModel } from '../models/message-model';
 import { RemoteConversationCommand, SentDirectMessageResult } from '../models/transport-records';
-import { NodeRandom } from '../platform/node/node-basics';
-import { NodePreferences } from '../platform/node/node-preferences';
-import { NodeSecureStore } from '../platform/node/node-secure-store';
-import { BoxStore } from '../services/box/box-store';
-import { MemoryBoxFiles } from '../services/box/memory-box-files';
 import { BroadcastStream } from '../services/broadcast-stream';
 import { ConversationStorageService } from '../services/conversation-storage-service';
 import { FileTransferError, TransferStatus, type SentAttachment } from '../services/file-transfer-service';
-import { silentIncidentReporter } from '../services/incident-reporter';
-import { SecureHiveService } from '../services/secure-hive-service';
-import { SecureKeyStorageService } from '../services/secure-key-storage-service';
+import { memoryHive } from '../services/test-kit';
 import { ChatController, type ChatConnection, type ChatFileSender } from './chat-controller';
 
 const ME = 'a'.repeat(64);
@@ -48,14 +41,7 @@ class FakeConnection implements ChatConnection {
 }
 
 async function openStore(): Promise<ConversationStorageService> {
-  const random = new NodeRandom();
-  const keys = new SecureKeyStorageService({
-    secureStore: new NodeSecureStore(),
-    preferences: new NodePreferences(),
-    random,
-    incidents: silentIncidentReporter,
-  });
-  return ConversationStorageService.open({ hive: new SecureHiveService({ keys, boxes: new BoxStore(new MemoryBoxFiles(), { random }) }) });
+  return ConversationStorageService.open({ hive: memoryHive().hive });
 }
 
 function received(id: string, createdAt: number, from = PEER, to = ME): MessageModel {

@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttp } from '../platform/web/fetch-http';
 import type { HttpPort, HttpStreamResponse } from '../platform/ports';
 import { ArgumentError, StateError } from '../models/errors';
+import { failure } from './test-kit';
 import {
   AppUpdateError,
   AppUpdateService,
@@ -118,15 +119,6 @@ async function setup(manifestBody?: string) {
   const files = new TempFiles(dir);
   const service = new AppUpdateService({ http: new FetchHttp(), files, updateBaseUrl: host.base });
   return { host, files, service, apkPath: join(dir, 'merlisk_update_12.apk') };
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('trustedPackageUrl', () => {

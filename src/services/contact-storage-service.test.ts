@@ -1,28 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { NodeRandom } from '../platform/node/node-basics';
-import { NodePreferences } from '../platform/node/node-preferences';
-import { NodeSecureStore } from '../platform/node/node-secure-store';
-import { BoxStore } from './box/box-store';
-import { MemoryBoxFiles } from './box/memory-box-files';
 import { CONTACTS_BOX, ContactStorageService } from './contact-storage-service';
-import { silentIncidentReporter } from './incident-reporter';
-import { SecureHiveService } from './secure-hive-service';
-import { SecureKeyStorageService } from './secure-key-storage-service';
+import { memoryHive } from './test-kit';
 
 const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);
 const C = 'c'.repeat(64);
 
 async function setup(seed: [string, unknown][] = []) {
-  const random = new NodeRandom();
-  const keys = new SecureKeyStorageService({
-    secureStore: new NodeSecureStore(),
-    preferences: new NodePreferences(),
-    random,
-    incidents: silentIncidentReporter,
-  });
-  const files = new MemoryBoxFiles();
-  const hive = new SecureHiveService({ keys, boxes: new BoxStore(files, { random }) });
+  const { hive, files } = memoryHive();
   const raw = await hive.openEncryptedBox(CONTACTS_BOX);
   await raw.putAll(seed);
   const clock = { t: 5000, now() { return this.t; } };

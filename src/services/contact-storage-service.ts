@@ -1,7 +1,8 @@
 import { ContactModel } from '../models/contact-model';
 import { isJsonObject, textOf } from '../models/map-readers';
 import type { ClockPort } from '../platform/ports';
-import { checkBoxKey, type BoxKey, type BoxValue } from './box/box-format';
+import type { BoxKey, BoxValue } from './box/box-format';
+import { deleteBoxQuietly, isUsableBoxKey, parseBoxRecord, sameMap } from './box/box-records';
 import type { Box, BoxStore } from './box/box-store';
 import type { SecureHiveService } from './secure-hive-service';
 
@@ -20,34 +21,13 @@ function norm(text: string): string {
   return text.trim().toLowerCase();
 }
 
-function isUsableBoxKey(key: string): boolean {
-  try {
-    checkBoxKey(key);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A stored contact map, or null when it is not a map or holds a time no date can hold. */
 function parseContact(value: BoxValue | undefined): ContactModel | null {
-  if (!isJsonObject(value)) return null;
-  try {
-    return ContactModel.fromMap(value);
-  } catch {
-    return null;
-  }
+  return parseBoxRecord(value, ContactModel.fromMap);
 }
 
 function contactMap(publicKey: string, displayName: string, createdAt: number, updatedAt: number) {
   return { publicKey, displayName, createdAtMillis: createdAt, updatedAtMillis: updatedAt };
-}
-
-function sameMap(stored: BoxValue | undefined, next: Record<string, unknown>): boolean {
-  if (!isJsonObject(stored)) return false;
-  const keys = Object.keys(stored);
-  const nextKeys = Object.keys(next);
-  return keys.length === nextKeys.length && keys.every((k, i) => k === nextKeys[i] && stored[k] === next[k]);
 }
 
 /**
@@ -75,10 +55,7 @@ export class ContactStorageService {
     try {
       await boxes.deleteBoxFromDisk(CONTACTS_BOX);
     } catch {}
-    try {
-      if (boxes.isBoxOpen(LEGACY_CONTACTS_BOX)) await boxes.box(LEGACY_CONTACTS_BOX).close();
-      await boxes.deleteBoxFromDisk(LEGACY_CONTACTS_BOX);
-    } catch {}
+    await deleteBoxQuietly(boxes, LEGACY_CONTACTS_BOX);
   }
 
   /** All contacts sorted by lower-cased display name; repairs the box on the way. */

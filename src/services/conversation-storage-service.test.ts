@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConversationModel } from '../models/conversation-model';
 import { MessageModel, type MessageModelFields } from '../models/message-model';
-import { NodeRandom } from '../platform/node/node-basics';
-import { NodePreferences } from '../platform/node/node-preferences';
-import { NodeSecureStore } from '../platform/node/node-secure-store';
-import { BoxStore } from './box/box-store';
-import { MemoryBoxFiles } from './box/memory-box-files';
 import {
   CONVERSATIONS_BOX,
   ConversationStorageService,
@@ -14,9 +9,7 @@ import {
   SEEN_EVENTS_BOX,
   TOMBSTONES_BOX,
 } from './conversation-storage-service';
-import { silentIncidentReporter } from './incident-reporter';
-import { SecureHiveService } from './secure-hive-service';
-import { SecureKeyStorageService } from './secure-key-storage-service';
+import { memoryHive } from './test-kit';
 
 const ME = 'a'.repeat(64);
 const BOB = 'b'.repeat(64);
@@ -46,15 +39,7 @@ function msg(fields: Partial<MessageModelFields> & { id: string }): MessageModel
 }
 
 async function setup(seed: { box: string; entries: [string, unknown][] }[] = []) {
-  const random = new NodeRandom();
-  const keys = new SecureKeyStorageService({
-    secureStore: new NodeSecureStore(),
-    preferences: new NodePreferences(),
-    random,
-    incidents: silentIncidentReporter,
-  });
-  const files = new MemoryBoxFiles();
-  const hive = new SecureHiveService({ keys, boxes: new BoxStore(files, { random }) });
+  const { hive, files } = memoryHive();
   for (const s of seed) await (await hive.openEncryptedBox(s.box)).putAll(s.entries);
   const clock = { t: T0 + DAY, now() { return this.t; } };
   const store = await ConversationStorageService.open({ hive, clock });

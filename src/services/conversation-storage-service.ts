@@ -2,10 +2,13 @@ import { ConversationModel } from '../models/conversation-model';
 import { canonicalConversationId, looksLikePublicKey, normaliseKey } from '../models/identifiers';
 import { cleanPeerLabel, previewText, UNKNOWN_CONTACT_LABEL } from '../models/labels';
 import { isJsonObject, parseIntegerText, textOf } from '../models/map-readers';
-import { MessageModel } from '../models/message-model';
+import type { MessageModel } from '../models/message-model';
 import type { ClockPort } from '../platform/ports';
-import { checkBoxKey, type BoxKey, type BoxValue } from './box/box-format';
+import type { BoxKey, BoxValue } from './box/box-format';
+import { deleteBoxQuietly, integerValue, isUsableBoxKey, parseBoxRecord, sameMap } from './box/box-records';
 import type { Box, BoxStore } from './box/box-store';
+import { ConversationMessageIndex, lowerBound, type MessageEntry } from './conversation-message-index';
+import { ConversationTransportJournals, type PendingDeliveryAckEntry } from './conversation-transport-journals';
 import type { SecureHiveService } from './secure-hive-service';
 
 export const MESSAGES_BOX = 'kortane_messages_v4_encrypted';
@@ -18,8 +21,11 @@ export const PENDING_ACKS_BOX = 'merlisk_pending_delivery_acks_v1_encrypted';
 export const LEGACY_CONVERSATION_BOXES = ['kortane_messages_v3', 'kortane_conversations_v3', 'kortane_deleted_conversations_v1'];
 
 export const CONVERSATION_PAGE_SIZE = 50;
-export const SEEN_EVENT_WINDOW_MS = 2_592_000 * 1000;
-export const SEEN_EVENT_PURGE_THRESHOLD = 12_000;
+export {
+  SEEN_EVENT_PURGE_THRESHOLD,
+  SEEN_EVENT_WINDOW_MS,
+  type PendingDeliveryAckEntry,
+} from './conversation-transport-journals';
 
 const systemClock: ClockPort = { now: () => Date.now() };
 
@@ -39,33 +45,8 @@ export interface StorageSnapshot {
   conversations: Record<string, unknown>[];
 }
 
-export interface PendingDeliveryAckEntry {
-  messageEventId: string;
-  recipientPublicKey: string;
-}
-
-/** One parsed message record of the message box, as the in-memory indexes hold it. */
-interface MessageEntry {
-  readonly key: string;
-  readonly message: MessageModel;
-  /** The record's "conversationId", trimmed and lower-cased. */
-  readonly conv: string;
-  /** Canonical id of its sender and recipient keys ("" when there is none). */
-  readonly canonical: string;
-  readonly idTrim: string;
-}
-
 function norm(text: string): string {
   return text.trim().toLowerCase();
-}
-
-function isUsableBoxKey(key: string): boolean {
-  try {
-    checkBoxKey(key);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Integer as is, decimals truncated, text parsed; 0, negative or unreadable gives null. */
@@ -76,64 +57,16 @@ function positiveMillis(value: unknown): number | null {
   return n !== null && n > 0 ? n : null;
 }
 
-/** An integer, or the integer a text parses to; null otherwise. */
-function integerValue(value: BoxValue | undefined): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
-  if (typeof value === 'string') return parseIntegerText(value);
-  return null;
-}
-
-function compareEntries(a: MessageEntry, b: MessageEntry): number {
-  const d = a.message.createdAt - b.message.createdAt;
-  if (d !== 0) return d;
-  if (a.message.id !== b.message.id) return a.message.id < b.message.id ? -1 : 1;
-  return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
-}
-
-/** First index whose entry does not sort before `probe` by (createdAt, id). */
-function lowerBound(list: MessageEntry[], createdAt: number, id: string | null): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    const m = list[mid].message;
-    const before = m.createdAt < createdAt || (id !== null && m.createdAt === createdAt && m.id < id);
-    if (before) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-function parseMessage(value: BoxValue | undefined): MessageModel | null {
-  if (!isJsonObject(value)) return null;
-  try {
-    return MessageModel.fromMap(value);
-  } catch {
-    return null;
-  }
-}
-
 function parseRow(value: BoxValue | undefined): ConversationModel | null {
-  if (!isJsonObject(value)) return null;
-  try {
-    return ConversationModel.fromMap(value);
-  } catch {
-    return null;
-  }
-}
-
-function sameMap(stored: BoxValue | undefined, next: Record<string, unknown>): boolean {
-  if (!isJsonObject(stored)) return false;
-  const keys = Object.keys(stored);
-  const nextKeys = Object.keys(next);
-  return keys.length === nextKeys.length && keys.every((k, i) => k === nextKeys[i] && stored[k] === next[k]);
+  return parseBoxRecord(value, ConversationModel.fromMap);
 }
 
 /**
  * Messages, inbox rows, deletion tombstones and the transport journals of the one-to-one
  * conversations. The message box is the truth; rows are derived from the newest visible message.
- * Reads go through in-memory indexes (per conversation, sorted by time and id) kept in step with
- * every write, so pages and the inbox cost the same whatever the size of the history.
+ * Reads go through the in-memory `ConversationMessageIndex` (per conversation, sorted by time and
+ * id) kept in step with every write, so pages and the inbox cost the same whatever the size of the
+ * history.
  */
 export class ConversationStorageService {
   readonly #messages: Box;
@@ -143,22 +76,14 @@ export class ConversationStorageService {
   readonly #acks: Box;
   readonly #pending: Box;
   readonly #clock: ClockPort;
-
-  readonly #byKey = new Map<string, MessageEntry>();
-  readonly #byConv = new Map<string, MessageEntry[]>();
-  /** Map records that do not parse, with their normalised "conversationId"; the repair pass drops them. */
-  readonly #unparsed = new Map<BoxKey, string>();
-  /** Entries whose trimmed id differs from their box key: the only ones that can duplicate an id. */
-  readonly #oddIds = new Map<string, Set<MessageEntry>>();
-  /** Entries whose "conversationId" is not their canonical id (none after a repair pass). */
-  #mismatched = 0;
-  readonly #interned = new Map<string, string>();
+  readonly #index: ConversationMessageIndex;
+  readonly #journals: ConversationTransportJournals;
 
   private constructor(boxes: Box[], clock: ClockPort) {
     [this.#messages, this.#conversations, this.#tombstones, this.#seen, this.#acks, this.#pending] = boxes;
     this.#clock = clock;
-    for (const [key, value] of this.#messages.rawEntries()) this.#index(key, value, false);
-    for (const list of this.#byConv.values()) list.sort(compareEntries);
+    this.#index = new ConversationMessageIndex(this.#messages.rawEntries());
+    this.#journals = new ConversationTransportJournals(this.#seen, this.#acks, this.#pending, clock);
   }
 
   static async open(options: ConversationStorageOpenOptions): Promise<ConversationStorageService> {
@@ -187,100 +112,25 @@ export class ConversationStorageService {
         await boxes.deleteBoxFromDisk(name);
       } catch {}
     }
-    for (const name of [DELIVERY_ACKS_BOX, PENDING_ACKS_BOX]) {
-      try {
-        if (boxes.isBoxOpen(name)) await boxes.box(name).close();
-        await boxes.deleteBoxFromDisk(name);
-      } catch {}
-    }
+    for (const name of [DELIVERY_ACKS_BOX, PENDING_ACKS_BOX]) await deleteBoxQuietly(boxes, name);
     try {
       await boxes.deleteBoxFromDisk(SEEN_EVENTS_BOX);
     } catch {}
-    for (const name of LEGACY_CONVERSATION_BOXES) {
-      try {
-        if (boxes.isBoxOpen(name)) await boxes.box(name).close();
-        await boxes.deleteBoxFromDisk(name);
-      } catch {}
-    }
+    for (const name of LEGACY_CONVERSATION_BOXES) await deleteBoxQuietly(boxes, name);
   }
 
-  // ---- message index ----
-
-  #intern(text: string): string {
-    const known = this.#interned.get(text);
-    if (known !== undefined) return known;
-    this.#interned.set(text, text);
-    return text;
-  }
-
-  #index(rawKey: BoxKey, value: BoxValue, keepSorted: boolean): void {
-    this.#unindex(rawKey);
-    if (!isJsonObject(value)) return;
-    const message = parseMessage(value);
-    const conv = this.#intern(norm(textOf(value.conversationId)));
-    if (message === null || typeof rawKey !== 'string') {
-      this.#unparsed.set(rawKey, conv);
-      return;
-    }
-    const canonical = this.#intern(canonicalConversationId(message.senderPublicKey, message.recipientPublicKey));
-    const entry: MessageEntry = { key: rawKey, message, conv, canonical, idTrim: message.id.trim() };
-    this.#byKey.set(rawKey, entry);
-    if (conv !== canonical) this.#mismatched++;
-    if (entry.idTrim !== rawKey) {
-      const set = this.#oddIds.get(entry.idTrim) ?? new Set();
-      set.add(entry);
-      this.#oddIds.set(entry.idTrim, set);
-    }
-    let list = this.#byConv.get(conv);
-    if (!list) this.#byConv.set(conv, (list = []));
-    if (!keepSorted) {
-      list.push(entry);
-      return;
-    }
-    let lo = 0;
-    let hi = list.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compareEntries(list[mid], entry) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    list.splice(lo, 0, entry);
-  }
-
-  #unindex(rawKey: BoxKey): void {
-    this.#unparsed.delete(rawKey);
-    if (typeof rawKey !== 'string') return;
-    const entry = this.#byKey.get(rawKey);
-    if (!entry) return;
-    this.#byKey.delete(rawKey);
-    if (entry.conv !== entry.canonical) this.#mismatched--;
-    const odd = this.#oddIds.get(entry.idTrim);
-    if (odd?.delete(entry) && odd.size === 0) this.#oddIds.delete(entry.idTrim);
-    const list = this.#byConv.get(entry.conv)!;
-    const at = lowerBound(list, entry.message.createdAt, entry.message.id);
-    const index = list.indexOf(entry, at);
-    list.splice(index, 1);
-    if (list.length === 0) this.#byConv.delete(entry.conv);
-  }
+  // ---- message box writes, mirrored in the index ----
 
   async #putMessages(pairs: [string, Record<string, unknown>][]): Promise<void> {
     if (pairs.length === 0) return;
     await this.#messages.putAll(pairs);
-    for (const [key] of pairs) this.#index(key, this.#messages.get(key) ?? null, true);
+    for (const [key] of pairs) this.#index.set(key, this.#messages.get(key) ?? null);
   }
 
   async #deleteMessages(keys: BoxKey[]): Promise<void> {
     if (keys.length === 0) return;
     await this.#messages.deleteAll(keys);
-    for (const key of keys) this.#unindex(key);
-  }
-
-  #clearIndex(): void {
-    this.#byKey.clear();
-    this.#byConv.clear();
-    this.#unparsed.clear();
-    this.#oddIds.clear();
-    this.#mismatched = 0;
+    for (const key of keys) this.#index.delete(key);
   }
 
   // ---- visibility ----
@@ -307,17 +157,11 @@ export class ConversationStorageService {
 
   /** Whether a visible entry survives the de-duplication by trimmed id (the last in key order wins). */
   #winsDuplicates(entry: MessageEntry, conv: string, cutoff: number | null, now: number): boolean {
-    if (entry.idTrim === '') return false;
-    const odd = this.#oddIds.get(entry.idTrim);
-    if (odd === undefined && entry.idTrim === entry.key) return true;
-    const rivals = [...(odd ?? [])];
-    const plain = this.#byKey.get(entry.idTrim);
-    if (plain && plain.idTrim === entry.idTrim) rivals.push(plain);
-    return rivals.every((r) => r === entry || r.conv !== conv || r.key < entry.key || !this.#visible(r.message, cutoff, now));
+    return this.#index.winsDuplicates(entry, conv, (message) => this.#visible(message, cutoff, now));
   }
 
   #visibleMessages(conv: string): MessageModel[] {
-    const list = this.#byConv.get(conv);
+    const list = this.#index.conversation(conv);
     if (!list) return [];
     const cutoff = this.#cutoff(conv);
     const now = this.#clock.now();
@@ -330,7 +174,7 @@ export class ConversationStorageService {
 
   /** The newest message of `loadConversation(conv)` (its last element), without building the list. */
   #lastVisible(conv: string): MessageModel | null {
-    const list = this.#byConv.get(conv);
+    const list = this.#index.conversation(conv);
     if (!list) return null;
     const cutoff = this.#cutoff(conv);
     const now = this.#clock.now();
@@ -420,8 +264,8 @@ export class ConversationStorageService {
     const deletedAt = Math.floor(given ?? this.#clock.now());
     const cutoff = this.#cutoff(id);
     if ((cutoff === null || deletedAt > cutoff) && isUsableBoxKey(id)) await this.#tombstones.put(id, deletedAt);
-    const doomed: BoxKey[] = (this.#byConv.get(id) ?? []).map((e) => e.key);
-    for (const [key, conv] of this.#unparsed) if (conv === id) doomed.push(key);
+    const doomed: BoxKey[] = (this.#index.conversation(id) ?? []).map((e) => e.key);
+    for (const [key, conv] of this.#index.unparsed) if (conv === id) doomed.push(key);
     await this.#deleteMessages(doomed);
     const rows = new Set([id, conversationId.trim()].filter(isUsableBoxKey));
     await this.#conversations.deleteAll([...rows].filter((k) => this.#conversations.containsKey(k)));
@@ -460,10 +304,10 @@ export class ConversationStorageService {
   #newestPerConversation(): Map<string, MessageModel> {
     const now = this.#clock.now();
     const out = new Map<string, MessageModel>();
-    if (this.#mismatched === 0) {
-      for (const id of [...this.#byConv.keys()].sort()) {
+    if (!this.#index.hasMismatched) {
+      for (const id of [...this.#index.conversationIds()].sort()) {
         if (id === '') continue;
-        const list = this.#byConv.get(id)!;
+        const list = this.#index.conversation(id)!;
         const cutoff = this.#cutoff(id);
         let best: MessageEntry | null = null;
         for (let i = list.length - 1; i >= 0; i--) {
@@ -477,7 +321,7 @@ export class ConversationStorageService {
       return out;
     }
     for (const key of this.#messages.keys()) {
-      const e = typeof key === 'string' ? this.#byKey.get(key) : undefined;
+      const e = typeof key === 'string' ? this.#index.entry(key) : undefined;
       if (!e || e.canonical === '' || !this.#visible(e.message, this.#cutoff(e.canonical), now)) continue;
       const kept = out.get(e.canonical);
       if (!kept || kept.createdAt < e.message.createdAt) out.set(e.canonical, e.message.copyWith({ conversationId: e.canonical }));
@@ -494,7 +338,7 @@ export class ConversationStorageService {
   /** At most 50 messages, oldest first: the newest ones before the (`before`, `beforeId`) cursor. */
   loadConversationPage(conversationId: string, cursor: PageCursor = {}): MessageModel[] {
     const id = norm(conversationId);
-    const list = id === '' ? undefined : this.#byConv.get(id);
+    const list = id === '' ? undefined : this.#index.conversation(id);
     if (!list) return [];
     const before = cursor.before ?? null;
     const end = before === null ? list.length : lowerBound(list, before, cursor.beforeId ?? null);
@@ -511,7 +355,7 @@ export class ConversationStorageService {
   /** Newest creation time among received relay messages, or null. */
   latestIncomingRelayMessageAt(): number | null {
     let latest: number | null = null;
-    for (const { message } of this.#byKey.values()) {
+    for (const { message } of this.#index.entries()) {
       if (!message.isMine && message.isFromRelay && (latest === null || message.createdAt > latest)) latest = message.createdAt;
     }
     return latest;
@@ -525,11 +369,11 @@ export class ConversationStorageService {
     const doomed: BoxKey[] = [];
     const rewrites: [string, Record<string, unknown>][] = [];
     const affected: string[] = [];
-    for (const key of this.#unparsed.keys()) doomed.push(key);
+    for (const key of this.#index.unparsed.keys()) doomed.push(key);
     for (const [key, value] of this.#messages.rawEntries()) {
       if (!isJsonObject(value)) doomed.push(key);
     }
-    for (const e of this.#byKey.values()) {
+    for (const e of this.#index.entries()) {
       const raw = this.#messages.get(e.key) as Record<string, unknown>;
       if (e.conv === '' || positiveMillis(raw.createdAtMillis) === null || e.canonical === '') {
         doomed.push(e.key);
@@ -550,7 +394,7 @@ export class ConversationStorageService {
     await this.#deleteMessages(doomed);
 
     const toRebuild = new Set<string>();
-    for (const conv of this.#byConv.keys()) toRebuild.add(conv);
+    for (const conv of this.#index.conversationIds()) toRebuild.add(conv);
     for (const id of affected) toRebuild.add(id);
 
     const kept = new Map<string, ConversationModel>();
@@ -602,7 +446,7 @@ export class ConversationStorageService {
     const now = this.#clock.now();
     const messages: Record<string, unknown>[] = [];
     for (const key of this.#messages.keys()) {
-      const e = typeof key === 'string' ? this.#byKey.get(key) : undefined;
+      const e = typeof key === 'string' ? this.#index.entry(key) : undefined;
       if (!e || e.canonical === '' || this.#isExpired(e.message, now)) continue;
       const m = e.message;
       if (own !== '' && normaliseKey(m.senderPublicKey) !== own && normaliseKey(m.recipientPublicKey) !== own) continue;
@@ -624,7 +468,7 @@ export class ConversationStorageService {
   /** Replaces messages, rows and tombstones with a restored snapshot. */
   async restoreBackupSnapshot(conversations: readonly ConversationModel[], messages: readonly MessageModel[]): Promise<void> {
     await this.#messages.clear();
-    this.#clearIndex();
+    this.#index.clear();
     await this.#conversations.clear();
     await this.#tombstones.clear();
 
@@ -676,62 +520,27 @@ export class ConversationStorageService {
 
   // ---- transport journals ----
 
-  async recordDeliveryAck(messageId: string, peerPublicKey: string, acknowledgedAtMillis: number): Promise<void> {
-    const id = messageId.trim();
-    if (!id.startsWith('nostr_') || !isUsableBoxKey(id)) return;
-    await this.#acks.put(id, {
-      messageEventId: id,
-      peerPublicKey: normaliseKey(peerPublicKey),
-      acknowledgedAtMillis: Math.floor(acknowledgedAtMillis),
-    });
+  recordDeliveryAck(messageId: string, peerPublicKey: string, acknowledgedAtMillis: number): Promise<void> {
+    return this.#journals.recordDeliveryAck(messageId, peerPublicKey, acknowledgedAtMillis);
   }
 
-  async queuePendingDeliveryAck(messageId: string, recipientPublicKey: string): Promise<void> {
-    const id = messageId.trim();
-    const recipient = normaliseKey(recipientPublicKey);
-    if (!id.startsWith('nostr_') || !looksLikePublicKey(recipient) || !isUsableBoxKey(id)) return;
-    await this.#pending.put(id, { messageEventId: id, recipientPublicKey: recipient, queuedAtMillis: this.#clock.now() });
+  queuePendingDeliveryAck(messageId: string, recipientPublicKey: string): Promise<void> {
+    return this.#journals.queuePendingDeliveryAck(messageId, recipientPublicKey);
   }
 
   loadPendingDeliveryAcks(): PendingDeliveryAckEntry[] {
-    const out: PendingDeliveryAckEntry[] = [];
-    for (const [key, value] of this.#pending.entries()) {
-      if (!isJsonObject(value)) continue;
-      const messageEventId = (value.messageEventId === undefined ? String(key) : textOf(value.messageEventId)).trim();
-      const recipientPublicKey = norm(textOf(value.recipientPublicKey));
-      if (messageEventId.startsWith('nostr_') && looksLikePublicKey(recipientPublicKey)) {
-        out.push({ messageEventId, recipientPublicKey });
-      }
-    }
-    return out;
+    return this.#journals.loadPendingDeliveryAcks();
   }
 
-  async removePendingDeliveryAck(messageId: string): Promise<void> {
-    const id = messageId.trim();
-    if (isUsableBoxKey(id) && this.#pending.containsKey(id)) await this.#pending.delete(id);
+  removePendingDeliveryAck(messageId: string): Promise<void> {
+    return this.#journals.removePendingDeliveryAck(messageId);
   }
 
-  async recordSeenEventId(eventId: string, seenAtMillis: number): Promise<void> {
-    const id = eventId.trim();
-    if (id === '' || !isUsableBoxKey(id)) return;
-    await this.#seen.put(id, Math.floor(seenAtMillis));
-    if (this.#seen.length <= SEEN_EVENT_PURGE_THRESHOLD) return;
-    const cutoff = this.#clock.now() - SEEN_EVENT_WINDOW_MS;
-    const old: BoxKey[] = [];
-    for (const [key, value] of this.#seen.rawEntries()) {
-      const t = integerValue(value);
-      if (t === null || t < cutoff) old.push(key);
-    }
-    await this.#seen.deleteAll(old);
+  recordSeenEventId(eventId: string, seenAtMillis: number): Promise<void> {
+    return this.#journals.recordSeenEventId(eventId, seenAtMillis);
   }
 
   loadRecentSeenEventIds(): Set<string> {
-    const cutoff = this.#clock.now() - SEEN_EVENT_WINDOW_MS;
-    const out = new Set<string>();
-    for (const [key, value] of this.#seen.rawEntries()) {
-      const t = integerValue(value);
-      if (t !== null && t >= cutoff) out.add(String(key));
-    }
-    return out;
+    return this.#journals.loadRecentSeenEventIds();
   }
 }

@@ -3,6 +3,7 @@ import type { HttpPort, HttpRequest, HttpResponse } from '../platform/ports';
 import { AttachmentMeta } from '../models/attachment-meta';
 import { SentDirectMessageResult } from '../models/transport-records';
 import { RecordingIncidentReporter } from './incident-reporter';
+import { failure } from './test-kit';
 import {
   AES_GCM_AUTH_FAILURE,
   FileTransferError,
@@ -63,15 +64,6 @@ function build(http: HttpPort = new MemoryUploadHttp(), uploadBaseUrl = BASE) {
   return { service, incidents, connection, http };
 }
 
-async function caught(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
-}
-
 const key = fromHex('11'.repeat(32));
 const nonce = fromHex('22'.repeat(12));
 
@@ -118,7 +110,7 @@ describe('encryptAndUpload', () => {
   it('refuses one byte over 25 MiB before any request, reporting nothing', async () => {
     const { service, incidents, http } = build();
     const statuses: string[] = [];
-    const error = await caught(service.encryptAndUpload(new Uint8Array(MAX_FILE_BYTES + 1), (s) => statuses.push(s)));
+    const error = await failure(service.encryptAndUpload(new Uint8Array(MAX_FILE_BYTES + 1), (s) => statuses.push(s)));
     expect(error.message).toBe('The file exceeds the current 25 MB limit.');
     expect(transferErrorDisplayText(error)).toBe('Exception: The file exceeds the current 25 MB limit.');
     expect((http as MemoryUploadHttp).requests).toEqual([]);
@@ -181,13 +173,13 @@ describe('encryptAndSendBytes', () => {
   it('sends nothing when the upload fails, and passes a publish failure on', async () => {
     const failing: HttpPort = { request: async () => json(503, {}), stream: () => Promise.reject(new Error('unused')) };
     const down = build(failing);
-    const error = await caught(down.service.encryptAndSendBytes(new Uint8Array(3), 'x', 'image/jpeg', 'peer', () => {}));
+    const error = await failure(down.service.encryptAndSendBytes(new Uint8Array(3), 'x', 'image/jpeg', 'peer', () => {}));
     expect(error.message).toBe('Could not upload the file.\n\nDetails:\nPrivate server: HTTP 503');
     expect(down.connection.sent).toEqual([]);
 
     const up = build();
     up.connection.fail = new Error('NostrConnectionService is closed.');
-    const publishError = await caught(up.service.encryptAndSendBytes(new Uint8Array(3), 'x', 'image/jpeg', 'peer', () => {}));
+    const publishError = await failure(up.service.encryptAndSendBytes(new Uint8Array(3), 'x', 'image/jpeg', 'peer', () => {}));
     expect(publishError.message).toBe('NostrConnectionService is closed.');
   });
 });
@@ -276,7 +268,7 @@ describe('downloadAndDecrypt of inline blobs', () => {
         expect(await service.downloadAndDecrypt(c.url, k, n, c.tag, c.sha), c.name).toEqual(c.plain);
         expect(incidents.incidents, c.name).toEqual([]);
       } else {
-        const error = await caught(service.downloadAndDecrypt(c.url, k, n, c.tag, c.sha));
+        const error = await failure(service.downloadAndDecrypt(c.url, k, n, c.tag, c.sha));
         expect(error.message, c.name).toContain(c.error);
         expect(incidents.incidents, c.name).toEqual([{ category: 'FILE_TRANSFER', ...c.incident }]);
       }
@@ -300,7 +292,7 @@ describe('download addresses', () => {
     for (const c of cases) {
       const http = new MemoryUploadHttp();
       const { service, incidents } = build(http, c.base);
-      const error = await caught(service.downloadAndDecrypt(c.url, '00', '00', '', ''));
+      const error = await failure(service.downloadAndDecrypt(c.url, '00', '00', '', ''));
       if (c.allowed) {
         expect(http.requests.length, c.name).toBe(1);
         expect(http.requests[0].headers?.['User-Agent'], c.name).toBe('Merlisk/1.0');

@@ -4,6 +4,7 @@ import { normaliseKey, stableHash } from '../models/identifiers';
 import { isJsonObject, textOf } from '../models/map-readers';
 import type { ClockPort } from '../platform/ports';
 import type { BoxKey, BoxValue } from './box/box-format';
+import { deleteBoxQuietly, parseBoxRecord } from './box/box-records';
 import type { Box, BoxStore } from './box/box-store';
 import type { SecureHiveService } from './secure-hive-service';
 
@@ -66,12 +67,7 @@ export function readGroupMessage(value: unknown): GroupMessageMap | null {
 }
 
 function parseGroup(value: BoxValue | undefined): GroupModel | null {
-  if (!isJsonObject(value)) return null;
-  try {
-    return GroupModel.fromMap(value);
-  } catch {
-    return null;
-  }
+  return parseBoxRecord(value, GroupModel.fromMap);
 }
 
 /**
@@ -105,12 +101,7 @@ export class GroupStorageService {
   /** Closes and removes the four boxes; every error is ignored. */
   static async deleteAllLocalData(hive: Pick<SecureHiveService, 'boxes'>): Promise<void> {
     const boxes: BoxStore = hive.boxes;
-    for (const name of GROUP_BOX_NAMES) {
-      try {
-        if (boxes.isBoxOpen(name)) await boxes.box(name).close();
-        await boxes.deleteBoxFromDisk(name);
-      } catch {}
-    }
+    for (const name of GROUP_BOX_NAMES) await deleteBoxQuietly(boxes, name);
   }
 
   async close(): Promise<void> {

@@ -3,6 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { AppInfoPort, ClockPort, HttpPort, PreferencesPort } from '../platform/ports';
 import type { AppIncident, FinalStates, IncidentReporter } from './incident-reporter';
 import type { AndroidCallCompatibilityReport } from './calls/android-call-compatibility-service';
+import { CALL_DIAGNOSTIC_CODES, CALL_EVENT_CODES, STABILITY_EVENT_CODES } from './technical-report-codes';
 
 export const technicalAnalyticsPath = '/.netlify/functions/technical-analytics';
 export const deviceInfoSentKey = 'merlisk_technical_device_info_sent_v1';
@@ -11,28 +12,6 @@ const postTimeoutMs = 5000;
 const maxTimelineEntries = 24;
 const maxStageLength = 48;
 const maxMessageLength = 180;
-
-const stabilityCodes = new Set([
-  'CRASH',
-  'ICE_FAILED',
-  'DTLS_FAILED',
-  'RELAY_ERROR',
-  'TURN_ERROR',
-  'MICROPHONE_UNAVAILABLE',
-  'TIMEOUT',
-  'UNKNOWN_ERROR',
-]);
-const callEventCodes = new Set([
-  'CALL_STARTED',
-  'CALL_CONNECTED',
-  'CALL_FAILED',
-  'CALL_CANCELLED',
-  'CALL_REJECTED',
-  'CALL_NO_ANSWER',
-  'CALL_NETWORK_LOST',
-  'CALL_ENDED_NORMAL',
-]);
-const callDiagnosticCodes = new Set(['ICE_RESTART_ATTEMPTED', 'ICE_RESTART_SUCCEEDED', 'ICE_RESTART_FAILED']);
 
 export interface TimelineEntry {
   atMs: number;
@@ -136,7 +115,7 @@ export class TechnicalAnalyticsService implements IncidentReporter {
   async reportStabilityEvent(code: string): Promise<void> {
     try {
       const normalised = normalise(code);
-      if (!stabilityCodes.has(normalised) || this.#eventsSentThisSession.has(normalised)) return;
+      if (!STABILITY_EVENT_CODES.has(normalised) || this.#eventsSentThisSession.has(normalised)) return;
       // Marked before sending, so a failed send is not repeated either.
       this.#eventsSentThisSession.add(normalised);
       await this.#post({ app: 'merlisk', stabilityEvent: normalised });
@@ -146,7 +125,7 @@ export class TechnicalAnalyticsService implements IncidentReporter {
   async reportCallEvent(code: string, connectMs?: number | null, durationMs?: number | null): Promise<void> {
     try {
       const normalised = normalise(code);
-      if (!callEventCodes.has(normalised)) return;
+      if (!CALL_EVENT_CODES.has(normalised)) return;
       const body: Record<string, unknown> = { app: 'merlisk', callEvent: normalised };
       if (typeof connectMs === 'number' && Number.isFinite(connectMs) && connectMs >= 0) body.connectMs = Math.round(connectMs);
       if (typeof durationMs === 'number' && Number.isFinite(durationMs) && durationMs >= 0) body.durationMs = Math.round(durationMs);
@@ -157,7 +136,7 @@ export class TechnicalAnalyticsService implements IncidentReporter {
   async reportCallDiagnostic(code: string): Promise<void> {
     try {
       const normalised = normalise(code);
-      if (!callDiagnosticCodes.has(normalised)) return;
+      if (!CALL_DIAGNOSTIC_CODES.has(normalised)) return;
       await this.#post({ app: 'merlisk', callDiagnostic: normalised });
     } catch {}
   }

@@ -5,6 +5,7 @@ import { NodeHttp } from '../../src/platform/node/node-http';
 import { NodeRandom } from '../../src/platform/node/node-basics';
 import { SentDirectMessageResult } from '../../src/models/transport-records';
 import { RecordingIncidentReporter } from '../../src/services/incident-reporter';
+import { failure } from '../../src/services/test-kit';
 import { FileTransferService, fromHex, sealAesGcm, toHex } from '../../src/services/file-transfer-service';
 
 type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void;
@@ -48,15 +49,6 @@ function build(base: string) {
   };
   const service = new FileTransferService({ http: new NodeHttp(), random: new NodeRandom(), incidents, uploadBaseUrl: base, connection });
   return { service, incidents };
-}
-
-async function caught(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 const ENC = 'Encrypting file...';
@@ -136,7 +128,7 @@ describe('upload against failing servers', () => {
       const server = await faultServer(c.handler);
       const { service, incidents } = build(server.base);
       const statuses: string[] = [];
-      const error = await caught(service.encryptAndUpload(new Uint8Array([1, 2, 3]), (s) => statuses.push(s)));
+      const error = await failure(service.encryptAndUpload(new Uint8Array([1, 2, 3]), (s) => statuses.push(s)));
       const details = c.details(server.base);
       const expected = `Could not upload the file.\n\nDetails:\n${details.join('\n')}`;
       if (c.prefixOnly) expect(error.message.startsWith(expected), c.name).toBe(true);
@@ -214,7 +206,7 @@ describe('download against failing servers', () => {
         expect(await download, c.name).toEqual(plain);
         expect(incidents.incidents, c.name).toEqual([]);
       } else {
-        expect((await caught(download)).message, c.name).toBe(c.error);
+        expect((await failure(download)).message, c.name).toBe(c.error);
         expect(incidents.incidents, c.name).toEqual([DOWNLOAD_FAILED]);
       }
       expect(server.hits, c.name).toEqual(c.hits.map((p) => `GET ${p}`));

@@ -1,6 +1,5 @@
 import { randomFillSync } from 'node:crypto';
 import type {
-  AppInfoPort,
   AppLifecycleState,
   ClipboardPort,
   ClockPort,
@@ -11,6 +10,7 @@ import type {
   PermissionsPort,
   RandomPort,
 } from '../ports';
+import { DEFAULT_BUILD_NUMBER, DEFAULT_VERSION_NAME, ValuesAppInfo, type AppInfoValues } from '../shared/values-app-info';
 
 export class NodeClock implements ClockPort {
   now(): number {
@@ -109,28 +109,16 @@ export class FakePermissions implements PermissionsPort {
   }
 }
 
-export interface AppInfoValues {
-  versionName: string;
-  buildNumber: number;
-  isDebugBuild: boolean;
-}
+export type { AppInfoValues };
 
-export const defaultAppInfo: AppInfoValues = { versionName: '1.3.1', buildNumber: 47, isDebugBuild: true };
+export const defaultAppInfo: AppInfoValues = {
+  versionName: DEFAULT_VERSION_NAME,
+  buildNumber: DEFAULT_BUILD_NUMBER,
+  isDebugBuild: true,
+};
 
-export class StaticAppInfo implements AppInfoPort {
-  readonly #values: AppInfoValues;
-
+export class StaticAppInfo extends ValuesAppInfo {
   constructor(values: Partial<AppInfoValues> = {}) {
-    this.#values = { ...defaultAppInfo, ...values };
-  }
-
-  versionName(): string {
-    return this.#values.versionName;
-  }
-  buildNumber(): number {
-    return this.#values.buildNumber;
-  }
-  isDebugBuild(): boolean {
-    return this.#values.isDebugBuild;
+    super({ ...defaultAppInfo, ...values });
   }
 }

@@ -1,4 +1,5 @@
 import { ChannelError, type NativeChannelsPort } from '../ports';
+import { ChannelHandlers } from '../shared/channel-handlers';
 
 export interface ChannelCall {
   channel: string;
@@ -16,7 +17,7 @@ type Answer = { kind: 'value'; value: (args: Record<string, unknown> | undefined
 export class RecordingChannels implements NativeChannelsPort {
   readonly calls: ChannelCall[] = [];
   readonly #answers = new Map<string, Answer>();
-  readonly #handlers = new Map<string, Set<(method: string, args: unknown) => void>>();
+  readonly #handlers = new ChannelHandlers();
 
   respond(channel: string, method: string, value: unknown | ((args: Record<string, unknown> | undefined) => unknown)): void {
     const answer = typeof value === 'function' ? (value as (args: Record<string, unknown> | undefined) => unknown) : () => value;
@@ -51,17 +52,11 @@ export class RecordingChannels implements NativeChannelsPort {
   }
 
   onCall(channel: string, handler: (method: string, args: unknown) => void): () => void {
-    const handlers = this.#handlers.get(channel) ?? new Set();
-    this.#handlers.set(channel, handlers);
-    const entry = (method: string, args: unknown): void => handler(method, args);
-    handlers.add(entry);
-    return () => {
-      handlers.delete(entry);
-    };
+    return this.#handlers.add(channel, handler);
   }
 
   /** A call from the native side to the app. */
   emit(channel: string, method: string, args?: unknown): void {
-    for (const handler of [...(this.#handlers.get(channel) ?? [])]) handler(method, args);
+    this.#handlers.emit(channel, method, args);
   }
 }

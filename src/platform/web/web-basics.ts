@@ -1,5 +1,4 @@
 import type {
-  AppInfoPort,
   AppLifecycleState,
   AssetsPort,
   ClipboardPort,
@@ -11,6 +10,7 @@ import type {
   PermissionsPort,
   RandomPort,
 } from '../ports';
+import { DEFAULT_BUILD_NUMBER, DEFAULT_VERSION_NAME, ValuesAppInfo, type AppInfoValues } from '../shared/values-app-info';
 
 export class WebClock implements ClockPort {
   now(): number {
@@ -165,38 +165,22 @@ export class WebPermissions implements PermissionsPort {
   }
 }
 
-export interface WebAppInfoValues {
-  versionName: string;
-  buildNumber: number;
-  isDebugBuild: boolean;
-}
+export type WebAppInfoValues = AppInfoValues;
 
 function envValues(): WebAppInfoValues {
   const env = (import.meta as { env?: Record<string, unknown> }).env ?? {};
   const build = Number(env.VITE_MERLISK_BUILD_NUMBER);
   return {
-    versionName: typeof env.VITE_MERLISK_VERSION_NAME === 'string' && env.VITE_MERLISK_VERSION_NAME !== '' ? env.VITE_MERLISK_VERSION_NAME : '1.3.1',
-    buildNumber: Number.isSafeInteger(build) && build > 0 ? build : 47,
+    versionName: typeof env.VITE_MERLISK_VERSION_NAME === 'string' && env.VITE_MERLISK_VERSION_NAME !== '' ? env.VITE_MERLISK_VERSION_NAME : DEFAULT_VERSION_NAME,
+    buildNumber: Number.isSafeInteger(build) && build > 0 ? build : DEFAULT_BUILD_NUMBER,
     isDebugBuild: env.DEV === true,
   };
 }
 
 /** Version information from the build's environment ("1.3.1" build 47 unless the build says otherwise). */
-export class WebAppInfo implements AppInfoPort {
-  readonly #values: WebAppInfoValues;
-
+export class WebAppInfo extends ValuesAppInfo {
   constructor(values: Partial<WebAppInfoValues> = {}) {
-    this.#values = { ...envValues(), ...values };
-  }
-
-  versionName(): string {
-    return this.#values.versionName;
-  }
-  buildNumber(): number {
-    return this.#values.buildNumber;
-  }
-  isDebugBuild(): boolean {
-    return this.#values.isDebugBuild;
+    super({ ...envValues(), ...values });
   }
 }
 

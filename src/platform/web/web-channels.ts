@@ -1,4 +1,5 @@
 import { ChannelError, type NativeChannelsPort } from '../ports';
+import { ChannelHandlers } from '../shared/channel-handlers';
 
 export const callToneChannel = 'merlisk/call_tone';
 export const keepAliveChannel = 'merlisk/keep_alive';
@@ -108,7 +109,7 @@ export interface WebChannelsOptions {
  */
 export class WebChannels implements NativeChannelsPort {
   readonly #ringtone: WebRingtone;
-  readonly #handlers = new Map<string, Set<(method: string, args: unknown) => void>>();
+  readonly #handlers = new ChannelHandlers();
   #pendingLink: string | null;
   #notification: Notification | null = null;
 
@@ -146,13 +147,7 @@ export class WebChannels implements NativeChannelsPort {
   }
 
   onCall(channel: string, handler: (method: string, args: unknown) => void): () => void {
-    const handlers = this.#handlers.get(channel) ?? new Set();
-    this.#handlers.set(channel, handlers);
-    const entry = (method: string, args: unknown): void => handler(method, args);
-    handlers.add(entry);
-    return () => {
-      handlers.delete(entry);
-    };
+    return this.#handlers.add(channel, handler);
   }
 
   async #callTone(method: string): Promise<null> {

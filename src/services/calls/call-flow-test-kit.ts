@@ -5,7 +5,8 @@
 import { CallSignalPayload, type CallSignalType } from '../../models/call-signal-payload';
 import { BroadcastStream } from '../broadcast-stream';
 import type { FinalStates } from '../incident-reporter';
-import type { CallAnalytics } from './active-outgoing-call-holder';
+import { ActiveCallUiController } from './active-call-ui-state';
+import { ActiveOutgoingCallHolder, type CallAnalytics } from './active-outgoing-call-holder';
 import { DeviceAudioProfile } from './device-audio-profile';
 import { ScriptedWebRtcEngine } from './scripted-webrtc-engine';
 import { WebRtcVoiceService } from './webrtc-voice-service';
@@ -195,4 +196,15 @@ export class RecordingCallNative {
   count(name: string): number {
     return this.calls.filter((call) => call === name).length;
   }
+}
+
+/** What every call-flow test wires up: connection, diagnostics, engines, native side, banner and holder. */
+export function callFlowParts() {
+  const connection = new FakeCallConnection();
+  const analytics = new RecordingCallAnalytics();
+  const voices = scriptedVoices({ diagnostics: analytics });
+  const native = new RecordingCallNative();
+  const ui = new ActiveCallUiController();
+  const holder = new ActiveOutgoingCallHolder({ analytics, ui, nativeAudio: native, log: () => {} });
+  return { connection, analytics, voices, native, ui, holder };
 }

@@ -3,17 +3,13 @@ import { CallSignalPayload, type CallSignalType } from '../../models/call-signal
 import { AppLocalizations } from '../../l10n/app-localizations';
 import { NodePreferences } from '../../platform/node/node-preferences';
 import { MissedCallService, missedCallCount } from '../missed-call-service';
-import { ActiveCallUiController } from './active-call-ui-state';
-import { ActiveOutgoingCallHolder } from './active-outgoing-call-holder';
 import {
   ALICE,
   BOB,
   CAROL,
+  callFlowParts,
   FakeCallConnection,
-  RecordingCallAnalytics,
-  RecordingCallNative,
   peerSignal,
-  scriptedVoices,
 } from './call-flow-test-kit';
 import type { CallNotice } from './outgoing-call-controller';
 import { IncomingCallRouter, type AppPresence } from './incoming-call-router';
@@ -23,12 +19,7 @@ const CALL = 'call_1740823200000000_42';
 const OTHER_CALL = 'call_1740823260000000_43';
 
 async function incoming(options: { presence?: AppPresence; turnConfigured?: boolean } = {}) {
-  const connection = new FakeCallConnection();
-  const analytics = new RecordingCallAnalytics();
-  const voices = scriptedVoices({ diagnostics: analytics });
-  const native = new RecordingCallNative();
-  const ui = new ActiveCallUiController();
-  const holder = new ActiveOutgoingCallHolder({ analytics, ui, nativeAudio: native, log: () => {} });
+  const { connection, analytics, voices, native, ui, holder } = callFlowParts();
   const missedCalls = new MissedCallService({ preferences: new NodePreferences() });
   const presence: AppPresence = options.presence ?? { backgroundedAt: null, isLocked: false };
   const logs: string[] = [];

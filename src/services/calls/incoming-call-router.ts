@@ -14,6 +14,8 @@ import {
   type ForegroundCallService,
   type Subscribable,
 } from './active-outgoing-call-holder';
+import { IceFallbackResender, ensureTurnConfigured, hasText, sendIceCandidateSignal } from './call-flow-shared';
+import { IncomingMissedCalls, type MissedCallStore } from './incoming-missed-calls';
 import type { CallNotice } from './outgoing-call-controller';
 import { peerConnectionStateName, type IceCandidateInit, type PeerConnectionState } from './webrtc-engine-port';
 
@@ -44,12 +46,7 @@ export interface IncomingCallConnection extends CallSignalChannel {
   consumePendingMissedCallNotices(): readonly CallSignalPayload[];
 }
 
-/** `MissedCallService`. */
-export interface MissedCallStore {
-  load(): Promise<ReadonlyMap<string, MissedCallEntry>>;
-  recordOnce(peerKey: string, callId: string, at: number): Promise<boolean>;
-  clearFor(peerKey: string): Promise<void>;
-}
+export type { MissedCallStore } from './incoming-missed-calls';
 
 /** The native side of background calls (`BackgroundCallService`). */
 export interface IncomingCallNotifications {
@@ -158,7 +155,7 @@ export class IncomingCallRouter {
   readonly #createVoice: () => CallVoice;
   readonly #ringtone: IncomingCallRingtone;
   readonly #notifications: IncomingCallNotifications;
-  readonly #missedCallStore: MissedCallStore;
+  readonly #missedCalls: IncomingMissedCalls;
   readonly #nativeAudio: ForegroundCallService;
   readonly #ui: ActiveCallUiController;
   readonly #holder: ActiveOutgoingCallHolder;
@@ -181,7 +178,7 @@ export class IncomingCallRouter {
   #stateSubscription: (() => void) | null = null;
   #ringTimeout: Timer | null = null;
   #incomingLossTimer: Timer | null = null;
-  #fallbackTimers: Timer[] = [];
+  readonly #fallback: IceFallbackResender;
   #relayReconnectInFlight = false;
   #incomingDialogOpen = false;
   #dialogResolve: ((result: IncomingDialogResult | null) => void) | null = null;
@@ -191,8 +188,6 @@ export class IncomingCallRouter {
   #incomingPeerKey: string | null = null;
   #incomingStatus = INITIAL_INCOMING_STATUS;
   readonly #closedIncomingCallIds = new Set<string>();
-  readonly #recordedMissedCallIds = new Set<string>();
-  #missedCalls: ReadonlyMap<string, MissedCallEntry> = new Map();
   #dialog: IncomingCallDialogState | null = null;
   #turnMissingDialog: { readonly peerLabel: string } | null = null;
   #disposed = false;
@@ -203,7 +198,11 @@ export class IncomingCallRouter {
     this.#createVoice = options.createVoice;
     this.#ringtone = options.ringtone;
     this.#notifications = options.notifications;
-    this.#missedCallStore = options.missedCalls;
+    this.#missedCalls = new IncomingMissedCalls(
+      options.missedCalls,
+      (text) => this.#incomingLog(text),
+      () => this.#refresh(),
+    );
     this.#nativeAudio = options.nativeAudio;
     this.#ui = options.ui;
     this.#holder = options.holder;
@@ -212,6 +211,7 @@ export class IncomingCallRouter {
     this.#presence = options.presence ?? (() => ({ backgroundedAt: null, isLocked: false }));
     this.#log = options.log ?? ((line) => console.debug(line));
     this.#timings = { ...INCOMING_CALL_TIMINGS, ...options.timings };
+    this.#fallback = new IceFallbackResender('incoming', this.#log);
     this.#state = this.#snapshot();
   }
 
@@ -276,10 +276,7 @@ export class IncomingCallRouter {
 
     const callId = payload.callId;
     if (payload.isMissedNotice) {
-      if (await this.#recordOnce(sender, callId, payload.occurredAt ?? payload.createdAt)) {
-        this.#recordedMissedCallIds.add(callId);
-        await this.reloadMissedCalls();
-      }
+      await this.#missedCalls.recordNotice(sender, callId, payload.occurredAt ?? payload.createdAt);
       return;
     }
 
@@ -348,12 +345,7 @@ export class IncomingCallRouter {
     this.#incomingLog(`invite accepted for UI callId=${callId} peer=${label}`);
     this.#refresh();
 
-    let configured = false;
-    try {
-      configured = await this.#turn.ensureConfigured();
-    } catch (error) {
-      this.#incomingLog(`TURN ensure failed error=${errorText(error)}`);
-    }
+    const configured = await ensureTurnConfigured(this.#turn, (text) => this.#incomingLog(text));
     if (!this.#isActiveCall(callId, sender)) return;
     if (!configured) {
       await this.#showTurnMissingDialog(label);
@@ -589,19 +581,14 @@ export class IncomingCallRouter {
     }
     this.#cancelRingTimeout();
     this.#cancelLossTimer();
-    this.#cancelFallbackTimers();
+    this.#fallback.cancel();
     this.#incomingDialogOpen = false;
     // A dialog still on screen for this call goes with it.
     if (this.#dialog !== null && this.#dialog.callId === callId) this.#dismissIncomingCallDialog(reason);
     if (callId !== null) this.#ui.clear(callId);
     this.#incomingPeerLabel = null;
     this.#incomingPeerKey = null;
-    this.#candidateSubscription?.();
-    this.#candidateSubscription = null;
-    this.#stateSubscription?.();
-    this.#stateSubscription = null;
-    const voice = this.#incomingVoice;
-    this.#incomingVoice = null;
+    const voice = this.#detachVoice();
 
     await this.#ringtone.stopIncomingRingtone();
     if (!preserveMissedNotification) {
@@ -641,22 +628,12 @@ export class IncomingCallRouter {
   }
 
   async reloadMissedCalls(): Promise<void> {
-    try {
-      this.#missedCalls = await this.#missedCallStore.load();
-    } catch {
-      this.#missedCalls = new Map();
-    }
-    this.#refresh();
+    await this.#missedCalls.reload();
   }
 
   /** The user opened the conversation with this peer: its missed-call entry goes. */
   async clearMissedCallsFor(peerKey: string): Promise<void> {
-    try {
-      await this.#missedCallStore.clearFor(peerKey.trim().toLowerCase());
-    } catch (error) {
-      this.#incomingLog(`missed-call clear failed error=${errorText(error)}`);
-    }
-    await this.reloadMissedCalls();
+    await this.#missedCalls.clearFor(peerKey);
   }
 
   /** The root screen is going away. */
@@ -665,13 +642,8 @@ export class IncomingCallRouter {
     this.detach();
     this.#cancelRingTimeout();
     this.#cancelLossTimer();
-    this.#cancelFallbackTimers();
-    this.#candidateSubscription?.();
-    this.#candidateSubscription = null;
-    this.#stateSubscription?.();
-    this.#stateSubscription = null;
-    const voice = this.#incomingVoice;
-    this.#incomingVoice = null;
+    this.#fallback.cancel();
+    const voice = this.#detachVoice();
     if (voice) void voice.dispose().catch(() => {});
     this.#dismissIncomingCallDialog('disposed');
     this.#turnMissingResolve?.();
@@ -684,19 +656,8 @@ export class IncomingCallRouter {
   }
 
   async #recordMissedIncomingCall(peerKey: string, callId: string, notify: boolean): Promise<void> {
-    if (this.#recordedMissedCallIds.has(callId)) return;
-    this.#recordedMissedCallIds.add(callId);
-    if (!(await this.#recordOnce(peerKey, callId, Date.now()))) return;
-    await this.reloadMissedCalls();
-    if (notify) await this.#notifications.showMissedCallNotification();
-  }
-
-  async #recordOnce(peerKey: string, callId: string, at: number): Promise<boolean> {
-    try {
-      return await this.#missedCallStore.recordOnce(peerKey, callId, at);
-    } catch (error) {
-      this.#incomingLog(`missed-call record failed callId=${callId} error=${errorText(error)}`);
-      return false;
+    if ((await this.#missedCalls.recordUnanswered(peerKey, callId)) && notify) {
+      await this.#notifications.showMissedCallNotification();
     }
   }
 
@@ -712,29 +673,16 @@ export class IncomingCallRouter {
   }
 
   #scheduleIncomingIceFallback(session: Session, callId: string, sender: string, voice: CallVoice): void {
-    this.#cancelFallbackTimers();
-    for (const delay of this.#timings.iceFallbackDelaysMs) {
-      const timer = setTimeout(() => {
-        this.#fallbackTimers = this.#fallbackTimers.filter((t) => t !== timer);
-        if (!this.#isCurrentVoice(callId, voice)) return;
-        const candidates = voice.getLocalIceCandidatesSnapshot();
-        this.#log(`[MerliskCall][ICE-FALLBACK][incoming] resend=${candidates.length} delay=${delay}ms`);
-        for (const candidate of candidates) this.#sendIncomingIceCandidate(session, callId, sender, candidate);
-      }, delay);
-      this.#fallbackTimers.push(timer);
-    }
+    this.#fallback.schedule(
+      this.#timings.iceFallbackDelaysMs,
+      voice,
+      () => this.#isCurrentVoice(callId, voice),
+      (candidate) => this.#sendIncomingIceCandidate(session, callId, sender, candidate),
+    );
   }
 
   #sendIncomingIceCandidate(session: Session, callId: string, sender: string, candidate: IceCandidateInit): void {
-    if (candidate.candidate.trim() === '') return;
-    const signal = buildCallSignal('call_ice_candidate', callId, session.ownKey, sender, {
-      candidate: candidate.candidate,
-      sdpMid: candidate.sdpMid ?? null,
-      sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-    });
-    void session.connection.sendCallSignal(signal).catch((error: unknown) => {
-      this.#incomingLog(`send call_ice_candidate failed callId=${callId} error=${errorText(error)}`);
-    });
+    sendIceCandidateSignal(session.connection, callId, session.ownKey, sender, candidate, (text) => this.#incomingLog(text));
   }
 
   #restartLossTimer(ms: number): void {
@@ -755,11 +703,6 @@ export class IncomingCallRouter {
     this.#ringTimeout = null;
   }
 
-  #cancelFallbackTimers(): void {
-    for (const timer of this.#fallbackTimers) clearTimeout(timer);
-    this.#fallbackTimers = [];
-  }
-
   #setStatus(callId: string, status: string): void {
     this.#incomingStatus = status;
     if (this.#ui.current?.callId === callId) this.#ui.updateStatus(status);
@@ -773,6 +716,17 @@ export class IncomingCallRouter {
 
   #isActiveCall(callId: string, sender: string): boolean {
     return this.#activeIncomingCallId === callId && this.#activeCallerKey === sender;
+  }
+
+  /** Stops listening to the engine and lets go of it; the caller disposes of what it returns. */
+  #detachVoice(): CallVoice | null {
+    this.#candidateSubscription?.();
+    this.#candidateSubscription = null;
+    this.#stateSubscription?.();
+    this.#stateSubscription = null;
+    const voice = this.#incomingVoice;
+    this.#incomingVoice = null;
+    return voice;
   }
 
   #isCurrentVoice(callId: string, voice: CallVoice): boolean {
@@ -796,7 +750,7 @@ export class IncomingCallRouter {
       incomingStatus: this.#incomingStatus,
       dialog: this.#dialog,
       turnMissingDialog: this.#turnMissingDialog,
-      missedCalls: this.#missedCalls,
+      missedCalls: this.#missedCalls.entries,
     };
   }
 
@@ -809,9 +763,5 @@ export class IncomingCallRouter {
   #incomingLog(text: string): void {
     this.#log(INCOMING_LOG_PREFIX + text);
   }
-}
-
-function hasText(value: string | null): value is string {
-  return value !== null && value !== '';
 }
 

@@ -1,28 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallSignalType } from '../../models/call-signal-payload';
 import { AppLocalizations } from '../../l10n/app-localizations';
-import { ActiveCallUiController } from './active-call-ui-state';
-import { ActiveOutgoingCallHolder } from './active-outgoing-call-holder';
 import {
   ALICE,
   BOB,
   CAROL,
-  FakeCallConnection,
-  RecordingCallAnalytics,
-  RecordingCallNative,
+  callFlowParts,
   peerSignal,
-  scriptedVoices,
 } from './call-flow-test-kit';
 import { OutgoingCallController, buildCallId, type CallNotice } from './outgoing-call-controller';
 import { hostCandidate, relayCandidate, scriptedSdp, srflxCandidate } from './scripted-webrtc-engine';
 
 function outgoing(options: { turnConfigured?: boolean } = {}) {
-  const connection = new FakeCallConnection();
-  const analytics = new RecordingCallAnalytics();
-  const voices = scriptedVoices({ diagnostics: analytics });
-  const native = new RecordingCallNative();
-  const ui = new ActiveCallUiController();
-  const holder = new ActiveOutgoingCallHolder({ analytics, ui, nativeAudio: native, log: () => {} });
+  const { connection, analytics, voices, native, ui, holder } = callFlowParts();
   const logs: string[] = [];
   const controller = new OutgoingCallController({
     connection,

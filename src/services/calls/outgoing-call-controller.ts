@@ -2,6 +2,7 @@ import type { CallSignalPayload } from '../../models/call-signal-payload';
 import { StateError, errorText, unreachable } from '../../models/errors';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { BroadcastStream } from '../broadcast-stream';
+import { withTimeout } from '../nostr/timing';
 import type { ActiveCallUiController } from './active-call-ui-state';
 import {
   CALL_FLOW_LOG_PREFIX,
@@ -19,6 +20,7 @@ import {
   type ForegroundCallService,
   type Subscribable,
 } from './active-outgoing-call-holder';
+import { IceFallbackResender, ensureTurnConfigured, hasText, sendIceCandidateSignal } from './call-flow-shared';
 import { peerConnectionStateName, type IceCandidateInit, type PeerConnectionState } from './webrtc-engine-port';
 
 export interface OutgoingCallTimings {
@@ -78,13 +80,6 @@ export interface OutgoingCallControllerOptions {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
-
-class TimeoutError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TimeoutError';
-  }
-}
 
 /** A stable non-negative 31-bit hash of a text. */
 function stableHash(text: string): number {
@@ -165,7 +160,7 @@ export class OutgoingCallController {
   #outgoingCallTimeout: Timer | null = null;
   #callLossTimer: Timer | null = null;
   #iceRestartTimer: Timer | null = null;
-  #fallbackTimers: Timer[] = [];
+  readonly #fallback: IceFallbackResender;
   #iceRestartInProgress = false;
   #callStartedAt: number | null = null;
   #callConnectedAt: number | null = null;
@@ -192,6 +187,7 @@ export class OutgoingCallController {
     this.#isConversationDeletedOrClosed = options.isConversationDeletedOrClosed ?? (() => false);
     this.#log = options.log ?? ((line) => console.debug(line));
     this.#timings = { ...OUTGOING_CALL_TIMINGS, ...options.timings };
+    this.#fallback = new IceFallbackResender('outgoing', this.#log);
     this.#signalSubscription = options.connection.callSignalStream.subscribe((payload) => {
       void this.handleOutgoingCallSignal(payload);
     });
@@ -246,12 +242,7 @@ export class OutgoingCallController {
       this.#flow('aborted: conversation deleted or closed');
       return;
     }
-    let configured = false;
-    try {
-      configured = await this.#turn.ensureConfigured();
-    } catch (error) {
-      this.#flow(`TURN ensure failed error=${errorText(error)}`);
-    }
+    const configured = await ensureTurnConfigured(this.#turn, (text) => this.#flow(text));
     if (!configured) {
       this.#flow('aborted: TURN not configured after ensure');
       if (!this.#disposed) this.#refresh({ turnMissingDialogOpen: true });
@@ -417,7 +408,7 @@ export class OutgoingCallController {
     this.#cancelOutgoingCallTimeout();
     this.#cancelCallLossTimer();
     this.#cancelIceRestartTimer();
-    this.#cancelFallbackTimers();
+    this.#fallback.cancel();
     this.#iceRestartInProgress = false;
 
     if (callId !== null && !this.#terminalReported) {
@@ -437,12 +428,7 @@ export class OutgoingCallController {
     this.#accepted = false;
     this.#refresh({ activeCallId: null });
 
-    this.#candidateSubscription?.();
-    this.#candidateSubscription = null;
-    this.#stateSubscription?.();
-    this.#stateSubscription = null;
-    const voice = this.#voice;
-    this.#voice = null;
+    const voice = this.#detachVoice();
     if (voice) {
       try {
         await voice.dispose();
@@ -473,15 +459,10 @@ export class OutgoingCallController {
     this.#cancelOutgoingCallTimeout();
     this.#cancelCallLossTimer();
     this.#cancelIceRestartTimer();
-    this.#cancelFallbackTimers();
-    this.#candidateSubscription?.();
-    this.#candidateSubscription = null;
-    this.#stateSubscription?.();
-    this.#stateSubscription = null;
+    this.#fallback.cancel();
+    const voice = this.#detachVoice();
     const callId = this.#activeCallId;
-    const voice = this.#voice;
     this.#activeCallId = null;
-    this.#voice = null;
     if (callId !== null && voice !== null) {
       this.#holder.set({
         callId,
@@ -581,29 +562,16 @@ export class OutgoingCallController {
   }
 
   #scheduleOutgoingIceFallback(callId: string, voice: CallVoice): void {
-    this.#cancelFallbackTimers();
-    for (const delay of this.#timings.iceFallbackDelaysMs) {
-      const timer = setTimeout(() => {
-        this.#fallbackTimers = this.#fallbackTimers.filter((t) => t !== timer);
-        if (!this.#isCurrent(callId, voice)) return;
-        const candidates = voice.getLocalIceCandidatesSnapshot();
-        this.#log(`[MerliskCall][ICE-FALLBACK][outgoing] resend=${candidates.length} delay=${delay}ms`);
-        for (const candidate of candidates) this.#sendOutgoingIceCandidate(callId, candidate);
-      }, delay);
-      this.#fallbackTimers.push(timer);
-    }
+    this.#fallback.schedule(
+      this.#timings.iceFallbackDelaysMs,
+      voice,
+      () => this.#isCurrent(callId, voice),
+      (candidate) => this.#sendOutgoingIceCandidate(callId, candidate),
+    );
   }
 
   #sendOutgoingIceCandidate(callId: string, candidate: IceCandidateInit): void {
-    if (candidate.candidate.trim() === '') return;
-    const signal = this.#signal('call_ice_candidate', callId, {
-      candidate: candidate.candidate,
-      sdpMid: candidate.sdpMid ?? null,
-      sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-    });
-    void this.#connection.sendCallSignal(signal).catch((error: unknown) => {
-      this.#flow(`send call_ice_candidate failed callId=${callId} error=${errorText(error)}`);
-    });
+    sendIceCandidateSignal(this.#connection, callId, this.#ownKey, this.#peerKey, candidate, (text) => this.#flow(text));
   }
 
   /** Sends "call_end"; a failure is logged and the ending goes on (the peer's timers end it there). */
@@ -658,23 +626,22 @@ export class OutgoingCallController {
 
   #withInviteTimeout<T>(operation: Promise<T>): Promise<T> {
     const ms = this.#timings.inviteSendTimeoutMs;
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new TimeoutError(`Timed out after ${ms / 1000} seconds.`)), ms);
-      operation.then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+    return withTimeout(operation, ms, `Timed out after ${ms / 1000} seconds.`);
   }
 
   #signal(type: Parameters<typeof buildCallSignal>[0], callId: string, extras?: Parameters<typeof buildCallSignal>[4]) {
     return buildCallSignal(type, callId, this.#ownKey, this.#peerKey, extras);
+  }
+
+  /** Stops listening to the engine and lets go of it; the caller disposes of what it returns. */
+  #detachVoice(): CallVoice | null {
+    this.#candidateSubscription?.();
+    this.#candidateSubscription = null;
+    this.#stateSubscription?.();
+    this.#stateSubscription = null;
+    const voice = this.#voice;
+    this.#voice = null;
+    return voice;
   }
 
   #isCurrent(callId: string, voice: CallVoice): boolean {
@@ -696,11 +663,6 @@ export class OutgoingCallController {
     this.#iceRestartTimer = null;
   }
 
-  #cancelFallbackTimers(): void {
-    for (const timer of this.#fallbackTimers) clearTimeout(timer);
-    this.#fallbackTimers = [];
-  }
-
   #notice(text: string, error: boolean): void {
     if (!this.#disposed) this.noticeStream.add({ text, error });
   }
@@ -714,8 +676,4 @@ export class OutgoingCallController {
   #flow(text: string): void {
     this.#log(CALL_FLOW_LOG_PREFIX + text);
   }
-}
-
-function hasText(value: string | null): value is string {
-  return value !== null && value !== '';
 }

@@ -1,8 +1,10 @@
-import { ArgumentError, StateError, errorText } from '../../models/errors';
+import { StateError, errorText } from '../../models/errors';
 import { BroadcastStream } from '../broadcast-stream';
 import { CurrentGuard } from '../current-guard';
 import type { FinalStates } from '../incident-reporter';
+import { pause } from '../nostr/timing';
 import { DeviceAudioProfile } from './device-audio-profile';
+import { isRelayCandidate, remoteCandidateKey, validateRemoteSdp, withRelayCandidatesOnly } from './relay-only-sdp';
 import {
   engineStateName,
   peerConnectionStateName,
@@ -20,8 +22,8 @@ import {
   type WebRtcEnginePort,
 } from './webrtc-engine-port';
 
-const MAX_CANDIDATE_LENGTH = 4096;
-const MAX_SDP_LENGTH = 131_072;
+export { isRelayCandidate, remoteCandidateKey, validateRemoteSdp, withRelayCandidatesOnly } from './relay-only-sdp';
+
 const CONNECTIVITY_TIMEOUT_MS = 20_000;
 const GATHERING_WAIT_MS = 6_000;
 const AUDIO_SETTLE_MS = 300;
@@ -104,40 +106,6 @@ export const ANDROID_AUDIO_CONFIGURATION: AndroidAudioConfiguration = {
   audioAttributesContentType: 'speech',
 };
 
-/** Whether a candidate text is a TURN relay candidate and nothing else. */
-export function isRelayCandidate(text: string): boolean {
-  const value = text.trim().toLowerCase();
-  if (value === '' || value.length > MAX_CANDIDATE_LENGTH) return false;
-  if (!value.includes(' typ relay')) return false;
-  return !(value.includes(' typ host') || value.includes(' typ srflx') || value.includes(' typ prflx'));
-}
-
-/** Refuses a remote SDP of a bad size or with any candidate line that is not a relay candidate. */
-export function validateRemoteSdp(sdp: string): void {
-  const trimmed = sdp.trim();
-  if (trimmed === '' || trimmed.length > MAX_SDP_LENGTH) throw new ArgumentError('Invalid WebRTC SDP size.');
-  for (const raw of trimmed.split(/\r?\n/)) {
-    const line = raw.trim().toLowerCase();
-    if (line.startsWith('a=candidate:') && !isRelayCandidate(line)) {
-      throw new ArgumentError('Rejected non-relay WebRTC SDP candidate.');
-    }
-  }
-}
-
-/** A local description as handed out: any candidate line that is not a relay candidate removed. */
-export function withRelayCandidatesOnly(description: SessionDescriptionInit): SessionDescriptionInit {
-  const lines = description.sdp.split(/(?<=\n)/);
-  const kept = lines.filter((line) => {
-    const text = line.trim().toLowerCase();
-    return !text.startsWith('a=candidate:') || isRelayCandidate(text);
-  });
-  return kept.length === lines.length ? description : { type: description.type, sdp: kept.join('') };
-}
-
-export function remoteCandidateKey(candidate: string, sdpMLineIndex?: number | null, sdpMid?: string | null): string {
-  return `${candidate}|${sdpMid ?? ''}|${sdpMLineIndex ?? -1}`;
-}
-
 interface Completer {
   readonly promise: Promise<void>;
   complete(): void;
@@ -160,8 +128,6 @@ function completer(): Completer {
     },
   };
 }
-
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * One audio-only peer connection for one call. Media flows through TURN relays only: the connection
@@ -282,10 +248,7 @@ export class WebRtcVoiceService {
   async acceptOffer(sdp: string): Promise<SessionDescriptionInit> {
     const pc = this.#requirePeerConnection();
     validateRemoteSdp(sdp);
-    await pc.setRemoteDescription({ type: 'offer', sdp });
-    this.#remoteDescriptionSet = true;
-    this.#armConnectivityTimeout();
-    await this.#flushPendingRemoteIceCandidates();
+    await this.#applyRemoteDescription(pc, { type: 'offer', sdp });
     const answer = await pc.createAnswer(OFFER_ANSWER_OPTIONS);
     await pc.setLocalDescription(answer);
     void this.#forceEarpieceRoute();
@@ -295,10 +258,7 @@ export class WebRtcVoiceService {
   async applyIceRestartAnswer(sdp: string): Promise<void> {
     const pc = this.#requirePeerConnection();
     validateRemoteSdp(sdp);
-    await pc.setRemoteDescription({ type: 'answer', sdp });
-    this.#remoteDescriptionSet = true;
-    this.#armConnectivityTimeout();
-    await this.#flushPendingRemoteIceCandidates();
+    await this.#applyRemoteDescription(pc, { type: 'answer', sdp });
     void this.#forceEarpieceRoute();
   }
 
@@ -323,28 +283,11 @@ export class WebRtcVoiceService {
   /** Caller-side ICE restart: a new connection and a fresh offer that carries its gathered candidates. */
   async rebuildOffererPeerConnection(): Promise<SessionDescriptionInit> {
     const token = this.#lifetime.token();
-    await this.#turn.ensureConfigured();
-    if (!this.#turn.isConfigured) throw new StateError('TURN is not configured.');
-    this.#requireLifetime(token);
-
-    const old = this.#peerConnection;
-    this.#rebuilding = true;
-    this.#peerConnection = null;
-    this.#cancelConnectivityTimer();
-    this.#iceConnected = false;
-    this.#remoteDescriptionSet = false;
-    this.#pendingRemoteCandidates = [];
-    this.#seenRemoteCandidateKeys.clear();
-    this.#localRelayCandidates = [];
-    this.#remoteRestartPending = false;
-    this.#lastEmittedState = null;
-    if (old) await closeQuietly(old);
+    await this.#dropConnectionForRestart(token, 'offerer');
 
     try {
       const pc = await this.#adoptNewPeerConnection(token);
-      const stream = this.#localStream;
-      if (!stream) throw new StateError('Local audio stream is unavailable during rebuild.');
-      this.#attachAudioTracks(pc, stream);
+      this.#attachLocalAudioForRebuild(pc);
 
       const gathering = this.#beginIceGatheringWait();
       const offer = await pc.createOffer(OFFER_ANSWER_OPTIONS);
@@ -373,23 +316,7 @@ export class WebRtcVoiceService {
   async rebuildAnswererPeerConnection(sdp: string): Promise<SessionDescriptionInit> {
     validateRemoteSdp(sdp);
     const token = this.#lifetime.token();
-    await this.#turn.ensureConfigured();
-    if (!this.#turn.isConfigured) throw new StateError('TURN is not configured.');
-    this.#requireLifetime(token);
-
-    const old = this.#peerConnection;
-    this.#rebuilding = true;
-    this.#peerConnection = null;
-    this.#cancelConnectivityTimer();
-    this.#iceConnected = false;
-    this.#remoteDescriptionSet = false;
-    if (!this.#remoteRestartPending) {
-      this.#pendingRemoteCandidates = [];
-      this.#seenRemoteCandidateKeys.clear();
-    }
-    this.#localRelayCandidates = [];
-    this.#lastEmittedState = null;
-    if (old) await closeQuietly(old);
+    await this.#dropConnectionForRestart(token, 'answerer');
 
     let pc: PeerConnectionHandle;
     try {
@@ -397,9 +324,7 @@ export class WebRtcVoiceService {
     } finally {
       this.#rebuilding = false;
     }
-    const stream = this.#localStream;
-    if (!stream) throw new StateError('Local audio stream is unavailable during rebuild.');
-    this.#attachAudioTracks(pc, stream);
+    this.#attachLocalAudioForRebuild(pc);
 
     await pc.setRemoteDescription({ type: 'offer', sdp });
     this.#requireCurrent(token, pc);
@@ -482,6 +407,38 @@ export class WebRtcVoiceService {
     if (!this.#lifetime.isCurrent(token) || this.#peerConnection !== pc) {
       throw new StateError('WebRTC voice service was closed.');
     }
+  }
+
+  /**
+   * The common start of an ICE restart: TURN is still configured, and the old connection is closed
+   * with the negotiation state it had. The callee keeps remote candidates that came after the
+   * peer announced the restart.
+   */
+  async #dropConnectionForRestart(token: number, role: 'offerer' | 'answerer'): Promise<void> {
+    await this.#turn.ensureConfigured();
+    if (!this.#turn.isConfigured) throw new StateError('TURN is not configured.');
+    this.#requireLifetime(token);
+
+    const old = this.#peerConnection;
+    this.#rebuilding = true;
+    this.#peerConnection = null;
+    this.#cancelConnectivityTimer();
+    this.#iceConnected = false;
+    this.#remoteDescriptionSet = false;
+    if (role === 'offerer' || !this.#remoteRestartPending) {
+      this.#pendingRemoteCandidates = [];
+      this.#seenRemoteCandidateKeys.clear();
+    }
+    this.#localRelayCandidates = [];
+    if (role === 'offerer') this.#remoteRestartPending = false;
+    this.#lastEmittedState = null;
+    if (old) await closeQuietly(old);
+  }
+
+  #attachLocalAudioForRebuild(pc: PeerConnectionHandle): void {
+    const stream = this.#localStream;
+    if (!stream) throw new StateError('Local audio stream is unavailable during rebuild.');
+    this.#attachAudioTracks(pc, stream);
   }
 
   async #adoptNewPeerConnection(token: number): Promise<PeerConnectionHandle> {
@@ -581,6 +538,14 @@ export class WebRtcVoiceService {
     };
   }
 
+  /** The peer's description, then the connectivity timeout and the remote candidates queued so far. */
+  async #applyRemoteDescription(pc: PeerConnectionHandle, description: SessionDescriptionInit): Promise<void> {
+    await pc.setRemoteDescription(description);
+    this.#remoteDescriptionSet = true;
+    this.#armConnectivityTimeout();
+    await this.#flushPendingRemoteIceCandidates();
+  }
+
   #emitConnectionState(state: PeerConnectionState): void {
     if (this.#rebuilding) return;
     if (this.connectionStateStream.isClosed || state === this.#lastEmittedState) return;
@@ -648,7 +613,7 @@ export class WebRtcVoiceService {
     try {
       await this.#engine.setSpeakerphoneOn(false);
     } catch {}
-    await delay(AUDIO_SETTLE_MS);
+    await pause(AUDIO_SETTLE_MS);
     await this.#nativeAudio.startForegroundCallService(peerLabel);
   }
 
@@ -663,9 +628,9 @@ export class WebRtcVoiceService {
   async #forceEarpieceRoute(): Promise<void> {
     try {
       await this.#engine.setSpeakerphoneOn(false);
-      await delay(120);
+      await pause(120);
       await this.#engine.setSpeakerphoneOn(false);
-      await delay(350);
+      await pause(350);
       await this.#engine.setSpeakerphoneOn(false);
     } catch {}
   }

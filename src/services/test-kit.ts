@@ -1,0 +1,33 @@
+import { NodeRandom } from '../platform/node/node-basics';
+import { NodePreferences } from '../platform/node/node-preferences';
+import { NodeSecureStore } from '../platform/node/node-secure-store';
+import { BoxStore } from './box/box-store';
+import { MemoryBoxFiles } from './box/memory-box-files';
+import { silentIncidentReporter } from './incident-reporter';
+import { SecureHiveService } from './secure-hive-service';
+import { SecureKeyStorageService } from './secure-key-storage-service';
+
+/** Shared fixtures of the service and controller tests. */
+
+/** A hive over fresh in-memory secrets and box files, as one device's stores would open it. */
+export function memoryHive(): { hive: SecureHiveService; files: MemoryBoxFiles } {
+  const random = new NodeRandom();
+  const keys = new SecureKeyStorageService({
+    secureStore: new NodeSecureStore(),
+    preferences: new NodePreferences(),
+    random,
+    incidents: silentIncidentReporter,
+  });
+  const files = new MemoryBoxFiles();
+  return { hive: new SecureHiveService({ keys, boxes: new BoxStore(files, { random }) }), files };
+}
+
+/** The error the promise rejects with; a promise that fulfils fails the test. */
+export async function failure(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a failure');
+}

@@ -9,8 +9,11 @@ import { BiometricLockService } from '../services/biometric-lock-service';
 import type { KdfRunner } from '../services/kdf/kdf-client';
 import { MissedCallService } from '../services/missed-call-service';
 import { NavigationStack } from './navigation';
+import { ActiveCallUiProvider } from '../widgets/ActiveCallBanner';
+import { IncomingCallHost } from './IncomingCallHost';
 import { NavigationHost } from './navigation-host';
-import { showStartGate, type ShellEnvironment, type ShellScreens } from './navigation-routes';
+import { CurrentGroupDialogHost, CurrentGroupDialogs, showStartGate, type ShellEnvironment, type ShellScreens } from './navigation-routes';
+import { CurrentIncomingCalls } from './root-call-hooks';
 import type { MerliskRuntime } from './runtime';
 
 setupIonicReact({ mode: 'md', animated: true });
@@ -33,6 +36,8 @@ export function MerliskApp({ runtime, texts, kdf, screens }: MerliskAppProps) {
     missedCalls: new MissedCallService({ preferences: runtime.ports.preferences }),
     stack: new NavigationStack(),
     screens: screens ?? {},
+    groupDialogs: new CurrentGroupDialogs(),
+    incomingCalls: new CurrentIncomingCalls(),
   }));
 
   useEffect(() => {
@@ -46,7 +51,12 @@ export function MerliskApp({ runtime, texts, kdf, screens }: MerliskAppProps) {
         <h1 className="merlisk-visually-hidden" data-testid="app-title">
           Merlisk
         </h1>
-        <NavigationHost stack={env.stack} />
+        <ActiveCallUiProvider controller={runtime.callUi}>
+          <NavigationHost stack={env.stack}>
+            <CurrentGroupDialogHost current={env.groupDialogs} />
+            {env.incomingCalls ? <IncomingCallHost current={env.incomingCalls} /> : null}
+          </NavigationHost>
+        </ActiveCallUiProvider>
       </AppLocalizationsProvider>
     </IonApp>
   );

@@ -6,9 +6,13 @@ import { PinGateController } from '../auth/pin-gate-controller';
 import { createPinGateDeps } from '../auth/pin-gate-deps';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import type { GroupModel } from '../models/group-model';
+import { GroupChatScreen, GroupDialogHost } from '../screens/GroupChatScreen';
+import { GroupDialogRequests } from '../screens/group-screen-model';
 import type { BiometricLockService } from '../services/biometric-lock-service';
+import { BroadcastStream } from '../services/broadcast-stream';
 import { GroupStorageService } from '../services/group-storage-service';
 import type { KdfRunner } from '../services/kdf/kdf-client';
+import { SnackBar } from '../widgets/SnackBar';
 import { MissedCallService } from '../services/missed-call-service';
 import { NostrConnectionService } from '../services/nostr-connection-service';
 import { MerliskRoot } from './MerliskRoot';
@@ -17,26 +21,60 @@ import {
   type ChatRouteArgs,
   type MerliskRootDeps,
   type RootAppController,
+  type RootDialogHost,
   type RootDialogs,
 } from './merlisk-root-controller';
 import type { NavigationStack } from './navigation';
-import { RootGroupController } from './root-group-controller';
+import { CurrentIncomingCalls, createRootCallHooks, rootCallProcess } from './root-call-hooks';
+import { RootGroupController, type GroupChatPresenter } from './root-group-controller';
 import type { MerliskRuntime } from './runtime';
-
-/** What a group chat is opened with. */
-export interface GroupChatRouteArgs {
-  readonly group: GroupModel;
-  readonly appController: RootAppController;
-  readonly groups: RootGroupController;
-  readonly stack: NavigationStack;
-}
+import { useControllerState } from './use-controller-state';
 
 /** Screens other parts of the app plug in; each renders into a pushed route and calls `close`. */
 export interface ShellScreens {
   chat?(args: ChatRouteArgs, close: () => void): ReactNode;
-  /** Opens a group chat; resolves when it has closed. */
-  openGroupChat?(args: GroupChatRouteArgs): Promise<void>;
+  /** The root's dialogs; the create-group dialog is the shell's own. */
   dialogs?: RootDialogs;
+  /** A contact link that opened the app or arrived while it was away. */
+  consumeContactLink?(controller: RootAppController, root: RootDialogHost): Promise<void>;
+  /** The automatic update check at the end of the root's start-up. */
+  startUpdateCheck?(): Promise<void>;
+}
+
+/**
+ * The group dialogs of the root on screen. Each root has its own requests; the one host above the
+ * screens follows whichever root is current, so the dialogs also cover a pushed group chat.
+ */
+export class CurrentGroupDialogs {
+  readonly #stream = new BroadcastStream<{ readonly key: number; readonly requests: GroupDialogRequests } | null>();
+  #state: { readonly key: number; readonly requests: GroupDialogRequests } | null = null;
+  #nextKey = 1;
+
+  get state(): { readonly key: number; readonly requests: GroupDialogRequests } | null {
+    return this.#state;
+  }
+
+  subscribe(listener: (state: { readonly key: number; readonly requests: GroupDialogRequests } | null) => void): () => void {
+    return this.#stream.subscribe(listener);
+  }
+
+  show(requests: GroupDialogRequests): void {
+    this.#state = { key: this.#nextKey++, requests };
+    this.#stream.add(this.#state);
+  }
+
+  /** Forgets `requests` when they are still the current ones. */
+  release(requests: GroupDialogRequests): void {
+    if (this.#state?.requests !== requests) return;
+    this.#state = null;
+    this.#stream.add(null);
+  }
+}
+
+/** Renders the current root's group dialogs; mount once inside the localisation provider. */
+export function CurrentGroupDialogHost({ current }: { current: CurrentGroupDialogs }) {
+  const entry = useControllerState(current);
+  return entry === null ? null : <GroupDialogHost key={entry.key} requests={entry.requests} />;
 }
 
 /** What the navigation needs to build the gate and the root. */
@@ -48,6 +86,9 @@ export interface ShellEnvironment {
   readonly missedCalls: MissedCallService;
   readonly stack: NavigationStack;
   readonly screens: ShellScreens;
+  readonly groupDialogs: CurrentGroupDialogs;
+  /** The incoming-call dialogs follow the current root's router. */
+  readonly incomingCalls?: CurrentIncomingCalls;
 }
 
 // The group store belongs to the process: opened once, kept open across roots.
@@ -102,14 +143,47 @@ function pushGate(env: ShellEnvironment, relock: boolean, replace: boolean): Pro
 
 /** Replaces every screen (a running root included) by a new root. */
 function openRoot(env: ShellEnvironment, fakeMode: boolean): void {
-  const root = new MerliskRootController(rootDeps(env, fakeMode));
-  env.stack.replaceAll(<MerliskRoot controller={root} />, { onRemoved: () => root.dispose() });
+  const groupDialogs = new GroupDialogRequests();
+  const root: MerliskRootController = new MerliskRootController(rootDeps(env, fakeMode, groupDialogs, () => root));
+  env.stack.replaceAll(<MerliskRoot controller={root} />, {
+    onRemoved: () => {
+      root.dispose();
+      groupDialogs.dispose();
+      env.groupDialogs.release(groupDialogs);
+    },
+  });
+  env.groupDialogs.show(groupDialogs);
   root.start();
 }
 
-function rootDeps(env: ShellEnvironment, fakeMode: boolean): MerliskRootDeps {
+/**
+ * Shows a group chat on the stack. The root's snack bar is rendered on the chat's route too, since
+ * the root's own route is hidden under it and the chat reports its errors there.
+ */
+function groupChatView(stack: NavigationStack, dialogs: GroupDialogRequests, root: MerliskRootController): GroupChatPresenter {
+  return {
+    dialogs,
+    present: (chat) =>
+      stack.push((key) => (
+        <>
+          <GroupChatScreen chat={chat} onClose={() => stack.remove(key)} snack={(text, error) => root.snack(text, error)} />
+          <SnackBar controller={root.snackBar} />
+        </>
+      )).closed,
+  };
+}
+
+function rootDeps(
+  env: ShellEnvironment,
+  fakeMode: boolean,
+  groupDialogs: GroupDialogRequests,
+  root: () => MerliskRootController,
+): MerliskRootDeps {
   const { runtime, stack } = env;
   let groups: RootGroupController | null = null;
+  const openGroupChat = async (group: GroupModel): Promise<void> => {
+    if (groups !== null) await groups.openGroupChat(group, groupChatView(stack, groupDialogs, root()));
+  };
   return {
     fakeMode,
     texts: env.texts,
@@ -123,8 +197,7 @@ function rootDeps(env: ShellEnvironment, fakeMode: boolean): MerliskRootDeps {
         connection: () => nostrConnectionOf(controller),
         ownPublicKey: () => controller.publicKey,
         loadContacts: () => [...controller.state.contactsByKey.values()],
-        // The member picker belongs to the group screens; until it exists nothing is picked.
-        dialogs: { pickMembers: async () => null },
+        dialogs: groupDialogs,
         contactLabels: () => controller.contactLabels(),
         texts: env.texts,
         clock: runtime.ports.clock,
@@ -132,22 +205,54 @@ function rootDeps(env: ShellEnvironment, fakeMode: boolean): MerliskRootDeps {
       return groups;
     },
     callTraffic: (controller) => nostrConnectionOf(controller),
+    createCallHooks: (context) =>
+      createRootCallHooks(
+        context,
+        {
+          turn: runtime.turnConfig,
+          createVoice: () => runtime.createVoice(),
+          ringtone: runtime.callTone,
+          notifications: runtime.backgroundCalls,
+          missedCalls: env.missedCalls,
+          nativeAudio: runtime.callNativeAudio,
+          ui: runtime.callUi,
+          holder: runtime.outgoingCallHolder,
+          texts: env.texts,
+        },
+        nostrConnectionOf,
+        env.incomingCalls,
+      ),
+    callProcess: rootCallProcess({ ui: runtime.callUi, holder: runtime.outgoingCallHolder, ringtone: runtime.callTone }),
+    consumeContactLink: env.screens.consumeContactLink,
+    startUpdateCheck: env.screens.startUpdateCheck,
     backgroundCalls: runtime.backgroundCalls,
     missedCalls: env.missedCalls,
-    dialogs: env.screens.dialogs,
+    dialogs: {
+      ...env.screens.dialogs,
+      newGroup: async () => {
+        const result = await groupDialogs.createGroup();
+        if (result === null || groups === null) return;
+        const group = await groups.createGroup(result.name, result.type);
+        if (group !== null) await openGroupChat(group);
+      },
+    },
     navigator: {
       openChat: (args) => {
         let chatKey = -1;
         const close = () => stack.remove(chatKey);
         const element = env.screens.chat?.(args, close) ?? <ChatRoutePlaceholder args={args} onClose={close} />;
-        const { key, closed } = stack.push(element);
+        // The root's route is hidden under the chat; its snack bar (call notices among them) shows here.
+        const { key, closed } = stack.push(
+          <>
+            {element}
+            <SnackBar controller={root().snackBar} />
+          </>,
+        );
         chatKey = key;
         return closed;
       },
       showRelockGate: () => pushGate(env, true, false),
-      openGroupChat: async (group, appController) => {
-        if (groups !== null) await env.screens.openGroupChat?.({ group, appController, groups, stack });
-      },
+      openGroupChat,
     },
   };
 }

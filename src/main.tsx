@@ -5,6 +5,8 @@ import { createRuntime, startRuntime } from './app/runtime';
 import { AppLocalizations } from './l10n/app-localizations';
 import { browserLanguages, resolveAppLocale } from './l10n/locale-resolver';
 import { createWebPorts } from './platform/web/web-ports';
+import { WebWebRtcEngine } from './platform/web/webrtc-engine';
+import { createMerliskScreens } from './widgets/dialogs/merlisk-screens';
 import { createWorkerKdfRunner, spawnBrowserKdfWorker } from './services/kdf/kdf-client';
 
 const SETTINGS_FILE = 'merlisk-settings.json';
@@ -81,16 +83,27 @@ async function main(): Promise<void> {
   const settings = await loadSettings(settingsFromEnv(import.meta.env as Record<string, string | undefined>));
   const kdf = createWorkerKdfRunner(spawnBrowserKdfWorker);
   const ports = createWebPorts();
-  const runtime = createRuntime(ports, settings, { kdf });
+  const runtime = createRuntime(ports, settings, { kdf, webRtcEngine: new WebWebRtcEngine() });
   await startRuntime(runtime);
   const texts = AppLocalizations.forLocale(resolveAppLocale(browserLanguages(), settings));
+  const screens = createMerliskScreens({ runtime, texts, kdf });
   // The UI framework's own error reporting is replaced by a debug line, as the guarded zone does.
   const ignore = (error: unknown): void => console.debug('Ignored UI error:', error);
   createRoot(document.getElementById('root')!, {
     onUncaughtError: ignore,
     onCaughtError: ignore,
     onRecoverableError: ignore,
-  }).render(<MerliskApp runtime={runtime} texts={texts} kdf={kdf} />);
+  }).render(<MerliskApp
+      runtime={runtime}
+      texts={texts}
+      kdf={kdf}
+      screens={{
+        chat: screens.chat,
+        dialogs: screens.dialogs,
+        consumeContactLink: screens.consumeContactLink,
+        startUpdateCheck: () => screens.startUpdateCheck(),
+      }}
+    />);
   registerServiceWorker();
 }
 

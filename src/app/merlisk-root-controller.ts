@@ -169,12 +169,18 @@ export interface RootNavigator {
   openGroupChat?(group: GroupModel, appController: RootAppController): Promise<void>;
 }
 
+/** What the root lends its dialogs: opening a chat and its snack bar. */
+export interface RootDialogHost {
+  openChatWith(publicKey: string): Promise<void>;
+  snack(text: string, error?: boolean): void;
+}
+
 /** The dialogs other screens own (start chat, add contact, create group, identity menu). */
 export interface RootDialogs {
-  newChat?(appController: RootAppController): Promise<void> | void;
-  addContact?(appController: RootAppController): Promise<void> | void;
-  newGroup?(appController: RootAppController): Promise<void> | void;
-  showIdentity?(appController: RootAppController): Promise<void> | void;
+  newChat?(appController: RootAppController, root: RootDialogHost): Promise<void> | void;
+  addContact?(appController: RootAppController, root: RootDialogHost): Promise<void> | void;
+  newGroup?(appController: RootAppController, root: RootDialogHost): Promise<void> | void;
+  showIdentity?(appController: RootAppController, root: RootDialogHost): Promise<void> | void;
 }
 
 export interface MerliskRootDeps {
@@ -193,7 +199,7 @@ export interface MerliskRootDeps {
   navigator: RootNavigator;
   dialogs?: RootDialogs;
   /** A contact link that opened the app (not awaited). */
-  consumeContactLink?(controller: RootAppController): Promise<void>;
+  consumeContactLink?(controller: RootAppController, root: RootDialogHost): Promise<void>;
   /** The update check (not awaited). */
   startUpdateCheck?(): Promise<void>;
 }
@@ -362,7 +368,7 @@ export class MerliskRootController {
     }
     await this.#calls.discardStaleIncomingCallState('boot-complete');
     if (this.#guard.isDisposed) return;
-    swallow(deps.consumeContactLink?.(controller));
+    swallow(deps.consumeContactLink?.(controller, this));
     swallow(deps.startUpdateCheck?.());
   }
 
@@ -414,7 +420,7 @@ export class MerliskRootController {
     const deps = this.#deps;
     swallow(deps.backgroundCalls.disable());
     await this.#calls.discardStaleIncomingCallState('app-resumed');
-    swallow(deps.consumeContactLink?.(controller));
+    swallow(deps.consumeContactLink?.(controller, this));
     const pausedAt = this.#backgroundedAt;
     this.#backgroundedAt = null;
     const pending = await deps.backgroundCalls.getPendingCall();
@@ -470,13 +476,13 @@ export class MerliskRootController {
         void this.openConversation(conversation).catch((error: unknown) => console.error('Opening the chat failed:', error));
       },
       onOpenGroup: (group) => withController((controller) => this.#deps.navigator.openGroupChat?.(group, controller))(),
-      onNewChat: withController((controller) => dialogs.newChat?.(controller)),
-      onAddContact: withController((controller) => dialogs.addContact?.(controller)),
-      onNewGroup: withController((controller) => dialogs.newGroup?.(controller)),
+      onNewChat: withController((controller) => dialogs.newChat?.(controller, this)),
+      onAddContact: withController((controller) => dialogs.addContact?.(controller, this)),
+      onNewGroup: withController((controller) => dialogs.newGroup?.(controller, this)),
       onReconnect: async () => {
         await this.#controller?.manualReconnect();
       },
-      onShowIdentity: withController((controller) => dialogs.showIdentity?.(controller)),
+      onShowIdentity: withController((controller) => dialogs.showIdentity?.(controller, this)),
     };
   }
 

@@ -1,7 +1,15 @@
+import { StateError } from '../models/errors';
 import type { PlatformPorts } from '../platform/ports';
 import { BackgroundCallService } from '../services/background-call-service';
 import { BoxStore } from '../services/box/box-store';
+import { ActiveCallUiController } from '../services/calls/active-call-ui-state';
+import { ActiveOutgoingCallHolder } from '../services/calls/active-outgoing-call-holder';
 import { AndroidCallCompatibilityService } from '../services/calls/android-call-compatibility-service';
+import { CallNativeAudioService } from '../services/calls/call-native-audio-service';
+import { CallToneService } from '../services/calls/call-tone-service';
+import { DeviceAudioProfileService } from '../services/calls/device-audio-profile';
+import type { WebRtcEnginePort } from '../services/calls/webrtc-engine-port';
+import { WebRtcVoiceService } from '../services/calls/webrtc-voice-service';
 import { ContactStorageService } from '../services/contact-storage-service';
 import { ConversationStorageService } from '../services/conversation-storage-service';
 import { FileTransferService } from '../services/file-transfer-service';
@@ -24,6 +32,8 @@ export interface RuntimeOptions {
   eventCrypto?: EventCrypto;
   /** Where start-up problems are written; the debug console by default. */
   log?: (line: string) => void;
+  /** The platform's WebRTC; without it voice calls fail at start with a clear error. */
+  webRtcEngine?: WebRtcEnginePort;
 }
 
 /** The process-wide single instances and the factories of the per-session controllers. */
@@ -39,6 +49,14 @@ export interface MerliskRuntime {
   readonly identityBackup: IdentityBackupService;
   /** Filled by whoever owns the group store; read by every panic wipe when it runs. */
   readonly wipeHooks: PanicWipeHooks;
+  /** The one active-call banner model of the process. */
+  readonly callUi: ActiveCallUiController;
+  /** Keeps an outgoing call alive after its chat screen closed. */
+  readonly outgoingCallHolder: ActiveOutgoingCallHolder;
+  readonly callTone: CallToneService;
+  readonly callNativeAudio: CallNativeAudioService;
+  /** A new, not yet started voice engine for one call. */
+  createVoice(): WebRtcVoiceService;
   /** The dependencies an `AppController` is built from. */
   appControllerDeps(): AppControllerDeps<NostrConnectionService>;
   createAppController(): Promise<AppController<NostrConnectionService>>;
@@ -93,6 +111,25 @@ export function createRuntime(
     // The TURN cache holds a credential and lives in the secure store, outside the secrets the
     // key service knows about.
     extraWipers: [() => ports.secureStore.delete(TURN_DYNAMIC_CONFIG_KEY)],
+  };
+
+  const callUi = new ActiveCallUiController();
+  const callNativeAudio = new CallNativeAudioService(ports.channels);
+  const callTone = new CallToneService(ports.channels);
+  const outgoingCallHolder = new ActiveOutgoingCallHolder({ analytics, ui: callUi, nativeAudio: callNativeAudio });
+  const callCompatibility = new AndroidCallCompatibilityService(ports.channels, ports.permissions);
+  const audioProfiles = new DeviceAudioProfileService(ports.channels);
+  const createVoice = (): WebRtcVoiceService => {
+    const engine = options.webRtcEngine;
+    if (engine === undefined) throw new StateError('Voice calls are not available on this platform.');
+    return new WebRtcVoiceService({
+      engine,
+      turn: turnConfig,
+      compatibility: callCompatibility,
+      nativeAudio: callNativeAudio,
+      audioProfiles,
+      diagnostics: analytics,
+    });
   };
 
   const appControllerDeps = (): AppControllerDeps<NostrConnectionService> => ({
@@ -160,6 +197,11 @@ export function createRuntime(
     hive,
     identityBackup,
     wipeHooks,
+    callUi,
+    outgoingCallHolder,
+    callTone,
+    callNativeAudio,
+    createVoice,
     appControllerDeps,
     createAppController: () => AppController.create(appControllerDeps()),
     createChatController,

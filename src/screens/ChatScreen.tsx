@@ -51,8 +51,11 @@ export interface ChatScreenProps {
   snack: (text: string, error: boolean) => void;
   /** Leaves the screen; the root reloads the conversations afterwards. */
   onClose: () => void;
-  /** The header's phone button (the outgoing call flow). */
-  onStartVoiceCall?: () => void;
+  /**
+   * The header's phone button (the outgoing call flow); given the screen's check of whether the
+   * conversation is closed or deleted (it shows its own message when it answers true).
+   */
+  onStartVoiceCall?: (isConversationDeletedOrClosed: () => Promise<boolean>) => void;
   /** The active call banner, hidden while the attach sheet is open. */
   callBanner?: { setTemporarilyHidden(hidden: boolean): void };
   /** Where the active call banner docks, between the list and the composer. */
@@ -275,7 +278,7 @@ function ChatHeader(props: ChatScreenProps & { view: ChatScreenView | null; mode
         aria-label={t.voiceCallTest}
         data-testid="chat-call"
         disabled={!props.onStartVoiceCall}
-        onClick={() => props.onStartVoiceCall?.()}
+        onClick={() => props.onStartVoiceCall?.(model ? () => model.isConversationDeletedOrClosed() : async () => false)}
       >
         <IonIcon icon={callOutline} />
       </button>

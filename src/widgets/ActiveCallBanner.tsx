@@ -1,12 +1,36 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import { ActiveCallUiController } from '../services/calls/active-call-ui-state';
+import { ActiveCallBannerView, useActiveCallUiState } from './ActiveCallBannerView';
+
+const ActiveCallUiContext = createContext<ActiveCallUiController | null>(null);
+
+/** Makes the process-wide banner model known to every banner slot below. */
+export function ActiveCallUiProvider({ controller, children }: { controller: ActiveCallUiController; children?: ReactNode }) {
+  return <ActiveCallUiContext.Provider value={controller}>{children}</ActiveCallUiContext.Provider>;
+}
+
+function useBannerController(controller: ActiveCallUiController | undefined): ActiveCallUiController | null {
+  const provided = useContext(ActiveCallUiContext);
+  return controller ?? provided;
+}
+
+// Hooks must run unconditionally; a slot without any controller listens to nothing.
+const idle = new ActiveCallUiController();
+
 /**
- * Where the active-call banner docks on the inbox, the chat and the group chat. Until the call UI
- * publishes a call it shows nothing and takes no space.
+ * Where the active-call banner docks on the inbox, the chat and the group chat. Without a call, or
+ * while the call is temporarily hidden, it shows nothing and takes no space.
  */
-export function ActiveCallBannerSlot() {
-  return <div className="active-call-banner-slot" data-testid="active-call-banner-slot" hidden />;
+export function ActiveCallBannerSlot({ controller }: { controller?: ActiveCallUiController } = {}) {
+  const model = useBannerController(controller);
+  const state = useActiveCallUiState(model ?? idle);
+  if (model === null) return null;
+  return <ActiveCallBannerView state={state} onEnd={() => void model.endCurrentCall().catch((error: unknown) => console.error('Ending the call failed:', error))} />;
 }
 
 /** True while a banner is shown and not temporarily hidden (the inbox then leaves room for it). */
-export function useActiveCallBannerShown(): boolean {
-  return false;
+export function useActiveCallBannerShown(controller?: ActiveCallUiController): boolean {
+  const model = useBannerController(controller);
+  const state = useActiveCallUiState(model ?? idle);
+  return model !== null && state !== null && !state.temporarilyHidden;
 }

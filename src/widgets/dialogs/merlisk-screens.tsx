@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppController } from '../../app/app-controller';
+import { ChatVoiceCall } from '../../app/ChatVoiceCall';
 import { SnackBarController, type ChatRouteArgs, type RootAppController } from '../../app/merlisk-root-controller';
 import type { MerliskRuntime } from '../../app/runtime';
 import { createPinLockService } from '../../auth/pin-gate-deps';
@@ -246,21 +247,35 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
         connection,
       });
       return (
-        <ChatScreen
-          peerPublicKey={args.peerPublicKey}
-          myPublicKey={args.ownPublicKey}
-          peerLabel={args.peerLabel}
-          createController={() => runtime.createChatController(app, args.peerPublicKey, pickers)}
-          conversationStore={store}
+        <ChatVoiceCall
+          runtime={runtime}
+          texts={texts}
           connection={connection}
-          downloader={downloader}
-          fileOpener={fileOpener}
-          dialogs={presenter}
-          renameContact={(peer, label) => contactFlows.renameContactFromChat(contactApp(app), peer, label)}
+          ownPublicKey={args.ownPublicKey}
+          peerPublicKey={args.peerPublicKey}
+          peerLabel={args.peerLabel}
           snack={snack}
-          onClose={close}
-          callBannerSlot={<ActiveCallBannerSlot />}
-        />
+        >
+          {(onStartVoiceCall) => (
+            <ChatScreen
+              peerPublicKey={args.peerPublicKey}
+              myPublicKey={args.ownPublicKey}
+              peerLabel={args.peerLabel}
+              createController={() => runtime.createChatController(app, args.peerPublicKey, pickers)}
+              conversationStore={store}
+              connection={connection}
+              downloader={downloader}
+              fileOpener={fileOpener}
+              dialogs={presenter}
+              renameContact={(peer, label) => contactFlows.renameContactFromChat(contactApp(app), peer, label)}
+              snack={snack}
+              onClose={close}
+              onStartVoiceCall={onStartVoiceCall}
+              callBanner={runtime.callUi}
+              callBannerSlot={<ActiveCallBannerSlot controller={runtime.callUi} />}
+            />
+          )}
+        </ChatVoiceCall>
       );
     },
     dialogs: {

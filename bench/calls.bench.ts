@@ -1,0 +1,121 @@
+// Voice call set-up in the built app on loopback: two Chromium contexts with fake microphones call
+// each other through the stack's relays and coturn. Per call: tap on the call button to the
+// incoming dialog (one signalling leg), the callee's accept to "Connected" on the caller (offer,
+// answer, candidates, ICE and DTLS through TURN), and the whole tap-to-Connected time.
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { startStack, type MerliskStack } from '../server/stack';
+import { startStaticAppServer } from '../server/static-app-server';
+import { FAKE_MEDIA_ARGS, PIN, chromiumPath, hasCommand } from '../e2e/fixtures/calls-users';
+
+const CALLS = 10;
+const CONNECTED = 'Connected. Secure audio active.';
+const WAIT_MS = 30_000;
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((x, y) => x - y);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function unlockedUser(browser: Browser, url: string): Promise<{ page: Page; id: string }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', permissions: ['microphone', 'notifications'], serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('[data-testid="pin-gate"][data-loading="false"]').waitFor({ timeout: WAIT_MS });
+  for (const title of ['Create PIN', 'Confirm your PIN']) {
+    await page.getByTestId('pin-title').filter({ hasText: title }).waitFor({ timeout: WAIT_MS });
+    for (const digit of PIN) await page.getByTestId(`pin-key-${digit}`).click();
+  }
+  await page.locator('[data-testid="status-pill"][data-state="connected"]').waitFor({ timeout: WAIT_MS });
+  await page.getByTestId('identity').click();
+  await page.getByTestId('identity-showQr').click();
+  const id = ((await page.getByTestId('own-qr-id').textContent()) ?? '').trim();
+  await page.getByTestId('own-qr-dialog').getByRole('button', { name: 'Close' }).click();
+  return { page, id };
+}
+
+async function addContact(page: Page, name: string, id: string): Promise<void> {
+  await page.getByTestId('add-contact').click();
+  await page.getByTestId('add-contact-manual').click();
+  await page.getByTestId('contact-name-input').fill(name);
+  await page.getByTestId('contact-id-input').fill(id);
+  await page.getByTestId('contact-entry-submit').click();
+  await page.getByTestId('conversation-tile').filter({ hasText: name }).first().waitFor({ timeout: WAIT_MS });
+}
+
+const bannerStatus = (page: Page) => page.locator('.merlisk-route:not([hidden]) [data-testid="active-call-status"]');
+
+async function waitForStatus(page: Page, text: string): Promise<void> {
+  await bannerStatus(page).filter({ hasText: text }).waitFor({ timeout: WAIT_MS });
+}
+
+export async function run(): Promise<void> {
+  if (!hasCommand('turnserver')) {
+    console.log('calls bench skipped: coturn (turnserver) is not installed');
+    return;
+  }
+  if (!existsSync(chromiumPath())) {
+    console.log(`calls bench skipped: no Chromium at ${chromiumPath()}`);
+    return;
+  }
+  if (!existsSync(resolve('dist/index.html'))) {
+    console.log('calls bench skipped: dist/ is missing (run `npx vite build` first)');
+    return;
+  }
+  let stack: MerliskStack | null = null;
+  const app = await startStaticAppServer({
+    root: resolve('dist'),
+    generated: {
+      'merlisk-settings.json': () => ({ ...stack!.settings }),
+      'assets/turn_config.json': () => stack!.turnAsset(),
+    },
+  });
+  let browser: Browser | null = null;
+  try {
+    stack = await startStack({ appOrigins: [new URL(app.url).origin], turn: true });
+    if (stack.turn === null) {
+      console.log(`calls bench skipped: TURN server unavailable (${stack.turnUnavailableReason ?? 'unknown reason'})`);
+      return;
+    }
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', ...FAKE_MEDIA_ARGS] });
+    const caller = await unlockedUser(browser, app.url);
+    const callee = await unlockedUser(browser, app.url);
+    await addContact(caller.page, 'Callee', callee.id);
+    await caller.page.getByTestId('conversation-tile').filter({ hasText: 'Callee' }).first().click();
+    await caller.page.getByTestId('chat-call').waitFor();
+
+    const ringing: number[] = [];
+    const settingUp: number[] = [];
+    const total: number[] = [];
+    for (let call = 0; call < CALLS; call += 1) {
+      const tapped = performance.now();
+      await caller.page.getByTestId('chat-call').click();
+      await callee.page.getByTestId('incoming-call-dialog').waitFor({ timeout: WAIT_MS });
+      const rang = performance.now();
+      await callee.page.getByTestId('incoming-call-accept').click();
+      const accepted = performance.now();
+      await waitForStatus(caller.page, CONNECTED);
+      const connected = performance.now();
+      ringing.push(rang - tapped);
+      settingUp.push(connected - accepted);
+      total.push(connected - tapped);
+      await waitForStatus(callee.page, CONNECTED);
+      await caller.page.locator('.merlisk-route:not([hidden]) [data-testid="active-call-end"]').click();
+      await callee.page.locator('.merlisk-route:not([hidden]) [data-testid="active-call-banner"]').waitFor({ state: 'detached', timeout: WAIT_MS });
+    }
+    const tapToConnected = median(total);
+    const ringLeg = median(ringing);
+    const setUp = median(settingUp);
+    console.log(`calls: ${CALLS} calls through coturn on loopback (medians)`);
+    console.log(`  tap -> "Connected"            ${tapToConnected.toFixed(0)} ms`);
+    console.log(`  tap -> incoming dialog        ${ringLeg.toFixed(0)} ms (one signalling leg)`);
+    console.log(`  accept -> "Connected"         ${setUp.toFixed(0)} ms (offer/answer/candidates + ICE/DTLS via TURN)`);
+    console.log(`  ratio tap->Connected / one signalling leg: ${(tapToConnected / ringLeg).toFixed(1)}x`);
+  } finally {
+    await browser?.close();
+    await app.close();
+    await stack?.stop();
+  }
+}

@@ -1,0 +1,139 @@
+import { test, expect } from '@playwright/test';
+import { resolve } from 'node:path';
+import { startStack, type MerliskStack } from '../server/stack';
+import { startStaticAppServer } from '../server/static-app-server';
+import { audioPacketsReceived, recordedCandidates, selectedPairTypes } from './fixtures/calls-peers';
+import {
+  FAKE_MEDIA_ARGS,
+  addContact,
+  bannerStatus,
+  chromiumPath,
+  expectSnack,
+  hasCommand,
+  newCallUser,
+  openConversation,
+  sendText,
+  visibleBanner,
+  type CallUser,
+  type RelayDelay,
+} from './fixtures/calls-users';
+
+const CONNECTED = 'Connected. Secure audio active.';
+
+let stack: MerliskStack | null = null;
+let app: { url: string; close: () => Promise<void> } | null = null;
+let alice: CallUser;
+let bob: CallUser;
+let carol: CallUser;
+// Both sides ring for 30 s; holding back what reaches the callee makes the caller's time-out fire first.
+const bobDelay: RelayDelay = { ms: 0 };
+
+test.describe.configure({ mode: 'serial' });
+test.use({
+  actionTimeout: 15_000,
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', ...FAKE_MEDIA_ARGS],
+  },
+});
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(120_000);
+  test.skip(!hasCommand('turnserver'), 'coturn (turnserver) is not installed: voice calls need a TURN server');
+  app = await startStaticAppServer({
+    root: resolve('dist'),
+    generated: {
+      'merlisk-settings.json': () => ({ ...stack!.settings }),
+      'assets/turn_config.json': () => stack!.turnAsset(),
+    },
+  });
+  stack = await startStack({ appOrigins: [new URL(app.url).origin], turn: true });
+  test.skip(stack.turn === null, `TURN server unavailable: ${stack.turnUnavailableReason ?? 'unknown reason'}`);
+
+  alice = await newCallUser(browser, app.url);
+  bob = await newCallUser(browser, app.url, bobDelay);
+  carol = await newCallUser(browser, app.url);
+  await addContact(alice, 'Bob', bob.id);
+  await addContact(bob, 'Alice', alice.id);
+  await addContact(carol, 'Bob', bob.id);
+  // Bob's inbox gets a conversation with Alice, where a missed call is marked later.
+  await openConversation(alice, 'Bob');
+  await sendText(alice, 'Calling you soon');
+  await expect(bob.page.getByTestId('conversation-tile').filter({ hasText: 'Alice' })).toBeVisible({ timeout: 30_000 });
+});
+
+test.afterAll(async () => {
+  for (const user of [alice, bob, carol]) await user?.context.close();
+  await app?.close();
+  await stack?.stop();
+});
+
+test('a call connects through TURN with audio both ways and ends on both sides from the banner', async () => {
+  test.setTimeout(90_000);
+  const a = alice.page;
+  const b = bob.page;
+  await a.getByTestId('chat-call').click();
+  await expect(bannerStatus(a)).toHaveText('Ringing Bob...', { timeout: 20_000 });
+  const dialog = b.getByTestId('incoming-call-dialog');
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  await expect(dialog).toContainText('Alice is calling.');
+  await b.getByTestId('incoming-call-accept').click();
+
+  await expect(bannerStatus(a)).toHaveText(CONNECTED, { timeout: 30_000 });
+  await expect(bannerStatus(b)).toHaveText(CONNECTED, { timeout: 30_000 });
+  await expect.poll(() => audioPacketsReceived(a), { message: 'the caller receives audio', timeout: 15_000 }).toBeGreaterThan(0);
+  await expect.poll(() => audioPacketsReceived(b), { message: 'the callee receives audio', timeout: 15_000 }).toBeGreaterThan(0);
+
+  for (const [name, page] of [['caller', a], ['callee', b]] as const) {
+    const { remote, local } = await recordedCandidates(page);
+    expect(remote.length, `${name} received candidates through the relays`).toBeGreaterThan(0);
+    for (const candidate of [...remote, ...local]) expect(candidate, `${name}: ${candidate}`).toContain(' typ relay');
+    expect(await selectedPairTypes(page), `${name}'s selected pair`).toEqual(['relay', 'relay']);
+  }
+
+  await visibleBanner(a).getByTestId('active-call-end').click();
+  await expect(visibleBanner(a)).toHaveCount(0);
+  await expect(visibleBanner(b)).toHaveCount(0, { timeout: 20_000 });
+  await expectSnack(b, 'Alice ended the call.');
+});
+
+test('a rejected call says so to the caller', async () => {
+  test.setTimeout(60_000);
+  await alice.page.getByTestId('chat-call').click();
+  await expect(bob.page.getByTestId('incoming-call-dialog')).toBeVisible({ timeout: 20_000 });
+  await bob.page.getByTestId('incoming-call-reject').click();
+  await expectSnack(alice.page, 'Call rejected.', 20_000);
+  await expect(visibleBanner(alice.page)).toHaveCount(0);
+  await expect(bob.page.getByTestId('incoming-call-dialog')).toHaveCount(0);
+});
+
+test('a third caller reaching a busy callee is rejected at once while the first keeps ringing', async () => {
+  test.setTimeout(60_000);
+  await alice.page.getByTestId('chat-call').click();
+  await expect(bob.page.getByTestId('incoming-call-dialog')).toContainText('Alice is calling.', { timeout: 20_000 });
+
+  await openConversation(carol, 'Bob');
+  await carol.page.getByTestId('chat-call').click();
+  await expectSnack(carol.page, 'Call rejected.', 20_000);
+  await expect(visibleBanner(carol.page)).toHaveCount(0);
+  await expect(bob.page.getByTestId('incoming-call-dialog')).toContainText('Alice is calling.');
+  await expect(bannerStatus(alice.page)).toHaveText('Ringing Bob...');
+
+  await bob.page.getByTestId('incoming-call-reject').click();
+  await expectSnack(alice.page, 'Call rejected.', 20_000);
+  await carol.page.getByTestId('chat-back').click();
+});
+
+test('an unanswered call times out for the caller and leaves a missed call in the callee inbox', async () => {
+  test.setTimeout(90_000);
+  const tile = bob.page.getByTestId('conversation-tile').filter({ hasText: 'Alice' });
+  await expect(tile.getByTestId('missed-count')).toHaveCount(0);
+  bobDelay.ms = 2_000;
+  await alice.page.getByTestId('chat-call').click();
+  await expect(bob.page.getByTestId('incoming-call-dialog')).toBeVisible({ timeout: 20_000 });
+  await expectSnack(alice.page, 'Call timed out.', 45_000);
+  await expect(visibleBanner(alice.page)).toHaveCount(0);
+  await expect(bob.page.getByTestId('incoming-call-dialog')).toHaveCount(0, { timeout: 15_000 });
+  await expect(tile.getByTestId('missed-count')).toBeVisible({ timeout: 15_000 });
+  await expect(tile).toContainText('Missed call');
+});

@@ -1,0 +1,77 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import type { AppLocalizations } from '../l10n/app-localizations';
+import { OutgoingCallController, type OutgoingCallConnection } from '../services/calls/outgoing-call-controller';
+import { OutgoingTurnMissingDialog } from '../widgets/IncomingCallDialog';
+import type { MerliskRuntime } from './runtime';
+import { useControllerState } from './use-controller-state';
+
+export interface ChatVoiceCallProps {
+  runtime: MerliskRuntime;
+  texts: AppLocalizations;
+  connection: OutgoingCallConnection;
+  ownPublicKey: string;
+  peerPublicKey: string;
+  peerLabel: string;
+  snack: (text: string, error: boolean) => void;
+  /** The chat screen, given the header's call action. */
+  children: (onStartVoiceCall: (isConversationDeletedOrClosed: () => Promise<boolean>) => void) => ReactNode;
+}
+
+/** Builds the caller's call flow of one peer; the same peer's chat screen keeps one for its lifetime. */
+function createOutgoingCall(props: ChatVoiceCallProps, closedCheck: { current: () => Promise<boolean> }): OutgoingCallController {
+  const { runtime } = props;
+  return new OutgoingCallController({
+    connection: props.connection,
+    ownPublicKey: props.ownPublicKey,
+    peerPublicKey: props.peerPublicKey,
+    peerLabel: props.peerLabel,
+    turn: runtime.turnConfig,
+    createVoice: () => runtime.createVoice(),
+    analytics: runtime.analytics,
+    nativeAudio: runtime.callNativeAudio,
+    notifications: runtime.backgroundCalls,
+    ui: runtime.callUi,
+    holder: runtime.outgoingCallHolder,
+    texts: props.texts,
+    isConversationDeletedOrClosed: () => closedCheck.current(),
+  });
+}
+
+function TurnMissing({ call }: { call: OutgoingCallController }) {
+  const state = useControllerState(call);
+  return state.turnMissingDialogOpen ? <OutgoingTurnMissingDialog onClose={() => call.closeTurnMissingDialog()} /> : null;
+}
+
+/**
+ * The outgoing call flow of one chat screen. When the screen goes, its controller is disposed,
+ * which hands a running call to the process-wide holder so that the call survives the screen.
+ */
+export function ChatVoiceCall(props: ChatVoiceCallProps) {
+  const [closedCheck] = useState(() => ({ current: async () => false }));
+  const [call, setCall] = useState<OutgoingCallController | null>(null);
+
+  useEffect(() => {
+    const created = createOutgoingCall(props, closedCheck);
+    const stopNotices = created.noticeStream.subscribe((notice) => props.snack(notice.text, notice.error));
+    setCall(created);
+    return () => {
+      stopNotices();
+      created.dispose();
+    };
+    // One call flow per screen, built from the inputs the screen was opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const start = (isConversationDeletedOrClosed: () => Promise<boolean>): void => {
+    if (call === null) return;
+    closedCheck.current = isConversationDeletedOrClosed;
+    void call.startVoiceCall().catch((error: unknown) => console.error('Starting the call failed:', error));
+  };
+
+  return (
+    <>
+      {props.children(start)}
+      {call !== null ? <TurnMissing call={call} /> : null}
+    </>
+  );
+}

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { merliskPwaOptions } from './src/app/pwa-config';
+import { merliskPwaOptions } from './src/app/pwa-config.ts';
 
 export default defineConfig({
   plugins: [react(), VitePWA(merliskPwaOptions)],

@@ -1,7 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import { MerliskApp } from './app/MerliskApp';
-import { settingsFromEnv, type MerliskSettings } from './app/config';
+import { settingsFromEnv } from './app/config';
+import { processGroupStore } from './app/navigation-routes';
 import { createRuntime, startRuntime } from './app/runtime';
+import { loadRuntimeSettings } from './app/runtime-settings';
 import { AppLocalizations } from './l10n/app-localizations';
 import { browserLanguages, resolveAppLocale } from './l10n/locale-resolver';
 import { createWebPorts } from './platform/web/web-ports';
@@ -10,7 +12,6 @@ import { createMerliskScreens } from './widgets/dialogs/merlisk-screens';
 import { createWorkerKdfRunner, spawnBrowserKdfWorker } from './services/kdf/kdf-client';
 
 const SETTINGS_FILE = 'merlisk-settings.json';
-const SETTINGS_TIMEOUT_MS = 3000;
 const SERVICE_WORKER_FILE = 'sw.js';
 
 // Uncaught asynchronous errors are logged and otherwise ignored, as the app's guarded zone does.
@@ -22,52 +23,12 @@ window.addEventListener('error', (event) => {
   console.debug('Ignored error:', event.error ?? event.message);
 });
 
-function webSocketUrl(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
+function localStorageOrNull(): Storage | null {
   try {
-    const url = new URL(value);
-    return url.protocol === 'ws:' || url.protocol === 'wss:' ? value : null;
+    return window.localStorage;
   } catch {
     return null;
   }
-}
-
-function httpUrl(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? value.replace(/\/+$/, '') : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Deployment settings served beside the app (`merlisk-settings.json`), over the build's own; a
- * missing or unreadable file, or any field that is not a usable URL, keeps the built-in value.
- */
-async function loadSettings(base: MerliskSettings): Promise<MerliskSettings> {
-  let doc: unknown;
-  try {
-    const response = await fetch(`${import.meta.env.BASE_URL}${SETTINGS_FILE}`, {
-      cache: 'no-store',
-      signal: AbortSignal.timeout(SETTINGS_TIMEOUT_MS),
-    });
-    if (!response.ok || !(response.headers.get('content-type') ?? '').includes('json')) return base;
-    doc = await response.json();
-  } catch {
-    return base;
-  }
-  if (typeof doc !== 'object' || doc === null) return base;
-  const fields = doc as Record<string, unknown>;
-  const relays = Array.isArray(fields.relayUrls) ? fields.relayUrls.map(webSocketUrl) : [];
-  return {
-    relayUrls: relays.length === 3 && relays.every((url) => url !== null) ? [relays[0]!, relays[1]!, relays[2]!] : base.relayUrls,
-    uploadBaseUrl: httpUrl(fields.uploadBaseUrl) ?? base.uploadBaseUrl,
-    makerBaseUrl: httpUrl(fields.makerBaseUrl) ?? base.makerBaseUrl,
-    turnAssetPath: typeof fields.turnAssetPath === 'string' && fields.turnAssetPath.trim() !== '' ? fields.turnAssetPath : base.turnAssetPath,
-    languageOverride: typeof fields.languageOverride === 'string' ? fields.languageOverride : base.languageOverride,
-  };
 }
 
 /**
@@ -80,13 +41,17 @@ function registerServiceWorker(): void {
 }
 
 async function main(): Promise<void> {
-  const settings = await loadSettings(settingsFromEnv(import.meta.env as Record<string, string | undefined>));
+  const settings = await loadRuntimeSettings(settingsFromEnv(import.meta.env as Record<string, string | undefined>), {
+    url: `${import.meta.env.BASE_URL}${SETTINGS_FILE}`,
+    fetch: (url, init) => fetch(url, init),
+    storage: localStorageOrNull(),
+  });
   const kdf = createWorkerKdfRunner(spawnBrowserKdfWorker);
   const ports = createWebPorts();
   const runtime = createRuntime(ports, settings, { kdf, webRtcEngine: new WebWebRtcEngine() });
   await startRuntime(runtime);
   const texts = AppLocalizations.forLocale(resolveAppLocale(browserLanguages(), settings));
-  const screens = createMerliskScreens({ runtime, texts, kdf });
+  const screens = createMerliskScreens({ runtime, texts, kdf, groups: processGroupStore(runtime).backupAccess() });
   // The UI framework's own error reporting is replaced by a debug line, as the guarded zone does.
   const ignore = (error: unknown): void => console.debug('Ignored UI error:', error);
   createRoot(document.getElementById('root')!, {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { OutgoingCallController, type OutgoingCallConnection } from '../services/calls/outgoing-call-controller';
 import { OutgoingTurnMissingDialog } from '../widgets/IncomingCallDialog';
@@ -13,18 +13,25 @@ export interface ChatVoiceCallProps {
   peerPublicKey: string;
   peerLabel: string;
   snack: (text: string, error: boolean) => void;
-  /** The chat screen, given the header's call action. */
-  children: (onStartVoiceCall: (isConversationDeletedOrClosed: () => Promise<boolean>) => void) => ReactNode;
+  /** The chat screen, given the header's call action and where it reports a renamed peer. */
+  children: (
+    onStartVoiceCall: (isConversationDeletedOrClosed: () => Promise<boolean>) => void,
+    onPeerLabelChange: (label: string) => void,
+  ) => ReactNode;
 }
 
 /** Builds the caller's call flow of one peer; the same peer's chat screen keeps one for its lifetime. */
-function createOutgoingCall(props: ChatVoiceCallProps, closedCheck: { current: () => Promise<boolean> }): OutgoingCallController {
+function createOutgoingCall(
+  props: ChatVoiceCallProps,
+  peerLabel: string,
+  closedCheck: { current: () => Promise<boolean> },
+): OutgoingCallController {
   const { runtime } = props;
   return new OutgoingCallController({
     connection: props.connection,
     ownPublicKey: props.ownPublicKey,
     peerPublicKey: props.peerPublicKey,
-    peerLabel: props.peerLabel,
+    peerLabel,
     turn: runtime.turnConfig,
     createVoice: () => runtime.createVoice(),
     analytics: runtime.analytics,
@@ -49,9 +56,11 @@ function TurnMissing({ call }: { call: OutgoingCallController }) {
 export function ChatVoiceCall(props: ChatVoiceCallProps) {
   const [closedCheck] = useState(() => ({ current: async () => false }));
   const [call, setCall] = useState<OutgoingCallController | null>(null);
+  // The label the screen shows now: a rename in the chat names the peer in later calls too.
+  const peerLabel = useRef(props.peerLabel);
 
   useEffect(() => {
-    const created = createOutgoingCall(props, closedCheck);
+    const created = createOutgoingCall(props, peerLabel.current, closedCheck);
     const stopNotices = created.noticeStream.subscribe((notice) => props.snack(notice.text, notice.error));
     setCall(created);
     return () => {
@@ -68,9 +77,17 @@ export function ChatVoiceCall(props: ChatVoiceCallProps) {
     void call.startVoiceCall().catch((error: unknown) => console.error('Starting the call failed:', error));
   };
 
+  const onPeerLabelChange = useCallback(
+    (label: string): void => {
+      peerLabel.current = label;
+      call?.setPeerLabel(label);
+    },
+    [call],
+  );
+
   return (
     <>
-      {props.children(start)}
+      {props.children(start, onPeerLabelChange)}
       {call !== null ? <TurnMissing call={call} /> : null}
     </>
   );

@@ -15,6 +15,7 @@ import type { KdfRunner } from '../services/kdf/kdf-client';
 import { SnackBar } from '../widgets/SnackBar';
 import { MissedCallService } from '../services/missed-call-service';
 import { NostrConnectionService } from '../services/nostr-connection-service';
+import type { BackupGroupStore, GroupRestoreAccess } from './app-controller';
 import { MerliskRoot } from './MerliskRoot';
 import {
   MerliskRootController,
@@ -26,7 +27,7 @@ import {
 } from './merlisk-root-controller';
 import type { NavigationStack } from './navigation';
 import { CurrentIncomingCalls, createRootCallHooks, rootCallProcess } from './root-call-hooks';
-import { RootGroupController, type GroupChatPresenter } from './root-group-controller';
+import { RootGroupController, type GroupChatPresenter, type RootGroupStore } from './root-group-controller';
 import type { MerliskRuntime } from './runtime';
 import { useControllerState } from './use-controller-state';
 
@@ -91,21 +92,117 @@ export interface ShellEnvironment {
   readonly incomingCalls?: CurrentIncomingCalls;
 }
 
-// The group store belongs to the process: opened once, kept open across roots.
-const groupStores = new WeakMap<MerliskRuntime, Promise<GroupStorageService>>();
+/** What the identity menu needs of the group store: the backup's groups and a restore's reopening. */
+export interface GroupBackupAccess {
+  backupStore(): BackupGroupStore | null;
+  restoreAccess(): GroupRestoreAccess | null;
+  afterRestore(): Promise<void>;
+}
 
-function openGroupStore(runtime: MerliskRuntime): Promise<GroupStorageService> {
-  let opening = groupStores.get(runtime);
-  if (opening === undefined) {
-    opening = GroupStorageService.open({ hive: runtime.hive, clock: runtime.ports.clock });
-    opening.catch(() => groupStores.delete(runtime));
-    groupStores.set(runtime, opening);
-    runtime.wipeHooks.groupStoreDeleteAllLocalData = async () => {
-      groupStores.delete(runtime);
-      await GroupStorageService.deleteAllLocalData(runtime.hive);
+/**
+ * The group store belongs to the process: opened once per runtime and kept open across roots. A
+ * restore that carries groups deletes it and opens a new one, so the roots work through `view`,
+ * which always reaches the store that is open now.
+ */
+export class ProcessGroupStore {
+  readonly view: RootGroupStore;
+  readonly #runtime: MerliskRuntime;
+  readonly #roots = new Set<RootGroupController>();
+  #opening: Promise<GroupStorageService> | null = null;
+  #current: GroupStorageService | null = null;
+
+  constructor(runtime: MerliskRuntime) {
+    this.#runtime = runtime;
+    runtime.wipeHooks.groupStoreDeleteAllLocalData = () => this.deleteAllLocalData();
+    const store = (): Promise<GroupStorageService> => this.open();
+    this.view = {
+      loadGroups: async () => (await store()).loadGroups(),
+      getGroup: async (id) => (await store()).getGroup(id),
+      createGroup: async (name, owner, type) => (await store()).createGroup(name, owner, type),
+      createGroupFromInvite: async (...args) => (await store()).createGroupFromInvite(...args),
+      replaceMembersFromOwnerInvite: async (id, members) => (await store()).replaceMembersFromOwnerInvite(id, members),
+      addMember: async (id, publicKey) => (await store()).addMember(id, publicKey),
+      removeMember: async (id, publicKey) => (await store()).removeMember(id, publicKey),
+      deleteGroup: async (id) => (await store()).deleteGroup(id),
+      isGroupTombstoned: async (id) => (await store()).isGroupTombstoned(id),
+      saveGroupMessage: async (...args) => (await store()).saveGroupMessage(...args),
+      messageExists: async (groupId, messageId) => (await store()).messageExists(groupId, messageId),
+      loadGroupMessages: async (groupId) => (await store()).loadGroupMessages(groupId),
+      deleteGroupMessages: async (groupId, messageIds) => (await store()).deleteGroupMessages(groupId, messageIds),
+      updateLastMessage: async (groupId, text) => (await store()).updateLastMessage(groupId, text),
+      queueLifecycleCommand: async (groupId, payload, recipient) => (await store()).queueLifecycleCommand(groupId, payload, recipient),
+      loadPendingLifecycleCommands: async () => (await store()).loadPendingLifecycleCommands(),
+      removePendingLifecycleCommand: async (queueKey) => (await store()).removePendingLifecycleCommand(queueKey),
     };
   }
-  return opening;
+
+  /** The store that is open now (null before the first open has finished or after a deletion). */
+  get current(): GroupStorageService | null {
+    return this.#current;
+  }
+
+  /** Opens the store once; a failed opening is tried again by the next call. */
+  open(): Promise<GroupStorageService> {
+    if (this.#opening === null) {
+      const opening = GroupStorageService.open({ hive: this.#runtime.hive, clock: this.#runtime.ports.clock });
+      this.#opening = opening;
+      opening.then(
+        (store) => {
+          if (this.#opening === opening) this.#current = store;
+        },
+        () => {
+          if (this.#opening === opening) this.#opening = null;
+        },
+      );
+    }
+    return this.#opening;
+  }
+
+  /** Closes and removes the group boxes; the next use opens an empty store. */
+  async deleteAllLocalData(): Promise<void> {
+    this.#opening = null;
+    this.#current = null;
+    await GroupStorageService.deleteAllLocalData(this.#runtime.hive);
+  }
+
+  /** A root's group controller, reloaded after a restore while it is on screen. */
+  attach(root: RootGroupController): void {
+    this.#roots.add(root);
+  }
+
+  /** Reopens the store and brings every live root up to date: its groups and the restarted connection. */
+  async reloadRoots(): Promise<void> {
+    await this.open();
+    for (const root of [...this.#roots]) {
+      if (!root.isPresent) {
+        this.#roots.delete(root);
+        continue;
+      }
+      root.subscribeToGroupTraffic();
+      await root.reloadGroups();
+    }
+  }
+
+  /** What the identity menu's backup and restore use. */
+  backupAccess(): GroupBackupAccess {
+    return {
+      backupStore: () => this.#current,
+      restoreAccess: () => ({ deleteAllLocalData: () => this.deleteAllLocalData(), open: () => this.open() }),
+      afterRestore: () => this.reloadRoots(),
+    };
+  }
+}
+
+const groupStores = new WeakMap<MerliskRuntime, ProcessGroupStore>();
+
+/** The one group store holder of a runtime. */
+export function processGroupStore(runtime: MerliskRuntime): ProcessGroupStore {
+  let holder = groupStores.get(runtime);
+  if (holder === undefined) {
+    holder = new ProcessGroupStore(runtime);
+    groupStores.set(runtime, holder);
+  }
+  return holder;
 }
 
 function nostrConnectionOf(controller: RootAppController): NostrConnectionService | null {
@@ -191,9 +288,10 @@ function rootDeps(
     clock: runtime.ports.clock,
     createAppController: () => runtime.createAppController(),
     createGroups: async (controller) => {
-      const store = await openGroupStore(runtime);
+      const store = processGroupStore(runtime);
+      await store.open();
       groups = new RootGroupController({
-        groupStore: store,
+        groupStore: store.view,
         connection: () => nostrConnectionOf(controller),
         ownPublicKey: () => controller.publicKey,
         loadContacts: () => [...controller.state.contactsByKey.values()],
@@ -202,6 +300,7 @@ function rootDeps(
         texts: env.texts,
         clock: runtime.ports.clock,
       });
+      store.attach(groups);
       return groups;
     },
     callTraffic: (controller) => nostrConnectionOf(controller),

@@ -56,6 +56,8 @@ export interface ChatScreenProps {
    * conversation is closed or deleted (it shows its own message when it answers true).
    */
   onStartVoiceCall?: (isConversationDeletedOrClosed: () => Promise<boolean>) => void;
+  /** Told the peer's label whenever the screen's label changes (a rename). */
+  onPeerLabelChange?: (label: string) => void;
   /** The active call banner, hidden while the attach sheet is open. */
   callBanner?: { setTemporarilyHidden(hidden: boolean): void };
   /** Where the active call banner docks, between the list and the composer. */
@@ -156,6 +158,8 @@ function ChatBody(props: ChatScreenProps & { model: ChatScreenModel; listRef: Re
   composerRef.current = composer;
   const chat = view.chat;
   const busy = chat.isSending || chat.isUploadingAttachment;
+  const { onPeerLabelChange } = props;
+  useEffect(() => onPeerLabelChange?.(view.peerLabel), [onPeerLabelChange, view.peerLabel]);
   const onValidated = useCallback(
     (message: MessageModel) => connection.publishDeliveryAckForValidatedAttachment(message),
     [connection],

@@ -256,7 +256,7 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
           peerLabel={args.peerLabel}
           snack={snack}
         >
-          {(onStartVoiceCall) => (
+          {(onStartVoiceCall, onPeerLabelChange) => (
             <ChatScreen
               peerPublicKey={args.peerPublicKey}
               myPublicKey={args.ownPublicKey}
@@ -271,6 +271,7 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
               snack={snack}
               onClose={close}
               onStartVoiceCall={onStartVoiceCall}
+              onPeerLabelChange={onPeerLabelChange}
               callBanner={runtime.callUi}
               callBannerSlot={<ActiveCallBannerSlot controller={runtime.callUi} />}
             />

@@ -92,6 +92,11 @@ function setup(options: { fakeMode?: boolean; pendingCall?: boolean; slowCreate?
   let gates = 0;
   const pendingNotices: CallSignalPayload[] = [{ type: 'call_missed_notice' } as unknown as CallSignalPayload];
   const callStream = new BroadcastStream<CallSignalPayload>();
+  const callStreams = new Map<unknown, BroadcastStream<CallSignalPayload>>([[app.connection, callStream]]);
+  const streamFor = (connection: unknown): BroadcastStream<CallSignalPayload> => {
+    if (!callStreams.has(connection)) callStreams.set(connection, new BroadcastStream<CallSignalPayload>());
+    return callStreams.get(connection)!;
+  };
   const deps: MerliskRootDeps = {
     fakeMode: options.fakeMode ?? false,
     texts: AppLocalizations.english,
@@ -106,8 +111,8 @@ function setup(options: { fakeMode?: boolean; pendingCall?: boolean; slowCreate?
       log.push('createGroups');
       return groups;
     },
-    callTraffic: () => ({
-      callSignalStream: callStream,
+    callTraffic: (controller) => ({
+      callSignalStream: streamFor(controller.connection),
       consumePendingMissedCallNotices: () => pendingNotices.splice(0),
     }),
     createCallHooks: () => ({
@@ -154,6 +159,7 @@ function setup(options: { fakeMode?: boolean; pendingCall?: boolean; slowCreate?
     missedCalls,
     opened,
     callStream,
+    streamFor,
     gates: () => gates,
     closeGate: () => closeGate(),
     releaseCreate: () => releaseCreate(),
@@ -195,6 +201,19 @@ describe('MerliskRootController boot', () => {
     const next = app.state.copyWith({ publicKey: 'ee'.repeat(32) });
     app.stream.add(next);
     expect(root.state.appState).toBe(next);
+  });
+
+  it('moves its call listening to the new connection when a restore replaces it', async () => {
+    const { root, app, log, callStream, streamFor } = setup();
+    root.start();
+    await root.booted;
+    app.connection = {};
+    app.stream.add(app.state.copyWith({ publicKey: 'ee'.repeat(32) }));
+    await Promise.resolve();
+    callStream.add({ type: 'call_end' } as unknown as CallSignalPayload);
+    streamFor(app.connection).add({ type: 'call_invite' } as unknown as CallSignalPayload);
+    await Promise.resolve();
+    expect(log.filter((line) => line.startsWith('call call_') && line !== 'call call_missed_notice')).toEqual(['call call_invite']);
   });
 
   it('disposes a controller that arrives after the screen was removed and shows nothing', async () => {

@@ -254,6 +254,8 @@ export class MerliskRootController {
   readonly #stream = new BroadcastStream<MerliskRootState>();
   readonly #guard = new CurrentGuard();
   readonly #subscriptions: Array<() => void> = [];
+  #callConnection: unknown = null;
+  #callSubscription: (() => void) | null = null;
   #state: MerliskRootState;
   #controller: RootAppController | null = null;
   #groups: RootGroups | null = null;
@@ -340,23 +342,19 @@ export class MerliskRootController {
     }
     this.#controller = controller;
     this.#groups = groups;
-    this.#subscriptions.push(controller.subscribe((appState) => this.#set({ appState })));
+    this.#subscriptions.push(
+      controller.subscribe((appState) => {
+        this.#set({ appState });
+        // A restore replaces the connection; calls must follow it to the new identity.
+        if (controller.connection !== this.#callConnection) void this.#attachCallTraffic(controller);
+      }),
+    );
     this.#subscriptions.push(groups.subscribe((state) => this.#set({ groups: state.groups })));
     this.#subscriptions.push(groups.noticeStream.subscribe((notice) => this.snack(notice.text, notice.error)));
 
-    const traffic = controller.connection !== null ? deps.callTraffic(controller) : null;
     if (controller.connection !== null) {
       groups.subscribeToGroupTraffic();
-      if (traffic !== null) {
-        this.#subscriptions.push(
-          traffic.callSignalStream.subscribe((payload) => {
-            void this.#calls.handleCallSignal(payload).catch((error: unknown) => console.error('Call signal failed:', error));
-          }),
-        );
-        for (const notice of traffic.consumePendingMissedCallNotices()) {
-          await this.#calls.handleCallSignal(notice);
-        }
-      }
+      await this.#attachCallTraffic(controller);
     }
     this.#set({ appState: controller.state });
     await groups.reloadGroups();
@@ -370,6 +368,23 @@ export class MerliskRootController {
     if (this.#guard.isDisposed) return;
     swallow(deps.consumeContactLink?.(controller, this));
     swallow(deps.startUpdateCheck?.());
+  }
+
+  /** Listens to the call signals of the controller's current connection, replaying early missed calls. */
+  async #attachCallTraffic(controller: RootAppController): Promise<void> {
+    const connection = controller.connection;
+    if (connection === this.#callConnection || this.#guard.isDisposed) return;
+    this.#callConnection = connection;
+    this.#callSubscription?.();
+    this.#callSubscription = null;
+    const traffic = connection !== null ? this.#deps.callTraffic(controller) : null;
+    if (traffic === null) return;
+    this.#callSubscription = traffic.callSignalStream.subscribe((payload) => {
+      void this.#calls.handleCallSignal(payload).catch((error: unknown) => console.error('Call signal failed:', error));
+    });
+    for (const notice of traffic.consumePendingMissedCallNotices()) {
+      await this.#calls.handleCallSignal(notice);
+    }
   }
 
   #callContext(): RootCallContext {
@@ -521,6 +536,8 @@ export class MerliskRootController {
     this.#lifecycleSubscription?.();
     this.#lifecycleSubscription = null;
     for (const unsubscribe of this.#subscriptions.splice(0)) unsubscribe();
+    this.#callSubscription?.();
+    this.#callSubscription = null;
     this.#groups?.dispose();
     this.#deps.callProcess?.clearBanner();
     swallow(this.#deps.callProcess?.stopRingtone());

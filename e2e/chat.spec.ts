@@ -1,61 +1,26 @@
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { mkdir } from 'node:fs/promises';
 import WebSocket from 'ws';
-import { startStack, type MerliskStack } from '../server/stack';
-import { startStaticAppServer } from '../server/static-app-server';
-import { prepareSite } from './fixtures/site';
+import { createPin, openGate, typePin } from './fixtures/pin-pad';
+import { SCREENSHOTS, serveAppWithStack } from './fixtures/served-app';
 
-const SCREENSHOTS = 'test-results/screenshots';
 const PHONE = { width: 390, height: 844 };
 const PIN = '246813';
 const BACKUP_PASSWORD = 'Blue-Harbour-Lamp-71';
 const TIME = /^\d{2}:\d{2}$/;
 
-let stack: MerliskStack;
-let app: { url: string; close: () => Promise<void> };
-let site: { root: string; remove: () => Promise<void> } | null = null;
-
 test.describe.configure({ mode: 'serial' });
 test.use({ actionTimeout: 15_000 });
 
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  // MERLISK_E2E_SITE serves another build of the app (a folder with index.html) instead of dist/.
-  const root = process.env.MERLISK_E2E_SITE ?? (site = await prepareSite()).root;
-  app = await startStaticAppServer({
-    root,
-    generated: {
-      'merlisk-settings.json': () => ({ ...stack.settings }),
-      'assets/turn_config.json': () => stack.turnAsset(),
-    },
-  });
-  stack = await startStack({ appOrigins: [new URL(app.url).origin], turn: false });
-  await mkdir(SCREENSHOTS, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await app?.close();
-  await stack?.stop();
-  await site?.remove();
-});
+const served = serveAppWithStack({ allowSiteOverride: true });
 
 async function newUser(browser: Browser, locale: string, path = ''): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE, locale, deviceScaleFactor: 1, acceptDownloads: true });
   const page = await context.newPage();
-  await page.goto(new URL(path, app.url).href);
-  await expect(page.getByTestId('pin-gate')).toHaveAttribute('data-loading', 'false');
-  await expect(page.getByTestId('pin-title')).toHaveText(/Create PIN|Creeaza PIN/);
-  await typePin(page, PIN);
-  await expect(page.getByTestId('pin-title')).toHaveText(/Confirm your PIN|Confirma PIN-ul/);
-  await typePin(page, PIN);
-  await expect(page.getByTestId('inbox')).toBeVisible({ timeout: 20_000 });
+  await openGate(page, new URL(path, served.app.url).href);
+  await createPin(page, PIN);
   return { context, page };
-}
-
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) await page.getByTestId(`pin-key-${digit}`).click();
 }
 
 /** Decodes a screenshot with jsQR; the browser only turns the PNG into pixels. */
@@ -121,7 +86,7 @@ async function sendAttachment(page: Page, row: 'attach-gallery' | 'attach-file',
 
 /** Kind-4 events one author sent to one recipient, as the first relay holds them. */
 async function eventsFromTo(author: string, recipient: string): Promise<number> {
-  const socket = new WebSocket(stack.relayUrls[0]);
+  const socket = new WebSocket(served.stack.relayUrls[0]);
   try {
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
@@ -190,8 +155,7 @@ test('two users add each other, talk, rename, exchange files, delete; a backup r
   await expectSnack(a, 'Contact saved. Tap the contact in the list to open the chat.');
 
   // B adds A through a contact link: the app opened with the link asks for a name, saves and opens the chat.
-  await b.goto(new URL(`?pubkey=${aliceId}`, app.url).href);
-  await expect(b.getByTestId('pin-gate')).toHaveAttribute('data-loading', 'false');
+  await openGate(b, new URL(`?pubkey=${aliceId}`, served.app.url).href);
   await typePin(b, PIN);
   await expect(b.getByTestId('contact-name-dialog')).toBeVisible({ timeout: 20_000 });
   await expect(b.getByTestId('contact-name-dialog')).toContainText(aliceId);

@@ -1,41 +1,14 @@
 import { test, expect, type Page } from '@playwright/test';
-import { mkdir } from 'node:fs/promises';
-import { startStack, type MerliskStack } from '../server/stack';
-import { startStaticAppServer } from '../server/static-app-server';
 import { addGroupsFixture } from './fixtures/groups-site';
 import { addContact, modal, newGroupUser, visibleSnack, type GroupUser } from './fixtures/groups-users';
-import { prepareSite } from './fixtures/site';
+import { SCREENSHOTS, serveAppWithStack } from './fixtures/served-app';
 
-const SCREENSHOTS = 'test-results/screenshots';
 const RELAY_MS = 30_000;
-
-let stack: MerliskStack;
-let app: { url: string; close: () => Promise<void> };
-let site: { root: string; remove: () => Promise<void> };
 
 test.describe.configure({ mode: 'serial' });
 test.use({ actionTimeout: 15_000 });
 
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  site = await prepareSite();
-  await addGroupsFixture(site.root);
-  app = await startStaticAppServer({
-    root: site.root,
-    generated: {
-      'merlisk-settings.json': () => ({ ...stack.settings }),
-      'assets/turn_config.json': () => stack.turnAsset(),
-    },
-  });
-  stack = await startStack({ appOrigins: [new URL(app.url).origin], turn: false });
-  await mkdir(SCREENSHOTS, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await app?.close();
-  await stack?.stop();
-  await site?.remove();
-});
+const served = serveAppWithStack({ addPages: addGroupsFixture, setupTimeout: 180_000 });
 
 const groupChat = (page: Page) => page.getByTestId('group-chat');
 const groupTile = (page: Page, name: string) => page.getByTestId('group-tile').filter({ hasText: name });
@@ -96,14 +69,14 @@ async function expectGroupMessage(user: GroupUser, text: string, sender: string)
 
 test('a family group: create, add members, talk with sender names, remove a member, dissolve; unreachable members are reported', async ({ browser }) => {
   test.setTimeout(300_000);
-  const alice = await newGroupUser(browser, app.url, 'A', '142536');
-  const bob = await newGroupUser(browser, app.url, 'B', '253647');
-  const carol = await newGroupUser(browser, app.url, 'C', '364758');
+  const alice = await newGroupUser(browser, served.app.url, 'A', '142536');
+  const bob = await newGroupUser(browser, served.app.url, 'B', '253647');
+  const carol = await newGroupUser(browser, served.app.url, 'C', '364758');
   const short = (user: GroupUser) => user.publicKey.slice(0, 8);
 
   // Only the group's creator needs the others as contacts.
-  const route = await addContact(alice, app.url, bob, 'Bob');
-  await addContact(alice, app.url, carol, 'Carol');
+  const route = await addContact(alice, served.app.url, bob, 'Bob');
+  await addContact(alice, served.app.url, carol, 'Carol');
   console.log(`[groups] contacts added through the ${route}`);
 
   await createGroup(alice, 'Casa', 'familie', 'groups-create-dialog.png');
@@ -188,7 +161,7 @@ test('a family group: create, add members, talk with sender names, remove a memb
   await createGroup(alice, 'Echipa Alpha', 'business');
   await addMembers(alice, ['Bob']);
   await expect(groupTile(bob.page, 'Echipa Alpha')).toBeVisible({ timeout: RELAY_MS });
-  await Promise.all(stack.relays.map((relay) => relay.stop()));
+  await Promise.all(served.stack.relays.map((relay) => relay.stop()));
   try {
     await alice.page.getByTestId('group-composer').fill('Is anyone there?');
     const sentAt = Date.now();
@@ -200,7 +173,7 @@ test('a family group: create, add members, talk with sender names, remove a memb
     await expect(alice.page.getByTestId('group-message').filter({ hasText: 'Is anyone there?' })).toHaveAttribute('data-own', 'true');
     await alice.page.screenshot({ path: `${SCREENSHOTS}/groups-unreachable.png` });
   } finally {
-    await Promise.all(stack.relays.map((relay) => relay.start()));
+    await Promise.all(served.stack.relays.map((relay) => relay.start()));
   }
 
   await alice.context.close();

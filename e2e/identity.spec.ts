@@ -1,50 +1,19 @@
 import { test, expect, type Browser, type Page } from '@playwright/test';
-import { mkdir } from 'node:fs/promises';
-import { startStack, type MerliskStack } from '../server/stack';
-import { startStaticAppServer } from '../server/static-app-server';
-import { prepareSite } from './fixtures/site';
+import { createPin, openGate } from './fixtures/pin-pad';
+import { SCREENSHOTS, serveAppWithStack } from './fixtures/served-app';
 
-const SCREENSHOTS = 'test-results/screenshots';
 const PIN = '246813';
-
-let stack: MerliskStack;
-let app: { url: string; close: () => Promise<void> };
-let site: { root: string; remove: () => Promise<void> } | null = null;
 
 test.describe.configure({ mode: 'serial' });
 test.use({ actionTimeout: 15_000 });
 
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  // MERLISK_E2E_SITE serves another build of the app (a folder with index.html) instead of dist/.
-  const root = process.env.MERLISK_E2E_SITE ?? (site = await prepareSite()).root;
-  app = await startStaticAppServer({
-    root,
-    generated: {
-      'merlisk-settings.json': () => ({ ...stack.settings }),
-      'assets/turn_config.json': () => stack.turnAsset(),
-    },
-  });
-  stack = await startStack({ appOrigins: [new URL(app.url).origin], turn: false });
-  await mkdir(SCREENSHOTS, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await app?.close();
-  await stack?.stop();
-  await site?.remove();
-});
+const served = serveAppWithStack({ allowSiteOverride: true });
 
 async function unlockedPage(browser: Browser, locale: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale, deviceScaleFactor: 1 });
   const page = await context.newPage();
-  await page.goto(app.url);
-  await expect(page.getByTestId('pin-gate')).toHaveAttribute('data-loading', 'false');
-  for (const round of [0, 1]) {
-    await expect(page.getByTestId('pin-title')).toHaveText(round === 0 ? /Create PIN|Creeaza PIN/ : /Confirm your PIN|Confirma PIN-ul/);
-    for (const digit of PIN) await page.getByTestId(`pin-key-${digit}`).click();
-  }
-  await expect(page.getByTestId('inbox')).toBeVisible({ timeout: 20_000 });
+  await openGate(page, served.app.url);
+  await createPin(page, PIN);
   return page;
 }
 
@@ -98,7 +67,7 @@ test('the identity menu: private key, decoy PIN, device security, background cal
   await page.getByTestId('device-security-dialog').getByRole('button', { name: 'Close' }).click();
 
   await menuEntry(page, 'panicWipe');
-  await expect(page.getByTestId('panic-page-address')).toHaveText(`${stack.settings.makerBaseUrl.replace(/\/+$/, '')}/panic`);
+  await expect(page.getByTestId('panic-page-address')).toHaveText(`${served.stack.settings.makerBaseUrl.replace(/\/+$/, '')}/panic`);
   await page.screenshot({ path: `${SCREENSHOTS}/panic-dialog-en.png` });
   await page.getByTestId('panic-wipe-dialog').getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByTestId('panic-wipe-dialog')).toBeHidden();

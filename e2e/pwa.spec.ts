@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { merliskPwaOptions } from '../src/app/pwa-config';
 import { startStack, type MerliskStack } from '../server/stack';
 import { startStaticAppServer } from '../server/static-app-server';
+import { typePin } from './fixtures/pin-pad';
 
 const PHONE = { width: 390, height: 844 };
 const SW_FILE = 'sw.js';
@@ -83,10 +84,6 @@ async function installApp(context: BrowserContext, url: string): Promise<Page> {
   const controller = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null);
   expect(controller, 'the worker controls the page after a reload').toBe(new URL('sw.js', url).href);
   return page;
-}
-
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) await page.getByTestId(`pin-key-${digit}`).click();
 }
 
 /** Every URL held in the page origin's Cache Storage. */

@@ -1,49 +1,24 @@
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRuntime } from '../src/app/runtime';
 import { createNodePorts } from '../src/platform/node/node-ports';
 import type { NostrConnectionService } from '../src/services/nostr-connection-service';
-import { startStack, type MerliskStack } from '../server/stack';
-import { startStaticAppServer } from '../server/static-app-server';
-import { FIXTURE_BASE, prepareSite } from './fixtures/site';
+import { createPin, openGate, typePin } from './fixtures/pin-pad';
+import { SCREENSHOTS, serveAppWithStack } from './fixtures/served-app';
+import { FIXTURE_BASE } from './fixtures/site';
 
-const SCREENSHOTS = 'test-results/screenshots';
 const PHONE = { width: 390, height: 844 };
-
-let stack: MerliskStack;
-let app: { url: string; close: () => Promise<void> };
-let site: { root: string; remove: () => Promise<void> };
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  site = await prepareSite();
-  // The stack must know the app's origin, and the app learns the stack's addresses per request.
-  app = await startStaticAppServer({
-    root: site.root,
-    generated: {
-      'merlisk-settings.json': () => ({ ...stack.settings }),
-      'assets/turn_config.json': () => stack.turnAsset(),
-    },
-  });
-  stack = await startStack({ appOrigins: [new URL(app.url).origin], turn: false });
-  await mkdir(SCREENSHOTS, { recursive: true });
-});
-
-test.afterAll(async () => {
-  await app?.close();
-  await stack?.stop();
-  await site?.remove();
-});
+const served = serveAppWithStack();
 
 async function openApp(browser: Browser, locale = 'en-US'): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE, locale, deviceScaleFactor: 1 });
   const page = await context.newPage();
-  await page.goto(app.url);
-  await expect(page.getByTestId('pin-gate')).toHaveAttribute('data-loading', 'false');
+  await openGate(page, served.app.url);
   return { context, page };
 }
 
@@ -64,18 +39,6 @@ async function watchLongTasks(page: Page): Promise<void> {
   });
 }
 
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) await page.getByTestId(`pin-key-${digit}`).click();
-}
-
-async function createPin(page: Page, pin: string): Promise<void> {
-  await expect(page.getByTestId('pin-title')).toHaveText(/Create PIN|Creeaza PIN/);
-  await typePin(page, pin);
-  await expect(page.getByTestId('pin-title')).toHaveText(/Confirm your PIN|Confirma PIN-ul/);
-  await typePin(page, pin);
-  await expect(page.getByTestId('inbox')).toBeVisible({ timeout: 20_000 });
-}
-
 async function unlock(page: Page, pin: string): Promise<void> {
   await expect(page.getByTestId('pin-title')).toHaveText('Merlisk');
   await typePin(page, pin);
@@ -84,11 +47,10 @@ async function unlock(page: Page, pin: string): Promise<void> {
 
 /** Runs `fn` on the identity fixture page of the same origin, then returns to the app's gate. */
 async function withFixture<T>(page: Page, fn: (page: Page) => Promise<T>): Promise<T> {
-  await page.goto(new URL(`${FIXTURE_BASE}identity.html`, app.url).href);
+  await page.goto(new URL(`${FIXTURE_BASE}identity.html`, served.app.url).href);
   await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
   const result = await fn(page);
-  await page.goto(app.url);
-  await expect(page.getByTestId('pin-gate')).toHaveAttribute('data-loading', 'false');
+  await openGate(page, served.app.url);
   return result;
 }
 
@@ -240,7 +202,7 @@ test('a conversation started by another identity appears in the inbox with its l
   await expect(page.getByTestId('status-pill')).toHaveText('● Connected', { timeout: 20_000 });
 
   const dataDir = await mkdtemp(join(tmpdir(), 'merlisk-e2e-peer-'));
-  const runtime = createRuntime(createNodePorts({ dataDir }), stack.settings);
+  const runtime = createRuntime(createNodePorts({ dataDir }), served.stack.settings);
   const peer = await runtime.createAppController();
   try {
     expect(peer.state.startupError).toBeNull();

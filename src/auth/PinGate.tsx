@@ -1,4 +1,4 @@
-import { IonAlert, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonAlert, IonButton, IonContent, IonIcon, IonPage, IonSpinner, type AlertButton } from '@ionic/react';
 import { backspaceOutline, fingerPrint, lockClosed } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useModalHold } from '../app/navigation-host';
@@ -117,36 +117,35 @@ export function PinGate({ controller }: { controller: PinGateController }) {
           </div>
         </div>
 
-        <IonAlert
-          isOpen={state.dialog === 'wipeNotice'}
-          backdropDismiss={false}
+        <GateAlert
+          open={state.dialog === 'wipeNotice'}
           header={texts.dataDeleted}
           message={texts.dataDeletedMessage}
-          cssClass="pin-gate__alert"
           buttons={[{ text: 'OK', handler: () => controller.closeWipeNotice() }]}
         />
-        <IonAlert
-          isOpen={state.dialog === 'resetConfirm'}
-          backdropDismiss={false}
+        <GateAlert
+          open={state.dialog === 'resetConfirm'}
           header={texts.resetMerlisk}
           message={texts.resetMerliskMessage}
-          cssClass="pin-gate__alert"
           buttons={[
             { text: texts.cancel, role: 'cancel', handler: () => void controller.answerReset(false) },
             { text: texts.deleteAndReset, cssClass: 'pin-gate__alert-danger', handler: () => void controller.answerReset(true) },
           ]}
         />
-        <IonAlert
-          isOpen={state.dialog === 'resetDone'}
-          backdropDismiss={false}
+        <GateAlert
+          open={state.dialog === 'resetDone'}
           header={texts.merliskReset}
           message={texts.merliskResetMessage}
-          cssClass="pin-gate__alert"
           buttons={[{ text: 'OK', handler: () => controller.closeResetNotice() }]}
         />
       </IonContent>
     </IonPage>
   );
+}
+
+/** The gate's alerts close only through their buttons. */
+function GateAlert({ open, header, message, buttons }: { open: boolean; header: string; message: string; buttons: AlertButton[] }) {
+  return <IonAlert isOpen={open} backdropDismiss={false} header={header} message={message} cssClass="pin-gate__alert" buttons={buttons} />;
 }
 
 function DigitKey({ digit, disabled, onPress }: { digit: string; disabled: boolean; onPress: () => void }) {

@@ -7,7 +7,7 @@ import {
   type IncomingCallDialogState,
   type IncomingDialogResult,
 } from '../services/calls/incoming-call-router';
-import { DialogFrame } from './dialogs/Dialog';
+import { DialogButton, DialogFrame } from './dialogs/Dialog';
 
 const multiline = { whiteSpace: 'pre-line' } as const;
 
@@ -30,12 +30,8 @@ export function IncomingCallDialog({
       title={t.incomingCall}
       actions={
         <>
-          <button type="button" className="mk-btn mk-text" data-testid="incoming-call-reject" onClick={() => onResult('reject')}>
-            {t.rejectCall}
-          </button>
-          <button type="button" className="mk-btn" data-testid="incoming-call-accept" onClick={() => onResult('accept')}>
-            {t.acceptCall}
-          </button>
+          <DialogButton look="text" testId="incoming-call-reject" onClick={() => onResult('reject')}>{t.rejectCall}</DialogButton>
+          <DialogButton testId="incoming-call-accept" onClick={() => onResult('accept')}>{t.acceptCall}</DialogButton>
         </>
       }
     >
@@ -48,38 +44,25 @@ export function IncomingCallDialog({
 
 /** The callee's "TURN not configured" dialog (its text exists in English only). */
 export function IncomingTurnMissingDialog({ peerLabel, onClose }: { peerLabel: string; onClose: () => void }) {
-  const t = useAppLocalizations();
-  return (
-    <DialogFrame
-      testId="incoming-turn-missing-dialog"
-      icon={<IonIcon icon={shieldOutline} />}
-      title={t.turnNotConfigured}
-      actions={
-        <button type="button" className="mk-btn" onClick={onClose}>
-          OK
-        </button>
-      }
-    >
-      <p className="mk-dialog-text">{incomingTurnMissingText(peerLabel)}</p>
-    </DialogFrame>
-  );
+  return <TurnMissingDialog testId="incoming-turn-missing-dialog" text={incomingTurnMissingText(peerLabel)} onClose={onClose} />;
 }
 
 /** The caller's "TURN not configured" dialog. */
 export function OutgoingTurnMissingDialog({ onClose }: { onClose: () => void }) {
   const t = useAppLocalizations();
+  return <TurnMissingDialog testId="outgoing-turn-missing-dialog" text={t.voiceCallsUnavailable} onClose={onClose} />;
+}
+
+function TurnMissingDialog({ testId, text, onClose }: { testId: string; text: string; onClose: () => void }) {
+  const t = useAppLocalizations();
   return (
     <DialogFrame
-      testId="outgoing-turn-missing-dialog"
+      testId={testId}
       icon={<IonIcon icon={shieldOutline} />}
       title={t.turnNotConfigured}
-      actions={
-        <button type="button" className="mk-btn" onClick={onClose}>
-          OK
-        </button>
-      }
+      actions={<DialogButton onClick={onClose}>OK</DialogButton>}
     >
-      <p className="mk-dialog-text">{t.voiceCallsUnavailable}</p>
+      <p className="mk-dialog-text">{text}</p>
     </DialogFrame>
   );
 }

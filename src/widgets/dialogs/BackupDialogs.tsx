@@ -13,7 +13,7 @@ import {
 import { useState } from 'react';
 import type { AppUpdateInfo } from '../../services/app-update-service';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { BottomSheet, DialogFrame } from './Dialog';
+import { BottomSheet, DialogButton, DialogFrame } from './Dialog';
 import { canGenerateBackup, exportPasswordErrorKey, passwordStrengthBar, type StrengthKey } from './identity-flows';
 
 const STRENGTH_COLOUR: Record<StrengthKey, string> = {
@@ -43,18 +43,14 @@ export function BackupExportDialog({ onClose }: { onClose: (password: string | n
       title={t.encryptedIdentityExport}
       actions={
         <>
-          <button type="button" className="mk-btn mk-text" onClick={() => onClose(null)}>
-            {t.cancel}
-          </button>
-          <button
-            type="button"
-            className="mk-btn"
-            data-testid="backup-generate"
+          <DialogButton look="text" onClick={() => onClose(null)}>{t.cancel}</DialogButton>
+          <DialogButton
+            testId="backup-generate"
             disabled={!canGenerateBackup(password, confirmation)}
             onClick={() => onClose(password)}
           >
             {t.generateBackup}
-          </button>
+          </DialogButton>
         </>
       }
     >
@@ -127,19 +123,16 @@ export function BackupResultDialog({
       title={t.backupGeneratedTitle}
       actions={
         <>
-          <button
-            type="button"
-            className="mk-btn mk-text"
+          <DialogButton
+            look="text"
             onClick={() => {
               void onCopyAgain().catch((error: unknown) => console.error('Copy failed:', error));
               onClose();
             }}
           >
             {t.copyAgain}
-          </button>
-          <button type="button" className="mk-btn" data-testid="backup-done" onClick={onClose}>
-            {t.done}
-          </button>
+          </DialogButton>
+          <DialogButton testId="backup-done" onClick={onClose}>{t.done}</DialogButton>
         </>
       }
     >
@@ -163,12 +156,8 @@ export function RestoreDialog({ onClose }: { onClose: (input: { text: string; pa
       title={t.restoreIdentity}
       actions={
         <>
-          <button type="button" className="mk-btn mk-text" onClick={() => onClose(null)}>
-            {t.cancel}
-          </button>
-          <button type="button" className="mk-btn" data-testid="restore-submit" onClick={() => onClose({ text, password })}>
-            {t.restore}
-          </button>
+          <DialogButton look="text" onClick={() => onClose(null)}>{t.cancel}</DialogButton>
+          <DialogButton testId="restore-submit" onClick={() => onClose({ text, password })}>{t.restore}</DialogButton>
         </>
       }
     >
@@ -208,12 +197,8 @@ export function UpdateAvailableDialog({ info, onClose }: { info: AppUpdateInfo; 
       title={t.updateAvailableTitle}
       actions={
         <>
-          <button type="button" className="mk-btn mk-text" onClick={() => onClose(null)}>
-            {t.updateLater}
-          </button>
-          <button type="button" className="mk-btn" data-testid="update-now" onClick={() => onClose(true)}>
-            {t.updateNow}
-          </button>
+          <DialogButton look="text" onClick={() => onClose(null)}>{t.updateLater}</DialogButton>
+          <DialogButton testId="update-now" onClick={() => onClose(true)}>{t.updateNow}</DialogButton>
         </>
       }
     >
@@ -232,12 +217,8 @@ export function DeleteConversationDialog({ onClose }: { onClose: (confirmed: boo
       title={t.deleteConversation}
       actions={
         <>
-          <button type="button" className="mk-btn mk-text" onClick={() => onClose(null)}>
-            {t.cancel}
-          </button>
-          <button type="button" className="mk-btn mk-danger" data-testid="delete-confirm" onClick={() => onClose(true)}>
-            {t.delete}
-          </button>
+          <DialogButton look="text" onClick={() => onClose(null)}>{t.cancel}</DialogButton>
+          <DialogButton look="danger" testId="delete-confirm" onClick={() => onClose(true)}>{t.delete}</DialogButton>
         </>
       }
     >

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { ContactModel } from '../../models/contact-model';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { contactPickerRow } from '../contact-entry-model';
-import { BottomSheet, DialogFrame } from './Dialog';
+import { BottomSheet, DialogButton, DialogFrame } from './Dialog';
 
 /** The add-contact route: scan a code or type/paste. */
 export function AddContactRouteSheet({ onClose }: { onClose: (route: 'scan' | 'manual' | null) => void }) {
@@ -48,19 +48,16 @@ export function ContactNameDialog({ publicKey, onClose }: { publicKey: string; o
       title={t.merliskQrDetected}
       actions={
         <>
-          <button
-            type="button"
-            className="mk-btn mk-text"
+          <DialogButton
+            look="text"
             onClick={() => {
               (document.activeElement as HTMLElement | null)?.blur();
               onClose(null);
             }}
           >
             {t.cancel}
-          </button>
-          <button type="button" className="mk-btn" data-testid="contact-name-save" onClick={save}>
-            {t.save}
-          </button>
+          </DialogButton>
+          <DialogButton testId="contact-name-save" onClick={save}>{t.save}</DialogButton>
         </>
       }
     >
@@ -140,12 +137,8 @@ export function RenameContactDialog({ initialText, onClose }: { initialText: str
       title="Rename contact"
       actions={
         <>
-          <button type="button" className="mk-btn mk-text" onClick={() => onClose(null)}>
-            {t.cancel}
-          </button>
-          <button type="button" className="mk-btn" data-testid="rename-save" onClick={save}>
-            {t.save}
-          </button>
+          <DialogButton look="text" onClick={() => onClose(null)}>{t.cancel}</DialogButton>
+          <DialogButton testId="rename-save" onClick={save}>{t.save}</DialogButton>
         </>
       }
     >

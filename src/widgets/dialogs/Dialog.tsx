@@ -48,6 +48,31 @@ export function DialogFrame({ onDismiss, testId, icon, title, children, actions 
   );
 }
 
+const BUTTON_CLASS = {
+  primary: 'mk-btn',
+  text: 'mk-btn mk-text',
+  danger: 'mk-btn mk-danger',
+  dangerText: 'mk-btn mk-danger-text',
+} as const;
+
+export interface DialogButtonProps {
+  /** Primary unless told; `text` is the flat secondary button (cancel, close). */
+  look?: keyof typeof BUTTON_CLASS;
+  testId?: string;
+  disabled?: boolean;
+  onClick: () => void;
+  children?: ReactNode;
+}
+
+/** One button of a dialog's action row. */
+export function DialogButton({ look = 'primary', testId, disabled, onClick, children }: DialogButtonProps) {
+  return (
+    <button type="button" className={BUTTON_CLASS[look]} data-testid={testId} disabled={disabled} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
 export interface BottomSheetProps {
   onDismiss: () => void;
   testId?: string;

@@ -15,7 +15,7 @@ import {
 import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { DialogFrame } from './Dialog';
+import { DialogButton, DialogFrame } from './Dialog';
 import { canSaveDecoyPin, type IdentityMenuEntry } from './identity-flows';
 
 /** "Your identity": every entry closes the menu with its name. */
@@ -34,9 +34,7 @@ export function IdentityMenuDialog({ onClose }: { onClose: (entry: IdentityMenuE
       icon={<IonIcon icon={keyOutline} />}
       title={t.yourIdentity}
       actions={
-        <button type="button" className="mk-btn mk-text" onClick={() => onClose(null)}>
-          {t.close}
-        </button>
+        <DialogButton look="text" onClick={() => onClose(null)}>{t.close}</DialogButton>
       }
     >
       <div className="mk-menu">
@@ -78,12 +76,8 @@ export function OwnQrDialog({ publicId, onClose }: { publicId: string; onClose: 
       title={t.myQrCode}
       actions={
         <>
-          <button type="button" className="mk-btn mk-text" onClick={() => onClose(null)}>
-            {t.close}
-          </button>
-          <button type="button" className="mk-btn" data-testid="own-qr-copy" onClick={() => onClose('copy')}>
-            {t.copy}
-          </button>
+          <DialogButton look="text" onClick={() => onClose(null)}>{t.close}</DialogButton>
+          <DialogButton testId="own-qr-copy" onClick={() => onClose('copy')}>{t.copy}</DialogButton>
         </>
       }
     >
@@ -119,9 +113,7 @@ export function PrivateKeyDialog({
       icon={<IonIcon icon={keyOutline} style={{ color: 'var(--kortane-error)' }} />}
       title={ro ? 'Cheia ta privata' : 'Your private key'}
       actions={
-        <button type="button" className="mk-btn mk-text" onClick={onClose}>
-          {t.close}
-        </button>
+        <DialogButton look="text" onClick={onClose}>{t.close}</DialogButton>
       }
     >
       <div className="mk-warning-box">
@@ -138,16 +130,10 @@ export function PrivateKeyDialog({
           <IonIcon icon={revealed ? eyeOffOutline : eyeOutline} />
           {revealed ? (ro ? 'Ascunde' : 'Hide') : ro ? 'Afiseaza' : 'Show'}
         </button>
-        <button
-          type="button"
-          className="mk-btn"
-          data-testid="private-key-copy"
-          disabled={privateKey === ''}
-          onClick={() => void onCopy()}
-        >
+        <DialogButton testId="private-key-copy" disabled={privateKey === ''} onClick={() => void onCopy()}>
           <IonIcon icon={copyOutline} />
           {t.copy}
-        </button>
+        </DialogButton>
       </div>
       <p className="mk-dialog-text" style={{ marginTop: 12 }}>
         {ro
@@ -190,22 +176,14 @@ export function DecoyPinDialog({
       actions={
         <>
           {hasDecoyPin ? (
-            <button type="button" className="mk-btn mk-danger-text" data-testid="decoy-remove" onClick={() => onClose('remove')}>
+            <DialogButton look="dangerText" testId="decoy-remove" onClick={() => onClose('remove')}>
               {t.removeDecoyPin}
-            </button>
+            </DialogButton>
           ) : null}
-          <button type="button" className="mk-btn mk-text" onClick={() => onClose(null)}>
-            {t.cancel}
-          </button>
-          <button
-            type="button"
-            className="mk-btn"
-            data-testid="decoy-save"
-            disabled={!canSaveDecoyPin(pin, confirmation)}
-            onClick={() => onClose(pin)}
-          >
+          <DialogButton look="text" onClick={() => onClose(null)}>{t.cancel}</DialogButton>
+          <DialogButton testId="decoy-save" disabled={!canSaveDecoyPin(pin, confirmation)} onClick={() => onClose(pin)}>
             {t.save}
-          </button>
+          </DialogButton>
         </>
       }
     >
@@ -229,9 +207,7 @@ export function DeviceSecurityDialog({ verdict, onClose }: { verdict: string; on
       icon={<IonIcon icon={shieldCheckmarkOutline} />}
       title={t.isRo ? 'Verifica starea dispozitivului' : 'Check device security'}
       actions={
-        <button type="button" className="mk-btn mk-text" onClick={onClose}>
-          {t.close}
-        </button>
+        <DialogButton look="text" onClick={onClose}>{t.close}</DialogButton>
       }
     >
       <p className="mk-dialog-text" data-testid="device-security-verdict">
@@ -261,9 +237,7 @@ export function BackgroundCallsDialog({
       icon={<IonIcon icon={phonePortraitOutline} />}
       title={t.backgroundCalls}
       actions={
-        <button type="button" className="mk-btn mk-text" onClick={onClose}>
-          {t.close}
-        </button>
+        <DialogButton look="text" onClick={onClose}>{t.close}</DialogButton>
       }
     >
       <p className="mk-dialog-text">
@@ -307,12 +281,8 @@ export function PanicWipeDialog({ pageAddress, onClose }: { pageAddress: string;
       }
       actions={
         <>
-          <button type="button" className="mk-btn mk-text" onClick={() => onClose(null)}>
-            {t.cancel}
-          </button>
-          <button type="button" className="mk-btn mk-danger" data-testid="panic-send" onClick={() => onClose(true)}>
-            {t.sendWipeCommand}
-          </button>
+          <DialogButton look="text" onClick={() => onClose(null)}>{t.cancel}</DialogButton>
+          <DialogButton look="danger" testId="panic-send" onClick={() => onClose(true)}>{t.sendWipeCommand}</DialogButton>
         </>
       }
     >

@@ -110,9 +110,8 @@ export class ContactFlows {
       nameRequired: true,
     });
     if (result === null || !this.#deps.isPresent()) return;
-    const id = extractPublicKey(result.publicKey);
-    if (id === null) return this.#deps.snack(ContactFlowMessages.invalidId, true);
-    if (id === app.publicKey.toLowerCase()) return this.#deps.snack(ContactFlowMessages.ownIdAsRecipient, true);
+    const id = this.#usableId(app, result.publicKey, ContactFlowMessages.invalidId, ContactFlowMessages.ownIdAsRecipient);
+    if (id === null) return;
     await this.saveScannedOrManualContact(app, result.name, false, id);
   }
 
@@ -121,9 +120,8 @@ export class ContactFlows {
     if (text === null || text.trim() === '' || !this.#deps.isPresent()) return;
     await delay(SCAN_RESULT_DELAY_MS);
     if (!this.#deps.isPresent()) return;
-    const id = extractPublicKey(text);
-    if (id === null) return this.#deps.snack(ContactFlowMessages.invalidQr, true);
-    if (id === app.publicKey.toLowerCase()) return this.#deps.snack(ContactFlowMessages.ownQr, true);
+    const id = this.#usableId(app, text, ContactFlowMessages.invalidQr, ContactFlowMessages.ownQr);
+    if (id === null) return;
     const name = await this.askContactNameForScannedKey(id);
     if (name === null || !this.#deps.isPresent()) return;
     await this.saveScannedOrManualContact(app, name, false, id);
@@ -192,14 +190,22 @@ export class ContactFlows {
       nameRequired: false,
     });
     if (result === null || !this.#deps.isPresent()) return;
-    const id = extractPublicKey(result.publicKey);
-    if (id === null) return this.#deps.snack(ContactFlowMessages.invalidStartChatId, true);
-    if (id === app.publicKey.toLowerCase()) return this.#deps.snack(ContactFlowMessages.ownIdConversation, true);
+    const id = this.#usableId(app, result.publicKey, ContactFlowMessages.invalidStartChatId, ContactFlowMessages.ownIdConversation);
+    if (id === null) return;
     const name = result.name.trim();
     if (name !== '') await app.upsertContact(id, name);
     await app.conversationStore?.ensureConversationExists(app.publicKey, id, name === '' ? null : name);
     await app.reloadConversations();
     if (this.#deps.isPresent()) await this.#deps.openChat(id);
+  }
+
+  /** The public ID in `text`, or null once the user has been told why it cannot be used. */
+  #usableId(app: ContactFlowApp, text: string, invalidMessage: string, ownMessage: string): string | null {
+    const id = extractPublicKey(text);
+    if (id === null) this.#deps.snack(invalidMessage, true);
+    else if (id === app.publicKey.toLowerCase()) this.#deps.snack(ownMessage, true);
+    else return id;
+    return null;
   }
 
   /** The chat header's rename: the new trimmed name, or null when cancelled. */

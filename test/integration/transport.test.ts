@@ -267,7 +267,8 @@ describe('transport between two identities over the three relays', () => {
     });
     const sent = await a.service.publishDirectMessage('please confirm', bob.publicKey);
     await vi.waitFor(() => expect(acks).toEqual([expect.objectContaining({ messageEventId: sent.messageId, peerPublicKey: bob.publicKey })]), WAIT);
-    expect(store.loadPendingDeliveryAcks()).toEqual([]);
+    // Bob drops the queue entry once his publish has its OK, which may come after Alice already saw it.
+    await vi.waitFor(() => expect(store.loadPendingDeliveryAcks()).toEqual([]), WAIT);
   });
 
   it('keeps a pending acknowledgement across a restart of the service and sends it with the next flush', async () => {

@@ -31,7 +31,10 @@ async function main(): Promise<void> {
       root: distDir,
       host: HOST,
       port: DEV_PORTS.app,
-      generated: { [defaultSettings.turnAssetPath]: () => stack.turnAsset() },
+      generated: {
+        'merlisk-settings.json': () => ({ ...stack.settings }),
+        [defaultSettings.turnAssetPath]: () => stack.turnAsset(),
+      },
     });
   } catch (error) {
     await stack.stop();
@@ -66,7 +69,7 @@ function printSummary(stack: MerliskStack, dataDir: string): void {
   console.log('Merlisk companion stack is running:');
   stack.relayUrls.forEach((url, index) => console.log(`  relay ${index + 1}:      ${url}`));
   console.log(`  upload server: ${stack.uploadBaseUrl}`);
-  console.log(`  maker service: ${stack.makerBaseUrl}`);
+  console.log(`  maker service: ${stack.makerBaseUrl} (remote wipe: ${stack.makerBaseUrl}/panic)`);
   if (stack.turn) console.log(`  TURN:          ${stack.turn.urls.join(', ')}`);
   else console.log(`  TURN:          unavailable (${stack.turnUnavailableReason}); voice calls will not connect`);
   console.log(`  data:          ${dataDir}`);

@@ -1,4 +1,5 @@
 import type { HttpPort, HttpResponse, RandomPort } from '../platform/ports';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { errorText } from '../models/errors';
 import { AttachmentMeta, INLINE_BLOB_PREFIX } from '../models/attachment-meta';
 import type { SentDirectMessageResult } from '../models/transport-records';
@@ -382,9 +383,7 @@ function decodeInlineBlob(base64: string): Uint8Array {
 
 /** Lower-case hex, two digits per byte, no separators. */
 export function toHex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
+  return bytesToHex(bytes);
 }
 
 /** Reads hex two characters at a time; a trailing odd character is ignored. */

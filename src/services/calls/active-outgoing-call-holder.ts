@@ -1,4 +1,5 @@
 import { CallSignalPayload, type CallSignalType } from '../../models/call-signal-payload';
+import { shortKey as shortPublicKey } from '../../models/identifiers';
 import { StateError, errorText, unreachable } from '../../models/errors';
 import type { FinalStates } from '../incident-reporter';
 import type { ActiveCallUiController } from './active-call-ui-state';
@@ -59,7 +60,7 @@ export const CALL_FLOW_LOG_PREFIX = '[MerliskCall][CALL-FLOW] ';
 
 /** Public IDs appear in call logs as their first 8 characters only. */
 export function shortKey(key: string | null | undefined): string {
-  return (key ?? '').slice(0, 8);
+  return shortPublicKey(key ?? '');
 }
 
 export function errorTrace(error: unknown): string {

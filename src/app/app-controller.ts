@@ -1,4 +1,5 @@
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
+import { pause } from '../services/timing';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { AppState, STARTUP_ERROR_PREFIX } from '../models/app-state';
 import type { ChatConnection } from '../screens/chat-controller';
@@ -162,8 +163,6 @@ export function generateKeyPair(random: RandomPort): NostrKeyPair {
   }
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
  * Owns the identity, the contact and conversation stores and the relay connection of one unlocked
  * session, and publishes `AppState`.
@@ -262,7 +261,7 @@ export class AppController<C extends AppConnection = AppConnection> {
     for (let attempt = 1; attempt <= KEY_READ_ATTEMPTS; attempt++) {
       stored = (await this.#deps.keys.readPrivateKey())?.trim() ?? '';
       if (stored !== '') break;
-      if (attempt < KEY_READ_ATTEMPTS) await sleep(KEY_READ_RETRY_MS);
+      if (attempt < KEY_READ_ATTEMPTS) await pause(KEY_READ_RETRY_MS);
     }
     if (stored !== '') {
       this.#keyPair = keyPairFromPrivateKey(stored);

@@ -1,4 +1,5 @@
 import type { ContactModel } from '../models/contact-model';
+import { pause } from '../services/timing';
 import type { GroupInvitePayload } from '../models/group-invite-payload';
 import { GroupType, normaliseMemberKeys, type GroupModel } from '../models/group-model';
 import { normaliseKey } from '../models/identifiers';
@@ -101,8 +102,6 @@ export class RootGroupState {
     return new RootGroupState({ groups, openGroupId });
   }
 }
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * The root screen's group duties: the group list, retrying queued lifecycle commands, handling every
@@ -236,7 +235,7 @@ export class RootGroupController {
     // A deleted group never comes back, so its late messages would only be kept unseen.
     if (group === null && (await store.isGroupTombstoned(gid))) return;
     if (this.#state.openGroupId === gid) {
-      await sleep(OPEN_GROUP_FOLLOW_UP_MS);
+      await pause(OPEN_GROUP_FOLLOW_UP_MS);
       await store.updateLastMessage(gid, payload.txt);
       await this.reloadGroups();
       return;
@@ -346,7 +345,7 @@ export class RootGroupController {
       await fanOutInBatches(recipients, (recipient) => connection.sendGroupInvite(invite, recipient));
       const handshake = buildGroupHandshakePayload(current.id);
       for (const key of added) {
-        await sleep(HANDSHAKE_SPACING_MS);
+        await pause(HANDSHAKE_SPACING_MS);
         try {
           await connection.publishDirectMessage(handshake, key, true);
         } catch {

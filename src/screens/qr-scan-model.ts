@@ -1,4 +1,5 @@
 import jsQR from 'jsqr';
+import { pause } from '../services/timing';
 import type { QrCameraController } from '../services/pickers-port';
 
 export const RESULT_CLOSE_DELAY_MS = 350;
@@ -57,7 +58,7 @@ export class QrScanModel {
     if (this.#view.handled || this.#view.closing) return;
     this.#set({ handled: true, closing: true });
     await this.stopCameraSafely();
-    await delay(RESULT_CLOSE_DELAY_MS);
+    await pause(RESULT_CLOSE_DELAY_MS);
     this.#close(text);
   }
 
@@ -65,7 +66,7 @@ export class QrScanModel {
     if (this.#view.closing) return;
     this.#set({ closing: true });
     await this.stopCameraSafely();
-    await delay(CANCEL_CLOSE_DELAY_MS);
+    await pause(CANCEL_CLOSE_DELAY_MS);
     this.#close(null);
   }
 
@@ -102,10 +103,6 @@ export class QrScanModel {
     this.#listeners.clear();
     this.#camera.dispose();
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Decodes one RGBA frame; null when it holds no readable code. */

@@ -1,4 +1,5 @@
 import type { PreferencesPort } from '../platform/ports';
+import { isJsonObject } from '../models/map-readers';
 
 export const MISSED_CALLS_PREF = 'merlisk_missed_calls_v1';
 export const MISSED_CALL_IDS_PREF = 'merlisk_missed_call_ids_v1';
@@ -9,10 +10,6 @@ export type MissedCallEntry = Readonly<Record<string, unknown>>;
 
 /** Lower-case public ID → entry. */
 export type MissedCallTable = ReadonlyMap<string, MissedCallEntry>;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The entry's "count" as an integer; 0 when absent or unreadable. */
 export function missedCallCount(entry: MissedCallEntry | undefined): number {
@@ -50,9 +47,9 @@ export class MissedCallService {
     } catch {
       return table;
     }
-    if (!isPlainObject(parsed)) return table;
+    if (!isJsonObject(parsed)) return table;
     for (const [key, value] of Object.entries(parsed)) {
-      if (isPlainObject(value)) table.set(String(key).toLowerCase(), { ...value });
+      if (isJsonObject(value)) table.set(String(key).toLowerCase(), { ...value });
     }
     return table;
   }

@@ -1,4 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
+import { isJsonObject } from '../models/map-readers';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { AppInfoPort, ClockPort, HttpPort, PreferencesPort } from '../platform/ports';
 import type { AppIncident, FinalStates, IncidentReporter } from './incident-reporter';
@@ -35,10 +36,6 @@ function shortHash(text: string): string {
 function knownText(value: string | null | undefined): string | null {
   const trimmed = value?.trim() ?? '';
   return trimmed === '' ? null : trimmed;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -220,7 +217,7 @@ export class TechnicalAnalyticsService implements IncidentReporter {
       const androidVersion = report.androidVersion?.trim() ?? '';
       if (manufacturer === '' || androidVersion === '') return;
       const reply = await this.#post({ app: 'merlisk', manufacturer, androidVersion });
-      if (reply && reply.success === true && reply.schema === 1 && isPlainObject(reply.accepted)) {
+      if (reply && reply.success === true && reply.schema === 1 && isJsonObject(reply.accepted)) {
         if (reply.accepted.manufacturer === true && reply.accepted.androidVersion === true) {
           await this.#preferences.setBool(deviceInfoSentKey, true);
         }
@@ -265,6 +262,6 @@ export class TechnicalAnalyticsService implements IncidentReporter {
     });
     if (response.status < 200 || response.status > 299) return null;
     const decoded: unknown = JSON.parse(new TextDecoder().decode(response.body));
-    return isPlainObject(decoded) ? decoded : null;
+    return isJsonObject(decoded) ? decoded : null;
   }
 }

@@ -2,7 +2,7 @@ import type { CallSignalPayload } from '../../models/call-signal-payload';
 import { StateError, errorText, unreachable } from '../../models/errors';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { BroadcastStream } from '../broadcast-stream';
-import { withTimeout } from '../nostr/timing';
+import { withTimeout } from '../timing';
 import type { ActiveCallUiController } from './active-call-ui-state';
 import {
   CALL_FLOW_LOG_PREFIX,

@@ -2,7 +2,7 @@ import { StateError, errorText } from '../../models/errors';
 import { BroadcastStream } from '../broadcast-stream';
 import { CurrentGuard } from '../current-guard';
 import type { FinalStates } from '../incident-reporter';
-import { pause } from '../nostr/timing';
+import { pause } from '../timing';
 import { DeviceAudioProfile } from './device-audio-profile';
 import { isRelayCandidate, remoteCandidateKey, validateRemoteSdp, withRelayCandidatesOnly } from './relay-only-sdp';
 import {

@@ -1,4 +1,5 @@
 import type { ContactModel } from '../../models/contact-model';
+import { pause } from '../../services/timing';
 import { ContactLinkService } from '../../services/contact-link-service';
 import { extractPublicKey, type ContactDialogResult } from '../contact-entry-model';
 
@@ -69,8 +70,6 @@ export interface ContactFlowDeps {
   contactLinks?: ContactLinkService;
 }
 
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 function shortId(publicKey: string): string {
   return publicKey.slice(0, 8);
 }
@@ -118,7 +117,7 @@ export class ContactFlows {
   async scanAndAddContact(app: ContactFlowApp): Promise<void> {
     const text = await this.#deps.dialogs.scanQr();
     if (text === null || text.trim() === '' || !this.#deps.isPresent()) return;
-    await delay(SCAN_RESULT_DELAY_MS);
+    await pause(SCAN_RESULT_DELAY_MS);
     if (!this.#deps.isPresent()) return;
     const id = this.#usableId(app, text, ContactFlowMessages.invalidQr, ContactFlowMessages.ownQr);
     if (id === null) return;
@@ -129,7 +128,7 @@ export class ContactFlows {
 
   async askContactNameForScannedKey(publicKey: string): Promise<string | null> {
     const name = await this.#deps.dialogs.askContactName(publicKey);
-    await delay(NAME_DIALOG_CLOSE_DELAY_MS);
+    await pause(NAME_DIALOG_CLOSE_DELAY_MS);
     return name;
   }
 
@@ -141,7 +140,7 @@ export class ContactFlows {
     if (!this.#deps.isPresent()) return;
     this.#deps.snack(openChat ? ContactFlowMessages.savedAndOpened : ContactFlowMessages.savedTapToOpen, false);
     if (!openChat) return;
-    await delay(OPEN_CHAT_DELAY_MS);
+    await pause(OPEN_CHAT_DELAY_MS);
     if (this.#deps.isPresent()) await this.#deps.openChat(publicKey);
   }
 

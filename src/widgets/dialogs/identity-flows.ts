@@ -1,4 +1,5 @@
 import type { BackupGroupStore, GroupRestoreAccess } from '../../app/app-controller';
+import { pause } from '../../services/timing';
 import { errorText } from '../../models/errors';
 import type { AppUpdateInfo } from '../../services/app-update-service';
 import { IdentityBackupService } from '../../services/identity-backup-service';
@@ -98,8 +99,6 @@ export interface IdentityFlowDeps<A extends IdentityFlowApp = IdentityFlowApp> {
   };
 }
 
-const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Whether the QR dialog may show this ID: the trimmed lower-case form, or null. */
 export function qrPublicId(publicId: string): string | null {
   const id = publicId.trim().toLowerCase();
@@ -133,7 +132,7 @@ export class IdentityFlows<A extends IdentityFlowApp = IdentityFlowApp> {
         this.#deps.snack(IdentityMessages.publicIdCopied, false);
         return;
       case 'showQr':
-        await delay(MENU_TO_QR_DELAY_MS);
+        await pause(MENU_TO_QR_DELAY_MS);
         if (this.#deps.isPresent()) await this.showQrDialog(app, app.publicKey);
         return;
       case 'decoyPin':
@@ -238,7 +237,7 @@ export class IdentityFlows<A extends IdentityFlowApp = IdentityFlowApp> {
   async showExportDialog(app: A): Promise<void> {
     const password = await this.#deps.dialogs.showExportBackup();
     if (password === null) return;
-    await delay(DIALOG_CLOSE_DELAY_MS);
+    await pause(DIALOG_CLOSE_DELAY_MS);
     if (!this.#deps.isPresent()) return;
     let text: string;
     try {
@@ -255,7 +254,7 @@ export class IdentityFlows<A extends IdentityFlowApp = IdentityFlowApp> {
   async showRestoreDialog(app: A): Promise<void> {
     const input = await this.#deps.dialogs.showRestore();
     if (input === null) return;
-    await delay(DIALOG_CLOSE_DELAY_MS);
+    await pause(DIALOG_CLOSE_DELAY_MS);
     if (!this.#deps.isPresent()) return;
     try {
       await app.restoreFromBackup(input.text, input.password, this.#deps.groups?.restoreAccess() ?? null);

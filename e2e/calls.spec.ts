@@ -1,9 +1,9 @@
 import { test, expect } from '@playwright/test';
-import { resolve } from 'node:path';
 import { startStack, type MerliskStack } from '../server/stack';
 import { startStaticAppServer } from '../server/static-app-server';
 import { audioPacketsReceived, recordedCandidates, selectedPairTypes } from './fixtures/calls-peers';
 import {
+import { DIST_DIR } from './fixtures/dist-dir';
   FAKE_MEDIA_ARGS,
   addContact,
   bannerStatus,
@@ -41,7 +41,7 @@ test.beforeAll(async ({ browser }) => {
   test.setTimeout(120_000);
   test.skip(!hasCommand('turnserver'), 'coturn (turnserver) is not installed: voice calls need a TURN server');
   app = await startStaticAppServer({
-    root: resolve('dist'),
+    root: DIST_DIR,
     generated: {
       'merlisk-settings.json': () => ({ ...stack!.settings }),
       'assets/turn_config.json': () => stack!.turnAsset(),

@@ -1,11 +1,12 @@
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { merliskPwaOptions } from '../src/app/pwa-config';
 import { startStack, type MerliskStack } from '../server/stack';
 import { startStaticAppServer } from '../server/static-app-server';
 import { typePin } from './fixtures/pin-pad';
+import { DIST_DIR } from './fixtures/dist-dir';
 
 const PHONE = { width: 390, height: 844 };
 const SW_FILE = 'sw.js';
@@ -42,7 +43,7 @@ test.afterAll(async () => {
  * be replaced by a "next release"), served with its settings file and TURN asset.
  */
 async function serveApp(): Promise<AppSite> {
-  const dist = resolve('dist');
+  const dist = DIST_DIR;
   const entries = await readdir(dist).catch(() => {
     throw new Error('dist/ is missing: run `npx vite build` before the e2e tests');
   });
@@ -99,7 +100,7 @@ async function cachedUrls(page: Page): Promise<string[]> {
 }
 
 test('the built worker never takes over an open page and precaches no settings', async () => {
-  const script = await readFile(resolve('dist', SW_FILE), 'utf8');
+  const script = await readFile(join(DIST_DIR, SW_FILE), 'utf8');
   const precached = [...script.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]);
   // workbox's prompt mode always adds a handler that skips waiting when a page asks for it; any
   // other call would activate a new version under a running call.
@@ -107,8 +108,8 @@ test('the built worker never takes over an open page and precaches no settings',
     /self\.addEventListener\("message",\s*(\w+)\s*=>\s*\{\s*\1\.data\s*&&\s*"SKIP_WAITING"\s*===\s*\1\.data\.type\s*&&\s*self\.skipWaiting\(\)\s*\}\)/,
     '',
   );
-  const appScripts = (await readdir(resolve('dist/assets'))).filter((name) => name.endsWith('.js'));
-  const appText = (await Promise.all(appScripts.map((name) => readFile(resolve('dist/assets', name), 'utf8')))).join('\n');
+  const appScripts = (await readdir(join(DIST_DIR, 'assets'))).filter((name) => name.endsWith('.js'));
+  const appText = (await Promise.all(appScripts.map((name) => readFile(join(DIST_DIR, 'assets', name), 'utf8')))).join('\n');
 
   const cases: Array<{ name: string; holds: boolean }> = [
     { name: 'registration type is prompt', holds: merliskPwaOptions.registerType === 'prompt' },

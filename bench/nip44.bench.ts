@@ -4,6 +4,7 @@ import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import * as theirs from 'nostr-tools/nip44';
 import { Nip44Service } from '../src/services/nip44-service';
+import { reportGoal } from './goal';
 
 interface Message {
   text: string;
@@ -75,6 +76,8 @@ export async function run(): Promise<void> {
     const o = median(ours);
     const t = median(other);
     console.log(`${label}: ours ${o.toFixed(0)} msg/s, nostr-tools ${t.toFixed(0)} msg/s, ratio ours/theirs ${(o / t).toFixed(2)}x`);
+    // Our own NIP-44 earns its place only if it is no slower than the library it replaces.
+    reportGoal(`${label.split(' ')[0]} throughput vs nostr-tools`, o / t, 'at least', 1);
   };
   console.log(`${messages.length} messages of 12 B to 8 kB, fresh key pair each, median of ${rounds} interleaved rounds`);
   row('encrypt (ECDH + HKDF + ChaCha20 + HMAC)', results.encOurs, results.encTheirs);

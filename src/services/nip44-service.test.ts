@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { chacha20 } from '@noble/ciphers/chacha.js';
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { expand } from '@noble/hashes/hkdf.js';
@@ -17,9 +17,9 @@ import {
   Nip44Service,
 } from './nip44-service';
 
-const VECTORS_URL = new URL('../../../shared/vectors/nip44.vectors.json', import.meta.url);
-const vectors = existsSync(VECTORS_URL) ? JSON.parse(readFileSync(VECTORS_URL, 'utf8')).v2 : null;
-if (!vectors) console.warn(`NIP-44 vectors not found at ${VECTORS_URL.pathname}; the vector tests are skipped.`);
+// The official vectors travel with the project so every clone checks the scalar multiplication.
+const VECTORS_URL = new URL('../../test/vectors/nip44.vectors.json', import.meta.url);
+const vectors = JSON.parse(readFileSync(VECTORS_URL, 'utf8')).v2;
 
 const N = 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141';
 const pubOf = (secHex: string) => bytesToHex(schnorr.getPublicKey(hexToBytes(secHex)));
@@ -53,7 +53,7 @@ function payloadAround(padded: Uint8Array, key: Uint8Array, nonce: Uint8Array, v
   return Buffer.from(concatBytes(new Uint8Array([version]), nonce, ciphertext, mac)).toString('base64');
 }
 
-describe.skipIf(!vectors)('official NIP-44 v2 vectors', () => {
+describe('official NIP-44 v2 vectors', () => {
   it('derives every conversation key', () => {
     for (const c of vectors.valid.get_conversation_key) {
       expect(bytesToHex(conversationKey(c.sec1, c.pub2)), c.pub2).toBe(c.conversation_key);

@@ -35,6 +35,18 @@ export interface StackOptions {
   reportsKept?: number;
   staticRoutes?: MakerServiceOptions['staticRoutes'];
   turnAssetPath?: string;
+  /** Where the relays, upload server and maker service listen; loopback when omitted. */
+  host?: string;
+  /** Addresses the app and the remote-wipe page use when a reverse proxy fronts the stack. */
+  publicUrls?: StackPublicUrls;
+  /** turn:/turns: URLs of further coturn nodes that share the secret, handed out beside the local ones. */
+  turnExtraUrls?: readonly string[];
+}
+
+export interface StackPublicUrls {
+  relayUrls: readonly [string, string, string];
+  uploadBaseUrl: string;
+  makerBaseUrl: string;
 }
 
 export interface StackTurn {
@@ -95,12 +107,13 @@ export async function startStack(options: StackOptions = {}): Promise<MerliskSta
         turnUnavailableReason = started.reason;
       }
     }
-    const turnSource: TurnCredentialSource | null = turn ? { urls: turn.urls, secret: turn.secret, ttlSeconds: options.turnTtlSeconds } : null;
+    const host = options.host ?? HOST;
+    const turnSource: TurnCredentialSource | null = turn ? { urls: [...turn.urls, ...(options.turnExtraUrls ?? [])], secret: turn.secret, ttlSeconds: options.turnTtlSeconds } : null;
 
     const relays = [0, 1, 2].map(
       (index) =>
         new RelayRunner({
-          host: HOST,
+          host,
           port: options.ports?.relays?.[index] ?? 0,
           file: join(dataDir, `relay-${index + 1}.sqlite`),
           defaultLimit: options.relayDefaultLimit,
@@ -113,14 +126,14 @@ export async function startStack(options: StackOptions = {}): Promise<MerliskSta
 
     const upload = await startUploadServer({
       dataDir: join(dataDir, 'blobs'),
-      host: HOST,
+      host,
       port: options.ports?.upload ?? 0,
       appOrigins: options.appOrigins,
     });
     stoppers.push(() => upload.close());
 
     const maker = await startMakerService({
-      host: HOST,
+      host,
       port: options.ports?.maker ?? 0,
       appOrigins: options.appOrigins,
       reportsFile: join(dataDir, 'reports.jsonl'),
@@ -128,14 +141,15 @@ export async function startStack(options: StackOptions = {}): Promise<MerliskSta
       releaseDir: options.releaseDir ?? join(dataDir, 'release'),
       turn: turnSource,
       staticRoutes: async (app) => {
-        await registerPanicRoutes(app, { relayUrls: relays.map((relay) => relay.url) });
+        await registerPanicRoutes(app, { relayUrls: options.publicUrls?.relayUrls ?? relays.map((relay) => relay.url) });
         await options.staticRoutes?.(app);
       },
     });
     stoppers.push(() => maker.close());
 
     const relayUrls = [relays[0].url, relays[1].url, relays[2].url] as const;
-    const turnCredentialsUrl = `${maker.baseUrl}${TURN_CREDENTIALS_PATH}`;
+    const publicUrls = options.publicUrls ?? { relayUrls, uploadBaseUrl: upload.baseUrl, makerBaseUrl: maker.baseUrl };
+    const turnCredentialsUrl = `${publicUrls.makerBaseUrl}${TURN_CREDENTIALS_PATH}`;
     const turnAsset = (): TurnConfigDocument => {
       const credentials = turnSource ? turnConfigDocument(turnSource) : { urls: [], username: '', credential: '' };
       return { urls: credentials.urls, username: credentials.username, credential: credentials.credential, rest_api_url: turnCredentialsUrl };
@@ -152,9 +166,9 @@ export async function startStack(options: StackOptions = {}): Promise<MerliskSta
       upload,
       maker,
       settings: {
-        relayUrls,
-        uploadBaseUrl: upload.baseUrl,
-        makerBaseUrl: maker.baseUrl,
+        relayUrls: publicUrls.relayUrls,
+        uploadBaseUrl: publicUrls.uploadBaseUrl,
+        makerBaseUrl: publicUrls.makerBaseUrl,
         turnAssetPath: options.turnAssetPath ?? defaultSettings.turnAssetPath,
       },
       dataDir,

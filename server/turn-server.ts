@@ -18,6 +18,16 @@ export interface TurnServerOptions {
   /** The coturn executable. */
   binary?: string;
   startTimeoutMs?: number;
+  /** Address coturn listens on; loopback when omitted. */
+  listeningIp?: string;
+  /** Address of the relayed media; the listening address when omitted. */
+  relayIp?: string;
+  /** Public address behind NAT ("public" or "public/private"). */
+  externalIp?: string;
+  /** Host name written into the turn:/turns: URLs; the listening address when omitted. */
+  urlHost?: string;
+  /** A turns: listener with this certificate and key (PEM files). */
+  tls?: { port: number; certificate: string; key: string };
 }
 
 export type TurnStartResult =
@@ -51,6 +61,10 @@ export class TurnServer {
     if (this.#options.port !== undefined && !(await isUdpAndTcpFree(port))) {
       return { available: false, reason: `TURN port ${port} is already in use` };
     }
+    const listeningIp = this.#options.listeningIp ?? HOST;
+    const loopback = /^127\./.test(listeningIp);
+    const urlHost = this.#options.urlHost ?? (listeningIp === '0.0.0.0' ? HOST : listeningIp);
+    const tls = this.#options.tls;
     const minPort = this.#options.minPort ?? 49152 + randomInt(0, 75) * 200;
     const maxPort = this.#options.maxPort ?? minPort + 199;
     const workDir = await mkdtemp(join(tmpdir(), 'merlisk-turn-'));
@@ -60,17 +74,19 @@ export class TurnServer {
     const args = [
       '-c',
       configFile,
-      `--listening-ip=${HOST}`,
-      `--relay-ip=${HOST}`,
+      `--listening-ip=${listeningIp}`,
+      `--relay-ip=${this.#options.relayIp ?? listeningIp}`,
+      ...(this.#options.externalIp ? [`--external-ip=${this.#options.externalIp}`] : []),
       `--listening-port=${port}`,
       `--min-port=${minPort}`,
       `--max-port=${maxPort}`,
-      '--allow-loopback-peers',
+      // Relaying to loopback peers is what lets two local browsers talk; never on a public address.
+      ...(loopback ? ['--allow-loopback-peers'] : ['--no-multicast-peers']),
       '--fingerprint',
       '--use-auth-secret',
       `--realm=${realm}`,
       '--no-cli',
-      '--no-tls',
+      ...(tls ? [`--tls-listening-port=${tls.port}`, `--cert=${tls.certificate}`, `--pkey=${tls.key}`] : ['--no-tls']),
       '--no-dtls',
       // Keep every instance's log, pid file and database out of the system folders.
       '--log-file=stdout',
@@ -96,7 +112,7 @@ export class TurnServer {
       child.once('exit', (code, signal) => resolve(`turnserver exited early (${signal ?? code}): ${output.slice(-5).join(' | ')}`));
     });
     const ready = await Promise.race([
-      waitForTcp(port, this.#options.startTimeoutMs ?? 10_000).then((ok) => (ok ? null : 'turnserver did not start listening in time')),
+      waitForTcp(listeningIp === '0.0.0.0' ? HOST : listeningIp, port, this.#options.startTimeoutMs ?? 10_000).then((ok) => (ok ? null : 'turnserver did not start listening in time')),
       exited,
     ]);
     if (ready !== null) {
@@ -111,7 +127,11 @@ export class TurnServer {
     process.once('exit', this.#killOnExit);
     return {
       available: true,
-      urls: [`turn:${HOST}:${port}?transport=udp`, `turn:${HOST}:${port}?transport=tcp`],
+      urls: [
+        `turn:${urlHost}:${port}?transport=udp`,
+        `turn:${urlHost}:${port}?transport=tcp`,
+        ...(tls ? [`turns:${urlHost}:${tls.port}?transport=tcp`] : []),
+      ],
       secret,
       realm,
       port,
@@ -136,11 +156,11 @@ export class TurnServer {
   }
 }
 
-async function waitForTcp(port: number, timeoutMs: number): Promise<boolean> {
+async function waitForTcp(host: string, port: number, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     const open = await new Promise<boolean>((resolve) => {
-      const socket = connect({ host: HOST, port });
+      const socket = connect({ host, port });
       socket.once('connect', () => {
         socket.destroy();
         resolve(true);

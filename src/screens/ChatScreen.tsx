@@ -11,7 +11,7 @@ import {
   send,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { MessageModel } from '../models/message-model';
 import type { FileOpenerPort } from '../services/pickers-port';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
@@ -70,21 +70,30 @@ const WORD_COLOUR = {
   disconnected: cssColor(KortaneColors.error),
 } as const;
 
-function scrollViewport(element: () => HTMLDivElement | null): ChatViewport {
+/**
+ * The list as the model sees it. A request "after the next frame" waits until React has committed
+ * the model's current view: the first page of a chat arrives before its bubbles are in the DOM, and
+ * a scroll computed then would see an empty list.
+ */
+function scrollViewport(element: () => HTMLDivElement | null, isCommitted: () => boolean, waiting: (() => void)[]): ChatViewport {
   return {
     position: () => {
       const el = element();
       return el ? { offset: el.scrollTop, maxOffset: Math.max(0, el.scrollHeight - el.clientHeight) } : null;
     },
-    afterFrame: (run) => requestAnimationFrame(() => run()),
+    afterFrame: (run) => {
+      if (isCommitted()) requestAnimationFrame(() => run());
+      else waiting.push(run);
+    },
     animateToEnd: () => {
       const el = element();
       if (!el) return;
       const start = el.scrollTop;
-      const target = Math.max(0, el.scrollHeight - el.clientHeight);
       const began = performance.now();
+      // The end is read on every step, so bubbles that grow meanwhile are still followed.
       const step = (now: number): void => {
         const t = Math.min(1, (now - began) / SCROLL_TO_END_MS);
+        const target = Math.max(0, el.scrollHeight - el.clientHeight);
         el.scrollTop = start + (target - start) * (1 - (1 - t) ** 3);
         if (t < 1) requestAnimationFrame(step);
       };
@@ -103,6 +112,8 @@ export function ChatScreen(props: ChatScreenProps) {
   const t = useAppLocalizations();
   const [model, setModel] = useState<ChatScreenModel | null>(null);
   const list = useRef<HTMLDivElement>(null);
+  const committedView = useRef<ChatScreenView | null>(null);
+  const waitingForCommit = useRef<(() => void)[]>([]);
 
   const textsRef = useRef({ conversationDeleted: t.conversationDeleted, sendErrorDetails: t.sendErrorDetails });
   textsRef.current = { conversationDeleted: t.conversationDeleted, sendErrorDetails: t.sendErrorDetails };
@@ -125,13 +136,21 @@ export function ChatScreen(props: ChatScreenProps) {
       },
       callBanner,
     });
-    created.attachViewport(scrollViewport(() => list.current));
+    created.attachViewport(
+      scrollViewport(() => list.current, () => committedView.current === created.view, waitingForCommit.current),
+    );
     setModel(created);
     return () => {
       void created.dispose();
     };
     // The screen builds one controller for its lifetime, from the inputs it was opened with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onCommitted = useCallback((view: ChatScreenView) => {
+    committedView.current = view;
+    const waiting = waitingForCommit.current.splice(0);
+    if (waiting.length > 0) requestAnimationFrame(() => waiting.forEach((run) => run()));
   }, []);
 
   if (model === null) {
@@ -142,17 +161,31 @@ export function ChatScreen(props: ChatScreenProps) {
       </div>
     );
   }
-  return <ChatBody {...props} model={model} listRef={list} />;
+  return (
+    <ChatBody
+      {...props}
+      model={model}
+      listRef={list}
+      onCommitted={onCommitted}
+    />
+  );
 }
 
 function useView(model: ChatScreenModel): ChatScreenView {
   return useSyncExternalStore(model.subscribe, model.getView, model.getView);
 }
 
-function ChatBody(props: ChatScreenProps & { model: ChatScreenModel; listRef: React.RefObject<HTMLDivElement | null> }) {
-  const { model, listRef, dialogs, connection, downloader, fileOpener } = props;
+function ChatBody(
+  props: ChatScreenProps & {
+    model: ChatScreenModel;
+    listRef: React.RefObject<HTMLDivElement | null>;
+    onCommitted: (view: ChatScreenView) => void;
+  },
+) {
+  const { model, listRef, dialogs, connection, downloader, fileOpener, onCommitted } = props;
   const t = useAppLocalizations();
   const view = useView(model);
+  useLayoutEffect(() => onCommitted(view), [onCommitted, view]);
   const [composer, setComposer] = useState('');
   const composerRef = useRef(composer);
   composerRef.current = composer;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MessageModel } from './message-model';
+import { MessageModel, compareMessages, insertInOrder, messageTimeFromSender } from './message-model';
 
 const T = 1_700_000_000_123;
 
@@ -72,5 +72,38 @@ describe('MessageModel', () => {
     expect(message.hasAttachment).toBe(true);
     expect(message.attachment?.mimeType).toBe('image/png');
     expect(MessageModel.fromMap(base).hasAttachment).toBe(false);
+  });
+});
+
+describe('messageTimeFromSender', () => {
+  const event = 1_700_000_000_000;
+  const cases: { name: string; sender: unknown; expected: number }[] = [
+    { name: 'sender millis inside the second', sender: event + 640, expected: event + 640 },
+    { name: 'first millisecond of the second', sender: event, expected: event },
+    { name: 'last millisecond of the second', sender: event + 999, expected: event + 999 },
+    { name: 'the second before', sender: event - 1, expected: event },
+    { name: 'the second after', sender: event + 1000, expected: event },
+    { name: 'a clock a day ahead', sender: event + 86_400_000, expected: event },
+    { name: 'no sender time', sender: null, expected: event },
+    { name: 'a fraction', sender: event + 0.5, expected: event },
+    { name: 'a text', sender: String(event + 5), expected: event },
+  ];
+  for (const c of cases) {
+    it(`takes ${c.name}`, () => {
+      expect(messageTimeFromSender(event, c.sender as number | null), c.name).toBe(c.expected);
+    });
+  }
+});
+
+describe('conversation order', () => {
+  const at = (id: string, createdAtMillis: number) =>
+    MessageModel.fromMap({ id, conversationId: 'a_b', text: id, senderPublicKey: 'a', recipientPublicKey: 'b', createdAtMillis });
+
+  it('sorts by time, then id, and inserts a late arrival in its place', () => {
+    const list = [at('nostr_c', 5), at('nostr_a', 7), at('nostr_b', 7)];
+    expect([...list].sort(compareMessages).map((m) => m.id)).toEqual(['nostr_c', 'nostr_a', 'nostr_b']);
+    expect(insertInOrder(list, at('nostr_0', 7)).map((m) => m.id)).toEqual(['nostr_c', 'nostr_0', 'nostr_a', 'nostr_b']);
+    expect(insertInOrder(list, at('nostr_z', 1)).map((m) => m.id)[0]).toBe('nostr_z');
+    expect(insertInOrder(list, at('nostr_z', 9)).map((m) => m.id)[3]).toBe('nostr_z');
   });
 });

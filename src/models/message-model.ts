@@ -20,6 +20,31 @@ export interface MessageModelFields {
   expiresAt: number | null;
 }
 
+/**
+ * The time a received message sorts by: the sender's own milliseconds when they fall inside the
+ * event's second (event times are whole seconds), otherwise the event time. A sender's clock can
+ * only refine the order within that second, never move a message out of it.
+ */
+export function messageTimeFromSender(eventTimeMillis: number, senderMillis: number | null | undefined): number {
+  if (typeof senderMillis !== 'number' || !Number.isInteger(senderMillis)) return eventTimeMillis;
+  const second = Math.floor(eventTimeMillis / 1000) * 1000;
+  return senderMillis >= second && senderMillis <= second + 999 ? senderMillis : eventTimeMillis;
+}
+
+/** Conversation order: time, then id, so a list sorts the same live and after reopening. */
+export function compareMessages(a: MessageModel, b: MessageModel): number {
+  const d = a.createdAt - b.createdAt;
+  if (d !== 0) return d;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** A copy of `list` (already in conversation order) with `message` put in its place. */
+export function insertInOrder(list: readonly MessageModel[], message: MessageModel): MessageModel[] {
+  let at = list.length;
+  while (at > 0 && compareMessages(list[at - 1], message) > 0) at--;
+  return [...list.slice(0, at), message, ...list.slice(at)];
+}
+
 function optionalMillis(map: Record<string, unknown>, key: string): number | null {
   const value = map[key];
   return value === undefined || value === null ? null : parseMillis(value);

@@ -1,7 +1,7 @@
 import { buildConversationId, normaliseKey } from '../models/identifiers';
 import { KortaneConnectionSnapshot } from '../models/connection-state';
 import { OWN_SENDER_LABEL } from '../models/labels';
-import { MessageModel } from '../models/message-model';
+import { MessageModel, compareMessages, insertInOrder, messageTimeFromSender } from '../models/message-model';
 import type { RemoteConversationCommand, SentDirectMessageResult } from '../models/transport-records';
 import { BroadcastStream } from '../services/broadcast-stream';
 import {
@@ -171,7 +171,8 @@ export class ChatController {
   readonly #knownMessageIds = new Set<string>();
   #state: ChatState;
   #hasMore = true;
-  #oldestLoadedAt: number | null = null;
+  /** The oldest message of the pages loaded so far: the strict cursor of the next page. */
+  #oldestLoaded: MessageModel | null = null;
   #statusSubscription: (() => void) | null = null;
   #messageSubscription: (() => void) | null = null;
   #commandSubscription: (() => void) | null = null;
@@ -244,7 +245,7 @@ export class ChatController {
   async loadInitialMessages(): Promise<void> {
     const page = await this.#store.loadConversationPage(this.conversationId);
     if (page.length > 0) {
-      this.#oldestLoadedAt = page[0].createdAt;
+      this.#oldestLoaded = page[0];
       this.#hasMore = page.length >= CHAT_PAGE_SIZE;
     } else {
       this.#hasMore = false;
@@ -255,23 +256,23 @@ export class ChatController {
 
   async loadMoreMessages(): Promise<boolean> {
     if (!this.#hasMore) return false;
-    const shown = this.#state.messages;
+    const oldest = this.#oldestLoaded;
     const page = await this.#store.loadConversationPage(this.conversationId, {
-      before: this.#oldestLoadedAt,
-      beforeId: shown.length > 0 ? shown[0].id : null,
+      before: oldest?.createdAt ?? null,
+      beforeId: oldest?.id ?? null,
     });
     if (page.length === 0) {
       this.#hasMore = false;
       return false;
     }
-    this.#oldestLoadedAt = page[0].createdAt;
+    this.#oldestLoaded = page[0];
     this.#hasMore = page.length >= CHAT_PAGE_SIZE;
     this.#remember(page);
     // A late arrival older than the first page is already on screen; show it once.
     const current = this.#state.messages;
     const onScreen = new Set(current.map((message) => message.id.trim()));
     const older = page.filter((message) => !onScreen.has(message.id.trim()));
-    this.#emit(this.#state.copyWith({ messages: [...older, ...current] }));
+    this.#emit(this.#state.copyWith({ messages: [...older, ...current].sort(compareMessages) }));
     return true;
   }
 
@@ -303,7 +304,7 @@ export class ChatController {
       senderPublicKey: this.myPublicKey,
       recipientPublicKey: this.peerPublicKey,
       peerPublicKey: this.peerPublicKey,
-      createdAt: result.createdAt,
+      createdAt: messageTimeFromSender(result.createdAt, result.clientCreatedAt),
       clientCreatedAt: result.clientCreatedAt,
       isFromRelay: false,
       expiresAt: null,
@@ -319,7 +320,8 @@ export class ChatController {
     const label = this.#contactLabels.get(normaliseKey(message.senderPublicKey))?.trim() ?? '';
     const labelled = label !== '' ? message.copyWith({ senderLabel: label }) : message;
     await this.#store.saveMessage(labelled);
-    this.#emit(this.#state.copyWith({ messages: [...this.#state.messages, labelled] }));
+    // Relays deliver out of order; the chat shows the order a reopened chat will show.
+    this.#emit(this.#state.copyWith({ messages: insertInOrder(this.#state.messages, labelled) }));
     await this.#onConversationChanged();
   }
 

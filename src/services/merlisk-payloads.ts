@@ -26,6 +26,8 @@ export interface MerliskPayload {
   readonly group: GroupInvitePayload | null;
   readonly call: CallSignalPayload | null;
   readonly ackedMessageId: string;
+  /** The sender's own milliseconds ("clientCreatedAtMillis" of a text, "ts" of a group event), or null. */
+  readonly senderMillis: number | null;
 }
 
 export const PANIC_COMMAND_TYPE = 'merlisk_panic';
@@ -33,7 +35,7 @@ export const GROUP_MEMBER_REMOVED_TYPE = 'group_member_removed';
 export const GROUP_DISSOLVED_TYPE = 'group_dissolved';
 
 function payload(type: MerliskPayloadType, extra: Partial<Omit<MerliskPayload, 'type'>> = {}): MerliskPayload {
-  return { type, text: '', group: null, call: null, ackedMessageId: '', ...extra };
+  return { type, text: '', group: null, call: null, ackedMessageId: '', senderMillis: null, ...extra };
 }
 
 const INVALID: MerliskPayload = Object.freeze(payload(MerliskPayloadType.invalid));
@@ -138,6 +140,10 @@ function positiveTs(value: unknown): number | null | 'out_of_range' {
   return value > MAX_TIME_MILLIS ? 'out_of_range' : value;
 }
 
+function senderMillisOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_TIME_MILLIS ? value : null;
+}
+
 /** Classifies a decrypted plaintext; the first matching rule wins. */
 export function classifyMerliskPayload(plaintext: string, nowMillis: number = Date.now()): MerliskPayload {
   const trimmed = plaintext.trim();
@@ -177,7 +183,7 @@ export function classifyMerliskPayload(plaintext: string, nowMillis: number = Da
         '',
         textOf(json.txt),
       );
-      return payload(MerliskPayloadType.groupMessage, { group });
+      return payload(MerliskPayloadType.groupMessage, { group, senderMillis: ts });
     }
     case GROUP_MEMBER_REMOVED_TYPE:
     case GROUP_DISSOLVED_TYPE: {
@@ -186,7 +192,7 @@ export function classifyMerliskPayload(plaintext: string, nowMillis: number = Da
       if (gid === '' || ts === 'out_of_range') return INVALID;
       const mid = buildLifecycleMessageId(type, ts, trimmed);
       const group = GroupInvitePayload.message(ts ?? nowMillis, gid, mid, '', trimmed);
-      return payload(MerliskPayloadType.groupMessage, { group });
+      return payload(MerliskPayloadType.groupMessage, { group, senderMillis: ts });
     }
     case 'delivery_ack': {
       const ackedMessageId = textOf(json.messageEventId).trim();
@@ -199,7 +205,7 @@ export function classifyMerliskPayload(plaintext: string, nowMillis: number = Da
     case PANIC_COMMAND_TYPE:
       return payload(MerliskPayloadType.panicWipe);
     case 'text':
-      return payload(MerliskPayloadType.text, { text: textOf(json.text) });
+      return payload(MerliskPayloadType.text, { text: textOf(json.text), senderMillis: senderMillisOf(json.clientCreatedAtMillis) });
     default:
       break;
   }

@@ -437,8 +437,9 @@ export class NostrConnectionService {
     const payload = outgoing.kind === 'text' ? buildTextPayload(outgoing.text, clientCreatedAt) : outgoing.text;
     const content = await this.#codec.encrypt(payload, recipient);
     const client = await this.#getClient();
+    // The event's second holds the payload's milliseconds, so the peer can order by them.
     const event = client.finalize(
-      { kind: 4, created_at: Math.floor(Date.now() / 1000), tags: [['p', recipient]], content },
+      { kind: 4, created_at: Math.floor(clientCreatedAt / 1000), tags: [['p', recipient]], content },
       hexToBytes(this.#keyPair.privateKey.trim().toLowerCase()),
     );
     const outcome = await withTimeout(

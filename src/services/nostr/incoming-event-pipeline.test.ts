@@ -141,7 +141,8 @@ describe('IncomingEventPipeline routing', () => {
         senderPublicKey: peer.publicKey,
         recipientPublicKey: me.publicKey,
         peerPublicKey: peer.publicKey,
-        createdAt: eventTime,
+        // The sender's milliseconds fall inside the event's second; the group message's "ts" 5 does not.
+        createdAt: at,
         clientCreatedAt: null,
         isFromRelay: true,
         expiresAt: null,

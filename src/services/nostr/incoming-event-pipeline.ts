@@ -2,7 +2,7 @@ import type { CallSignalPayload } from '../../models/call-signal-payload';
 import type { GroupInvitePayload } from '../../models/group-invite-payload';
 import { buildConversationId, normaliseKey, receivedMessageId } from '../../models/identifiers';
 import { safePeerLabel } from '../../models/labels';
-import { MessageModel } from '../../models/message-model';
+import { MessageModel, messageTimeFromSender } from '../../models/message-model';
 import { RemoteConversationCommand } from '../../models/transport-records';
 import type { BroadcastStream } from '../broadcast-stream';
 import { MerliskPayloadType, classifyMerliskPayload } from '../merlisk-payloads';
@@ -195,7 +195,7 @@ export class IncomingEventPipeline {
         const group = payload.group;
         if (group === null) return;
         this.#remember(identifier, eventTime);
-        streams.groupInvite.add(group.copyWith({ sender: author, timestamp: eventTime }));
+        streams.groupInvite.add(group.copyWith({ sender: author, timestamp: messageTimeFromSender(eventTime, payload.senderMillis) }));
         return;
       }
       case MerliskPayloadType.deleteConversation:
@@ -217,7 +217,7 @@ export class IncomingEventPipeline {
             senderPublicKey: author,
             recipientPublicKey: ownKey,
             peerPublicKey: author,
-            createdAt: eventTime,
+            createdAt: messageTimeFromSender(eventTime, payload.senderMillis),
             clientCreatedAt: null,
             isFromRelay: true,
             expiresAt: null,

@@ -2,15 +2,20 @@ import { test, expect } from '@playwright/test';
 import { startStack, type MerliskStack } from '../server/stack';
 import { startStaticAppServer } from '../server/static-app-server';
 import { audioPacketsReceived, recordedCandidates, selectedPairTypes } from './fixtures/calls-peers';
-import {
 import { DIST_DIR } from './fixtures/dist-dir';
+import { typePin } from './fixtures/pin-pad';
+import {
   FAKE_MEDIA_ARGS,
+  PIN,
   addContact,
   bannerStatus,
   chromiumPath,
   expectSnack,
   hasCommand,
   newCallUser,
+  notificationBodies,
+  recordNotifications,
+  setPageHidden,
   openConversation,
   sendText,
   visibleBanner,
@@ -122,6 +127,40 @@ test('a third caller reaching a busy callee is rejected at once while the first 
   await bob.page.getByTestId('incoming-call-reject').click();
   await expectSnack(alice.page, 'Call rejected.', 20_000);
   await carol.page.getByTestId('chat-back').click();
+});
+
+test('a caller hanging up reaches a callee behind the re-lock gate at once', async () => {
+  test.setTimeout(90_000);
+  const a = alice.page;
+  const b = bob.page;
+  const dialog = b.getByTestId('incoming-call-dialog');
+  await recordNotifications(b);
+
+  // A call rings while Bob's app is in the background; he brings the app back while it rings, and
+  // the pending call puts the PIN gate over the app with the dialog above it.
+  await setPageHidden(b, true);
+  await a.getByTestId('chat-call').click();
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => notificationBodies(b)).toEqual(['Incoming call']);
+  await setPageHidden(b, false);
+  await expect(b.getByTestId('pin-gate')).toBeVisible({ timeout: 10_000 });
+  let ended = Date.now();
+  await visibleBanner(a).getByTestId('active-call-end').click();
+  await expect(dialog).toHaveCount(0, { timeout: 10_000 });
+  await expect.poll(() => notificationBodies(b), { timeout: 10_000 }).toEqual(['Incoming call', 'Missed call']);
+  console.log(`first hang-up reached the locked callee after ${Date.now() - ended} ms`);
+
+  // A second call rings over the gate and its caller hangs up before Bob answers.
+  await a.getByTestId('chat-call').click();
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  ended = Date.now();
+  await visibleBanner(a).getByTestId('active-call-end').click();
+  await expect(dialog).toHaveCount(0, { timeout: 10_000 });
+  await expect.poll(() => notificationBodies(b), { timeout: 10_000 }).toEqual(['Incoming call', 'Missed call', 'Missed call']);
+  console.log(`hang-up reached the locked callee after ${Date.now() - ended} ms`);
+
+  await typePin(b, PIN);
+  await expect(b.getByTestId('inbox')).toBeVisible({ timeout: 20_000 });
 });
 
 test('an unanswered call times out for the caller and leaves a missed call in the callee inbox', async () => {

@@ -273,7 +273,7 @@ describe('MerliskRootController lifecycle', () => {
 
   const cases = [
     { name: '9 min 59 s away reconnects without locking', away: 10 * MINUTE - 1000, locks: false },
-    { name: '10 min away locks', away: 10 * MINUTE, locks: true },
+    { name: '10 min away reconnects and locks', away: 10 * MINUTE, locks: true },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -283,13 +283,14 @@ describe('MerliskRootController lifecycle', () => {
       lifecycle.emit('resumed');
       await vi.advanceTimersByTimeAsync(0);
       expect(gates(), c.name).toBe(c.locks ? 1 : 0);
-      expect(app.log.includes('reconnectAfterResume'), c.name).toBe(!c.locks);
+      // Calls ring over the gate, so the relays are reconnected either way.
+      expect(app.log.includes('reconnectAfterResume'), c.name).toBe(true);
       expect(root.state.isLocked, c.name).toBe(c.locks);
     });
   }
 
   it('locks after a short pause when a background call is pending, and clears it after unlocking', async () => {
-    const { root, log, lifecycle, gates, closeGate, setPending } = await booted();
+    const { root, app, log, lifecycle, gates, closeGate, setPending } = await booted();
     lifecycle.emit('paused');
     setPending(true);
     vi.advanceTimersByTime(5000);
@@ -297,6 +298,8 @@ describe('MerliskRootController lifecycle', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(gates()).toBe(1);
     expect(log).toEqual(['bg.enable', 'bg.disable', 'stale app-resumed', 'contactLink', 'gate']);
+    // The call's later signals (its hang-up) reach the router while the gate is shown.
+    expect(app.log).toContain('reconnectAfterResume');
     closeGate();
     await vi.advanceTimersByTimeAsync(0);
     expect(root.state.isLocked).toBe(false);

@@ -440,11 +440,10 @@ export class MerliskRootController {
     this.#backgroundedAt = null;
     const pending = await deps.backgroundCalls.getPendingCall();
     if (this.#guard.isDisposed) return;
-    if (controller.shouldLock(pausedAt, this.#clock.now()) || pending !== null) {
-      await this.lockApp();
-    } else {
-      swallow(controller.reconnectAfterResume());
-    }
+    // Also under the re-lock gate: a call rings over it, and its signals must not wait for the
+    // connection's own refresh (which drops the subscriptions for a while) or for the unlock.
+    swallow(controller.reconnectAfterResume());
+    if (controller.shouldLock(pausedAt, this.#clock.now()) || pending !== null) await this.lockApp();
   }
 
   /** Covers the root with the PIN gate in re-lock mode; at most one such gate at a time. */

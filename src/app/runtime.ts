@@ -20,7 +20,7 @@ import type { EventCrypto } from '../services/nostr/event-crypto';
 import { SecureHiveService } from '../services/secure-hive-service';
 import { SecureKeyStorageService } from '../services/secure-key-storage-service';
 import { TechnicalAnalyticsService } from '../services/technical-analytics-service';
-import { TURN_DYNAMIC_CONFIG_KEY, TurnConfigService } from '../services/turn-config-service';
+import { TurnConfigService } from '../services/turn-config-service';
 import { ChatController, type AttachmentPickers } from '../screens/chat-controller';
 import { AppController, type AppControllerDeps, type PanicWipeHooks } from './app-controller';
 import type { MerliskSettings } from './config';
@@ -34,6 +34,8 @@ export interface RuntimeOptions {
   log?: (line: string) => void;
   /** The platform's WebRTC; without it voice calls fail at start with a clear error. */
   webRtcEngine?: WebRtcEnginePort;
+  /** What the platform keeps for the app beyond its ports' contents (the browser's box folder); every wipe ends with it. */
+  platformWipe?: () => Promise<void>;
 }
 
 /** The process-wide single instances and the factories of the per-session controllers. */
@@ -49,6 +51,12 @@ export interface MerliskRuntime {
   readonly identityBackup: IdentityBackupService;
   /** Filled by whoever owns the group store; read by every panic wipe when it runs. */
   readonly wipeHooks: PanicWipeHooks;
+  /**
+   * The last steps of every wipe: whatever the named steps left in the secret store (the TURN
+   * cache, entries of newer features) and in the box folder (lock files, older boxes), then the
+   * platform's own leftovers. Every step runs; the first failure is passed on at the end.
+   */
+  wipeRemainder(): Promise<void>;
   /** The one active-call banner model of the process. */
   readonly callUi: ActiveCallUiController;
   /** Keeps an outgoing call alive after its chat screen closed. */
@@ -106,11 +114,19 @@ export function createRuntime(
     clock: ports.clock,
     incidents: analytics,
   });
+  const wipeRemainder = (): Promise<void> =>
+    runEveryStep([
+      // The TURN cache holds a host and a credential, outside the secrets the key service names.
+      () => ports.secureStore.deleteAll(),
+      async () => {
+        await boxStore.closeAll();
+        for (const name of await ports.boxFiles.list()) await ports.boxFiles.delete(name);
+      },
+      ...(options.platformWipe ? [options.platformWipe] : []),
+    ]);
   const wipeHooks: PanicWipeHooks = {
     groupStoreDeleteAllLocalData: null,
-    // The TURN cache holds a credential and lives in the secure store, outside the secrets the
-    // key service knows about.
-    extraWipers: [() => ports.secureStore.delete(TURN_DYNAMIC_CONFIG_KEY)],
+    extraWipers: [wipeRemainder],
   };
 
   const callUi = new ActiveCallUiController();
@@ -197,6 +213,7 @@ export function createRuntime(
     hive,
     identityBackup,
     wipeHooks,
+    wipeRemainder,
     callUi,
     outgoingCallHolder,
     callTone,
@@ -207,6 +224,19 @@ export function createRuntime(
     createChatController,
     dispose: () => boxStore.closeAll(),
   };
+}
+
+/** Runs every step even after a failure, then passes the first failure on. */
+export async function runEveryStep(steps: ReadonlyArray<() => Promise<unknown>>): Promise<void> {
+  let failure: { error: unknown } | null = null;
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (failure !== null) throw failure.error;
 }
 
 /**

@@ -63,7 +63,9 @@ class FakePanicConnection implements PinGatePanicConnection {
   }
 }
 
-function setup(options: { pin?: string | null; failures?: number; privateKey?: string | null; biometrics?: boolean } = {}) {
+function setup(
+  options: { pin?: string | null; failures?: number; privateKey?: string | null; biometrics?: boolean; texts?: AppLocalizations } = {},
+) {
   const lock = new FakeLock();
   lock.pin = options.pin === undefined ? '123456' : options.pin;
   lock.failures = options.failures ?? 0;
@@ -107,8 +109,9 @@ function setup(options: { pin?: string | null; failures?: number; privateKey?: s
     deleteAllContactData: step('contacts'),
     deleteAllGroupData: step('groups'),
     clearPreferences: step('preferences'),
+    wipeRemainder: step('remainder'),
     closeApp: step('close'),
-    texts: en,
+    texts: options.texts ?? en,
     onOpenRoot: (fake) => opened.push(fake),
   };
   const gate = new PinGateController(deps);
@@ -192,10 +195,45 @@ describe('PinGateController', () => {
     type(gate, '000000');
     await vi.advanceTimersByTimeAsync(150);
     expect(gate.state).toMatchObject({ failedAttempts: 4, verifyEntry: '', busy: false });
-    expect(pinGateStatusLine(gate.state, en)).toEqual({ kind: 'message', text: 'Incorrect PIN. 1 attempts remaining.' });
+    expect(pinGateStatusLine(gate.state, en)).toEqual({
+      kind: 'message',
+      text: 'Incorrect PIN. 1 attempt remaining. One more wrong PIN deletes all data on this device.',
+    });
     type(gate, '999999');
     await vi.advanceTimersByTimeAsync(150);
     expect(opened).toEqual([true]);
+  });
+
+  it('says how many attempts remain, and before the last one that the next failure deletes everything', async () => {
+    const ro = AppLocalizations.romanian;
+    const cases = [
+      { remaining: 3, texts: en, line: 'Incorrect PIN. 3 attempts remaining.' },
+      { remaining: 2, texts: en, line: 'Incorrect PIN. 2 attempts remaining.' },
+      { remaining: 1, texts: en, line: 'Incorrect PIN. 1 attempt remaining. One more wrong PIN deletes all data on this device.' },
+      { remaining: 2, texts: ro, line: 'PIN incorect. 2 incercari ramase.' },
+      { remaining: 1, texts: ro, line: 'PIN incorect. 1 incercare ramasa. Inca un PIN gresit sterge toate datele de pe acest dispozitiv.' },
+    ];
+    vi.useFakeTimers();
+    for (const c of cases) {
+      const name = `${c.texts.locale} ${c.remaining}`;
+      const { gate, lock } = setup({ failures: 4 - c.remaining, texts: c.texts });
+      await gate.start();
+      lock.verifyResults = [PinVerifyResult.failure(c.remaining)];
+      type(gate, '000000');
+      await vi.advanceTimersByTimeAsync(150);
+      expect(pinGateStatusLine(gate.state, c.texts), name).toEqual({ kind: 'message', text: c.line });
+      gate.dispose();
+    }
+    // After a restart with four failures stored, the warning line carries the same notice.
+    for (const [texts, line] of [
+      [en, 'Warning: 1 attempt remaining. One more wrong PIN deletes all data on this device.'],
+      [ro, 'Atentie: 1 incercare ramasa. Inca un PIN gresit sterge toate datele de pe acest dispozitiv.'],
+    ] as const) {
+      const { gate } = setup({ failures: 4, texts });
+      await gate.start();
+      expect(pinGateStatusLine(gate.state, texts), texts.locale).toEqual({ kind: 'warning', text: line });
+      gate.dispose();
+    }
   });
 
   it('shows the wipe notice after the last failure, then the create flow with the reset subtitle', async () => {
@@ -293,7 +331,7 @@ describe('PinGateController', () => {
     connection.panicWipeStream.add();
     await flush();
     // The failing conversation step does not stop the others.
-    expect(wipeSteps).toEqual(['secrets', 'conversations', 'contacts', 'groups', 'preferences', 'close']);
+    expect(wipeSteps).toEqual(['secrets', 'conversations', 'contacts', 'groups', 'preferences', 'remainder', 'close']);
     expect(connection.log.at(-1)).toBe('dispose');
     expect(gate.state).toMatchObject({ hasPin: false, verifyEntry: '', resetDone: true });
     await vi.advanceTimersByTimeAsync(30_000);
@@ -363,6 +401,7 @@ function baseDeps(): Omit<PinGateDeps, 'pinLock' | 'onOpenRoot'> {
     deleteAllContactData: nothing,
     deleteAllGroupData: nothing,
     clearPreferences: nothing,
+    wipeRemainder: nothing,
     closeApp: nothing,
     texts: en,
   };

@@ -91,6 +91,8 @@ export interface PinGateDeps {
   deleteAllContactData(): Promise<void>;
   deleteAllGroupData(): Promise<void>;
   clearPreferences(): Promise<void>;
+  /** Whatever the named steps leave: caches in the secret store, leftover files, platform leftovers. */
+  wipeRemainder(): Promise<void>;
   closeApp(): Promise<void>;
   texts: AppLocalizations;
   /** Opens the root behind the gate, normally or in decoy mode. */
@@ -230,7 +232,8 @@ export class PinGateController {
           failedAttempts: MAX_ATTEMPTS - result.remainingAttempts,
           verifyEntry: '',
           busy: false,
-          message: `Incorrect PIN. ${result.remainingAttempts} attempts remaining.`,
+          // Before the last attempt the text says that the next failure deletes everything.
+          message: this.#deps.texts.incorrectPinAttemptsRemaining(result.remainingAttempts),
         });
       }
     } catch (error) {
@@ -411,6 +414,7 @@ export class PinGateController {
     await ignore(() => deps.deleteAllContactData());
     await ignore(() => deps.deleteAllGroupData());
     await ignore(() => deps.clearPreferences());
+    await ignore(() => deps.wipeRemainder());
     this.#set({
       hasPin: false,
       busy: false,

@@ -17,7 +17,10 @@ export interface PinGateWiring {
   onOpenRoot(fakeMode: boolean): void;
 }
 
-/** A PIN service over the runtime's secret store; wiping deletes conversations, then contacts. */
+/**
+ * A PIN service over the runtime's secret store; wiping deletes conversations, then contacts, then
+ * (after the secrets) the groups and everything else the app left on the device.
+ */
 export function createPinLockService(runtime: MerliskRuntime, kdf?: KdfRunner): PinLockService {
   return new PinLockService({
     secrets: runtime.keys,
@@ -28,7 +31,16 @@ export function createPinLockService(runtime: MerliskRuntime, kdf?: KdfRunner): 
       await ConversationStorageService.deleteAllLocalData(runtime.hive);
       await ContactStorageService.deleteAllLocalData(runtime.hive);
     },
+    wipeRemainder: async () => {
+      await deleteAllGroupData(runtime);
+      await runtime.wipeRemainder();
+    },
   });
+}
+
+/** Through the process's group store when one is open, so it forgets what it holds. */
+function deleteAllGroupData(runtime: MerliskRuntime): Promise<void> {
+  return runtime.wipeHooks.groupStoreDeleteAllLocalData?.() ?? GroupStorageService.deleteAllLocalData(runtime.hive);
 }
 
 /** The gate's collaborators, built from the process-wide runtime. */
@@ -45,8 +57,9 @@ export function createPinGateDeps(wiring: PinGateWiring): PinGateDeps {
     deleteAllSecrets: () => runtime.keys.deleteAllSecrets(),
     deleteAllConversationData: () => ConversationStorageService.deleteAllLocalData(runtime.hive),
     deleteAllContactData: () => ContactStorageService.deleteAllLocalData(runtime.hive),
-    deleteAllGroupData: () => GroupStorageService.deleteAllLocalData(runtime.hive),
+    deleteAllGroupData: () => deleteAllGroupData(runtime),
     clearPreferences: () => runtime.ports.preferences.clear(),
+    wipeRemainder: () => runtime.wipeRemainder(),
     closeApp: () => runtime.ports.closeApp.closeApp(),
     texts: wiring.texts,
     onOpenRoot: wiring.onOpenRoot,

@@ -10,9 +10,9 @@ import {
 import { resolveAppLocale } from './locale-resolver';
 
 describe('AppLocalizations table', () => {
-  it('has 168 keys, each with a non-empty English and Romanian text', () => {
-    expect(APP_LOCALIZATION_KEYS).toHaveLength(168);
-    expect(new Set(APP_LOCALIZATION_KEYS).size).toBe(168);
+  it('has 170 keys, each with a non-empty English and Romanian text', () => {
+    expect(APP_LOCALIZATION_KEYS).toHaveLength(170);
+    expect(new Set(APP_LOCALIZATION_KEYS).size).toBe(170);
     for (const [key, pair] of Object.entries(STATIC_TEXTS)) {
       expect(pair.en.trim(), `${key} en`).not.toBe('');
       expect(pair.ro.trim(), `${key} ro`).not.toBe('');
@@ -34,6 +34,12 @@ describe('AppLocalizations table', () => {
       text: (l) => l.warningAttemptsRemaining(2),
       en: 'Warning: 2 attempts remaining.',
       ro: 'Atentie: 2 incercari ramase.',
+    },
+    {
+      name: 'warningAttemptsRemaining before the last attempt',
+      text: (l) => l.warningAttemptsRemaining(1),
+      en: 'Warning: 1 attempt remaining. One more wrong PIN deletes all data on this device.',
+      ro: 'Atentie: 1 incercare ramasa. Inca un PIN gresit sterge toate datele de pe acest dispozitiv.',
     },
     {
       name: 'updateAvailableVersion',

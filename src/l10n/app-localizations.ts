@@ -66,6 +66,10 @@ export const STATIC_TEXTS = {
     en: 'Password is too common or contains the application name.',
     ro: 'Parola este prea comună sau conține numele aplicației.',
   },
+  backupPasswordWarning: {
+    en: 'The backup password protects your private key with Argon2id. If you lose it, the key cannot be recovered.',
+    ro: 'Parola backup protejeaza cheia ta privata cu Argon2id. Daca o pierzi, cheia nu poate fi recuperata.',
+  },
   backupRestore: { en: 'Backup & Restore:', ro: 'Backup si Restaurare:' },
   biometricVerifying: { en: 'Verifying...', ro: 'Se verifica...' },
   callEnded: { en: 'Call ended.', ro: 'Apel incheiat.' },
@@ -74,6 +78,10 @@ export const STATIC_TEXTS = {
   callRejected: { en: 'Call rejected.', ro: 'Apel respins.' },
   callTimedOut: { en: 'Call timed out.', ro: 'Apelul nu a primit raspuns.' },
   camera: { en: 'Camera', ro: 'Camera' },
+  cannotReachServers: {
+    en: "Can't reach the servers. Your message will be sent when the connection is back.",
+    ro: 'Serverele nu pot fi contactate. Mesajul tau va fi trimis cand revine conexiunea.',
+  },
   cancel: { en: 'Cancel', ro: 'Anuleaza' },
   checkForUpdates: { en: 'Check for updates', ro: 'Verifică actualizările' },
   chooseContactName: {
@@ -98,6 +106,7 @@ export const STATIC_TEXTS = {
     en: 'Connection lost - reconnecting...',
     ro: 'Conexiune pierduta - se reconecteaza...',
   },
+  contactLinkOpened: { en: 'New contact from a link', ro: 'Contact nou dintr-un link' },
   contactName: { en: 'Contact name', ro: 'Nume contact' },
   contactNameHint: { en: 'e.g. Alice', ro: 'ex. Ana' },
   conversationDeleted: {
@@ -120,6 +129,10 @@ export const STATIC_TEXTS = {
       '\n\nPentru a recupera identitatea veche, creeaza un PIN nou, apoi foloseste Restaureaza identitatea din meniu.',
   },
   decoyPin6Digits: { en: 'Decoy PIN (6 digits)', ro: 'PIN Fals (6 cifre)' },
+  decoyPinMatchesPin: {
+    en: 'The Decoy PIN must be different from your PIN. Choose other digits.',
+    ro: 'PIN-ul Fals trebuie sa fie diferit de PIN-ul tau. Alege alte cifre.',
+  },
   delete: { en: 'Delete', ro: 'Sterge' },
   deleteAndReset: { en: 'Delete and reset', ro: 'Sterge si reseteaza' },
   deleteConversation: { en: 'Delete conversation?', ro: 'Stergi conversatia?' },
@@ -171,6 +184,11 @@ export const STATIC_TEXTS = {
     ro: 'Datele locale au fost sterse. Creeaza un PIN nou pentru a folosi aplicatia.',
   },
   message: { en: 'Message...', ro: 'Mesaj...' },
+  messageNotificationsAsk: {
+    en: 'Get a notice when a message arrives while Merlisk is in the background? It never shows who wrote or what.',
+    ro: 'Vrei o notificare cand soseste un mesaj si Merlisk e in fundal? Nu arata niciodata cine a scris sau ce.',
+  },
+  messageNotificationsTurnOn: { en: 'Turn on', ro: 'Activeaza' },
   myQrCode: { en: 'My QR code', ro: 'Codul meu QR' },
   myQrSubtitle: {
     en: 'Scan this code from another phone to add the contact.',
@@ -199,21 +217,22 @@ export const STATIC_TEXTS = {
     ro: 'Oferta trimisa. Se asteapta conexiunea audio...',
   },
   onboarding1Subtitle: {
-    en: 'Your Nostr public key was generated automatically and stored securely.',
-    ro: 'Cheia ta publica Nostr a fost generata automat si stocata in siguranta.',
+    en: 'Your ID was created on this phone and is kept here safely. Others use it to reach you.',
+    ro: 'ID-ul tau a fost creat pe acest telefon si este pastrat aici in siguranta. Altii il folosesc ca sa te contacteze.',
   },
   onboarding1Title: { en: 'Your identity is ready', ro: 'Identitatea ta este gata' },
   onboarding2Subtitle: {
-    en: 'Ask for the Nostr public key (64 hex characters) of the person you want to contact.',
-    ro: 'Cere cheia publica Nostr (64 de caractere hex) a persoanei cu care vrei sa vorbesti.',
+    en: 'Scan the QR code of the person you want to talk to, or ask for their ID: a code of 64 letters and digits.',
+    ro: 'Scaneaza codul QR al persoanei cu care vrei sa vorbesti sau cere-i ID-ul: un cod de 64 de litere si cifre.',
   },
   onboarding2Title: { en: 'Add a contact', ro: 'Adauga un contact' },
   onboarding3Subtitle: {
-    en: 'The message is encrypted with NIP-44 v2 directly on the device before it leaves for the relay.',
-    ro: 'Mesajul este criptat cu NIP-44 v2 direct pe dispozitiv inainte sa ajunga la relay.',
+    en: 'Each message is locked on your phone before it is sent, so only the other person can read it.',
+    ro: 'Fiecare mesaj este criptat pe telefonul tau inainte de trimitere, asa ca doar cealalta persoana il poate citi.',
   },
   onboarding3Title: { en: 'Send the first message', ro: 'Trimite primul mesaj' },
   open: { en: 'Open', ro: 'Deschide' },
+  passwordsDoNotMatch: { en: 'Passwords do not match.', ro: 'Parolele nu coincid.' },
   passwordStrengthMedium: { en: 'Medium', ro: 'Medie' },
   passwordStrengthStrong: { en: 'Strong', ro: 'Puternică' },
   passwordStrengthWeak: { en: 'Weak', ro: 'Slabă' },
@@ -253,6 +272,7 @@ export const STATIC_TEXTS = {
   restore: { en: 'Restore', ro: 'Restaureaza' },
   restoreIdentity: { en: 'Restore identity', ro: 'Restaureaza identitatea' },
   save: { en: 'Save', ro: 'Salveaza' },
+  savedContacts: { en: 'Saved contacts', ro: 'Contacte salvate' },
   scanQr: { en: 'Scan QR', ro: 'Scaneaza QR' },
   scanQrHelp: {
     en: 'Scan the Merlisk QR code from the other phone.',
@@ -271,6 +291,7 @@ export const STATIC_TEXTS = {
   showPrivateKey: { en: 'Show private key', ro: 'Afiseaza cheia privata' },
   startConversation: { en: 'Start a conversation', ro: 'Incepe o conversatie' },
   switchCamera: { en: 'Switch camera', ro: 'Schimba camera' },
+  tapForDetails: { en: 'Tap for details', ro: 'Apasa pentru detalii' },
   tapToRetry: { en: 'Tap to retry', ro: 'Apasa pentru a incerca din nou' },
   turnNotConfigured: { en: 'TURN not configured', ro: 'TURN neconfigurat' },
   unknownContact: { en: 'Unknown contact', ro: 'Contact necunoscut' },
@@ -330,6 +351,10 @@ export const VALUE_TEXTS = {
     ro: (name: string) =>
       `${name} va fi eliminat din acest grup. Când comanda ajunge la dispozitivul respectiv, întregul istoric local al acestui grup va fi șters de acolo.`,
   },
+  newMessages: {
+    en: (count: number) => (count === 1 ? 'New message' : `${count} new messages`),
+    ro: (count: number) => (count === 1 ? 'Mesaj nou' : `${count} mesaje noi`),
+  },
   ringingPeer: {
     en: (name: string) => `Ringing ${name}...`,
     ro: (name: string) => `${name} suna...`,
@@ -350,9 +375,25 @@ export const VALUE_TEXTS = {
     en: (error: string) => `Voice call invite failed: ${error}`,
     ro: (error: string) => `Invitatia pentru apelul vocal a esuat: ${error}`,
   },
+  incorrectPinAttemptsRemaining: {
+    en: (attempts: number) =>
+      attempts === 1
+        ? 'Incorrect PIN. 1 attempt remaining. One more wrong PIN deletes all data on this device.'
+        : `Incorrect PIN. ${attempts} attempts remaining.`,
+    ro: (attempts: number) =>
+      attempts === 1
+        ? 'PIN incorect. 1 incercare ramasa. Inca un PIN gresit sterge toate datele de pe acest dispozitiv.'
+        : `PIN incorect. ${attempts} incercari ramase.`,
+  },
   warningAttemptsRemaining: {
-    en: (attempts: number) => `Warning: ${attempts} attempts remaining.`,
-    ro: (attempts: number) => `Atentie: ${attempts} incercari ramase.`,
+    en: (attempts: number) =>
+      attempts === 1
+        ? 'Warning: 1 attempt remaining. One more wrong PIN deletes all data on this device.'
+        : `Warning: ${attempts} attempts remaining.`,
+    ro: (attempts: number) =>
+      attempts === 1
+        ? 'Atentie: 1 incercare ramasa. Inca un PIN gresit sterge toate datele de pe acest dispozitiv.'
+        : `Atentie: ${attempts} incercari ramase.`,
   },
 } as const;
 

@@ -4,7 +4,7 @@ import { ArgumentError } from '../models/errors';
 import { NodePreferences } from '../platform/node/node-preferences';
 import { NodeSecureStore } from '../platform/node/node-secure-store';
 import { silentIncidentReporter } from './incident-reporter';
-import { PinLockService, PinVerifyResult } from './pin-lock-service';
+import { DecoyPinMatchesPinError, PinLockService, PinVerifyResult } from './pin-lock-service';
 import { SecureKeyStorageService } from './secure-key-storage-service';
 
 // The stored hashes of every installation depend on these two literals.
@@ -102,15 +102,39 @@ describe('PinLockService', () => {
     expect(await service.hasFakePin()).toBe(false);
   });
 
-  it('opens the decoy when it equals the PIN, and the PIN once the decoy is cleared', async () => {
-    const { service } = setup();
+  it('refuses a decoy equal to the PIN in any stored format, and a PIN equal to the decoy', async () => {
+    const cases = [
+      { name: 'current record', prefs: {}, pin: '123123' },
+      { name: 'plain older PIN', prefs: { kortane_pin: '123123' }, pin: '123123' },
+      { name: 'legacy hash', prefs: { kortane_pin_hash_v1: legacyHash('123123', 'oldsalt'), kortane_pin_salt_v1: 'oldsalt' }, pin: '123123' },
+    ];
+    for (const c of cases) {
+      const { service, preferences } = setup();
+      if (Object.keys(c.prefs).length === 0) await service.createPin(c.pin);
+      for (const [key, value] of Object.entries(c.prefs)) await preferences.setString(key, value);
+      const error = await service.setFakePin(c.pin).then(() => null, (e: unknown) => e);
+      expect(error, c.name).toBeInstanceOf(DecoyPinMatchesPinError);
+      expect(error, c.name).toBeInstanceOf(ArgumentError);
+      expect(await service.hasFakePin(), c.name).toBe(false);
+      expect(result(await service.verifyPinFull(c.pin)), c.name).toEqual([true, false, 5, false]);
+      await service.setFakePin('999000');
+      expect(result(await service.verifyPinFull('999000')), c.name).toEqual([true, false, 5, true]);
+    }
+
+    // A new PIN after a wipe of the PIN alone can never take the decoy's value either.
+    const { service, secrets } = setup();
+    await service.setFakePin('555555');
+    await expect(service.createPin('555555')).rejects.toBeInstanceOf(DecoyPinMatchesPinError);
+    expect(await secrets.readPinHash()).toBeNull();
+  });
+
+  it('undoes a decoy that was made equal to the PIN before the refusal existed', async () => {
+    const { service, secrets } = setup();
     await service.createPin('123123');
-    await service.setFakePin('123123');
-    expect(await service.hasFakePin()).toBe(true);
-    expect(result(await service.verifyPinFull('123123'))).toEqual([true, false, 5, true]);
-    await service.clearFakePin();
-    expect(await service.hasFakePin()).toBe(false);
+    const salt = 'c2FsdC1mb3ItdGhlLW9sZC1kZWNveS1waW4tcGFpci0=';
+    await secrets.writeFakePinHashAndSalt(await service.hashPin('123123', salt), salt);
     expect(result(await service.verifyPinFull('123123'))).toEqual([true, false, 5, false]);
+    expect(await service.hasFakePin()).toBe(false);
   });
 
   it('upgrades each older record kind once and consults only the first kind present', async () => {

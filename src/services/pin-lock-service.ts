@@ -41,9 +41,22 @@ export interface PinLockServiceOptions {
   preferences: PreferencesPort;
   /** Deletes the conversation store's, then the contact store's local data (wipe steps 2 and 3). */
   deleteLocalData: () => Promise<void>;
+  /** Runs after the secrets are gone: every other store and whatever the app left on the device. */
+  wipeRemainder?: () => Promise<void>;
   /** Where PBKDF2 runs; a worker-backed runner in the browser. */
   kdf?: KdfRunner;
   random?: RandomPort;
+}
+
+/**
+ * A decoy PIN equal to the user's PIN (or a PIN equal to the decoy): the decoy is checked first, so
+ * the real PIN would open the empty decoy inbox from then on.
+ */
+export class DecoyPinMatchesPinError extends ArgumentError {
+  constructor() {
+    super('The decoy PIN must differ from the PIN.');
+    this.name = 'DecoyPinMatchesPinError';
+  }
 }
 
 /** The outcome of one PIN verification. */
@@ -107,6 +120,7 @@ export class PinLockService {
   readonly #secrets: PinSecrets;
   readonly #prefs: PreferencesPort;
   readonly #deleteLocalData: () => Promise<void>;
+  readonly #wipeRemainder: () => Promise<void>;
   readonly #kdf: KdfRunner;
   readonly #random: RandomPort;
 
@@ -114,6 +128,7 @@ export class PinLockService {
     this.#secrets = options.secrets;
     this.#prefs = options.preferences;
     this.#deleteLocalData = options.deleteLocalData;
+    this.#wipeRemainder = options.wipeRemainder ?? (async () => {});
     this.#kdf = options.kdf ?? inlineKdfRunner;
     this.#random = options.random ?? defaultRandom;
   }
@@ -143,15 +158,23 @@ export class PinLockService {
     return typeof stored === 'number' && Number.isFinite(stored) ? Math.trunc(stored) : 0;
   }
 
+  /** Refuses (`DecoyPinMatchesPinError`) a PIN equal to the decoy PIN. */
   async createPin(pin: string): Promise<void> {
     checkPinFormat(pin);
+    if (await this.#matchesDecoy(pin)) throw new DecoyPinMatchesPinError();
+    await this.#storePin(pin);
+  }
+
+  async #storePin(pin: string): Promise<void> {
     const { hash, salt } = await this.#newHash(pin);
     await this.#secrets.writePinHashAndSalt(hash, salt);
     await this.#prefs.setInt(PIN_ATTEMPTS_PREF, 0);
   }
 
+  /** Refuses (`DecoyPinMatchesPinError`) a decoy equal to the user's PIN, in any stored format. */
   async setFakePin(pin: string): Promise<void> {
     checkPinFormat(pin);
+    if (await this.#matchesUserPin(pin)) throw new DecoyPinMatchesPinError();
     const { hash, salt } = await this.#newHash(pin);
     await this.#secrets.writeFakePinHashAndSalt(hash, salt);
   }
@@ -167,11 +190,12 @@ export class PinLockService {
   async verifyPinFull(pin: string): Promise<PinVerifyResult> {
     checkPinFormat(pin);
 
-    // The decoy goes first, so a decoy equal to the real PIN always opens the decoy.
-    const fakeHash = await this.#secrets.readFakePinHash();
-    const fakeSalt = await this.#secrets.readFakePinSalt();
-    if (fakeHash != null && fakeSalt != null) {
-      if (constantTimeTextEquals(await this.hashPin(pin, fakeSalt), fakeHash)) return PinVerifyResult.fake;
+    // The decoy goes first. Setting it equal to the PIN is refused; a pair made equal before that
+    // would hide the user's data for good, so it is undone here. Checking the PIN as well also
+    // makes the decoy cost what the PIN costs.
+    if (await this.#matchesDecoy(pin)) {
+      if (!(await this.#matchesCurrentPin(pin))) return PinVerifyResult.fake;
+      await this.clearFakePin();
     }
 
     const hash = await this.#secrets.readPinHash();
@@ -181,7 +205,8 @@ export class PinLockService {
       matches = constantTimeTextEquals(await this.hashPin(pin, salt), hash);
     } else {
       matches = await this.#matchesOlderRecord(pin);
-      if (matches) await this.createPin(pin);
+      // Not the decoy (checked above): store it in the current format, dropping the older records.
+      if (matches) await this.#storePin(pin);
     }
 
     if (matches) {
@@ -198,11 +223,36 @@ export class PinLockService {
     return PinVerifyResult.failure(MAX_FAILED_PIN_ATTEMPTS - failures);
   }
 
-  /** Preferences, then the conversation and contact stores, then every secret; stops at the first failure. */
+  /**
+   * Preferences, then the conversation and contact stores, then every secret, then the remainder
+   * (groups, caches, leftover files); stops at the first failing step.
+   */
   async wipeAllApplicationData(): Promise<void> {
     await this.#prefs.clear();
     await this.#deleteLocalData();
     await this.#secrets.deleteAllSecrets();
+    await this.#wipeRemainder();
+  }
+
+  async #matchesDecoy(pin: string): Promise<boolean> {
+    const fakeHash = await this.#secrets.readFakePinHash();
+    const fakeSalt = await this.#secrets.readFakePinSalt();
+    if (fakeHash == null || fakeSalt == null) return false;
+    return constantTimeTextEquals(await this.hashPin(pin, fakeSalt), fakeHash);
+  }
+
+  /** The user's PIN as verification reads it: the current record, else the older ones. */
+  async #matchesUserPin(pin: string): Promise<boolean> {
+    const hash = await this.#secrets.readPinHash();
+    const salt = await this.#secrets.readPinSalt();
+    if (hash != null && salt != null) return constantTimeTextEquals(await this.hashPin(pin, salt), hash);
+    return this.#matchesOlderRecord(pin);
+  }
+
+  async #matchesCurrentPin(pin: string): Promise<boolean> {
+    const hash = await this.#secrets.readPinHash();
+    const salt = await this.#secrets.readPinSalt();
+    return hash != null && salt != null && constantTimeTextEquals(await this.hashPin(pin, salt), hash);
   }
 
   async #newHash(pin: string): Promise<{ hash: string; salt: string }> {

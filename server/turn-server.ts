@@ -74,8 +74,9 @@ export class TurnServer {
     const args = [
       '-c',
       configFile,
-      `--listening-ip=${listeningIp}`,
-      `--relay-ip=${this.#options.relayIp ?? listeningIp}`,
+      // 0.0.0.0 means coturn's own default: every interface.
+      ...(listeningIp === '0.0.0.0' ? [] : [`--listening-ip=${listeningIp}`]),
+      ...((this.#options.relayIp ?? listeningIp) === '0.0.0.0' ? [] : [`--relay-ip=${this.#options.relayIp ?? listeningIp}`]),
       ...(this.#options.externalIp ? [`--external-ip=${this.#options.externalIp}`] : []),
       `--listening-port=${port}`,
       `--min-port=${minPort}`,

@@ -333,3 +333,64 @@ describe('TurnConfigService asset and cache rules', () => {
     expect(lines).toContain('cache save failed: store locked');
   });
 });
+
+describe('TurnConfigService before a call with lapsing credentials', () => {
+  const NOW = 1_800_000_000_000;
+  const MINUTE = 60_000;
+  /** A TURN REST document whose user name says it expires `inMs` from NOW. */
+  const expiringDoc = (inMs: number, ttl?: number) => ({
+    urls: ['turn:127.0.0.1:3478?transport=udp'],
+    username: `${Math.floor((NOW + inMs) / 1000)}:merlisk`,
+    credential: `cred-${inMs}`,
+    ...(ttl === undefined ? {} : { ttl }),
+  });
+  const fresh = expiringDoc(24 * 60 * MINUTE, 86_400);
+
+  const cases: { name: string; inUse: Record<string, unknown>; source: 'cache' | 'asset'; refreshes: boolean }[] = [
+    { name: 'cached credentials that expired an hour ago', inUse: expiringDoc(-60 * MINUTE, 86_400), source: 'cache', refreshes: true },
+    { name: 'cached credentials lapsing in 30 min', inUse: expiringDoc(30 * MINUTE, 86_400), source: 'cache', refreshes: true },
+    { name: 'cached credentials good for 2 h', inUse: expiringDoc(120 * MINUTE, 86_400), source: 'cache', refreshes: false },
+    { name: 'a 10-min ttl with 6 min left (margin half the ttl)', inUse: expiringDoc(6 * MINUTE, 600), source: 'cache', refreshes: false },
+    { name: 'a 10-min ttl with 4 min left', inUse: expiringDoc(4 * MINUTE, 600), source: 'cache', refreshes: true },
+    { name: 'expired credentials of the asset', inUse: expiringDoc(-MINUTE), source: 'asset', refreshes: true },
+    { name: 'a static account without an expiry', inUse: staticValid, source: 'asset', refreshes: false },
+  ];
+  for (const c of cases) {
+    it(`${c.refreshes ? 'refreshes' : 'keeps'} ${c.name}`, async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(NOW);
+      const server = await startServer(ok(fresh));
+      const cache = new NodeSecureStore();
+      if (c.source === 'cache') await cache.write(TURN_DYNAMIC_CONFIG_KEY, JSON.stringify(c.inUse));
+      const asset = c.source === 'asset' ? { ...c.inUse, rest_api_url: server.url } : { ...staticInvalid, rest_api_url: server.url };
+      const { service } = makeService(asset, { cache });
+
+      expect(await service.ensureConfigured(), c.name).toBe(true);
+      expect(server.hits(), c.name).toBe(c.refreshes ? 1 : 0);
+      expect(service.iceServers[0]?.username, c.name).toBe(c.refreshes ? fresh.username : c.inUse.username);
+    });
+  }
+
+  it('goes on with the old credentials when the endpoint is down, and asks again only after 30 s', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    const server = await startServer({ status: 503, body: '' });
+    const cache = new NodeSecureStore();
+    const expired = expiringDoc(-MINUTE, 86_400);
+    await cache.write(TURN_DYNAMIC_CONFIG_KEY, JSON.stringify(expired));
+    const { service } = makeService({ ...staticInvalid, rest_api_url: server.url }, { cache });
+
+    expect(await service.ensureConfigured()).toBe(true);
+    expect(await service.ensureConfigured(), 'the engine start right after asks nothing').toBe(true);
+    expect(server.hits()).toBe(1);
+    expect(service.iceServers[0]?.username).toBe(expired.username);
+
+    vi.setSystemTime(NOW + 30_000);
+    server.reply(ok(fresh));
+    expect(await service.ensureConfigured()).toBe(true);
+    expect(server.hits()).toBe(2);
+    expect(service.iceServers[0]?.username).toBe(fresh.username);
+    expect(await service.ensureConfigured()).toBe(true);
+    expect(server.hits(), 'fresh credentials need no further request').toBe(2);
+  });
+});

@@ -5,6 +5,13 @@ import { errorText } from '../models/errors';
 export const TURN_DYNAMIC_CONFIG_KEY = 'merlisk_turn_dynamic_config_v1';
 export const TURN_ASSET_PATH = 'assets/turn_config.json';
 export const TURN_REFRESH_TIMEOUT_MS = 10_000;
+/**
+ * Credentials that lapse within this time (or within half their "ttl", when shorter) are replaced
+ * before a call: coturn checks them again on every allocation refresh during the call.
+ */
+export const TURN_EXPIRY_MARGIN_MS = 60 * 60_000;
+/** Lapsing credentials are asked for at most this often, so a down endpoint does not slow every call. */
+export const TURN_EXPIRY_RETRY_MS = 30_000;
 
 /** One entry of the WebRTC `iceServers` list. */
 export interface TurnIceServer {
@@ -53,6 +60,22 @@ export function isTurnConfigValid(doc: JsonObject | null | undefined): boolean {
   return isNonBlankString(doc.username) && isNonBlankString(doc.credential);
 }
 
+/**
+ * When TURN REST credentials stop working, in epoch milliseconds: their user name is
+ * "<expiry unix seconds>:<name>". Null for any other user name (a static account never lapses).
+ */
+export function turnCredentialExpiresAt(doc: JsonObject | null | undefined): number | null {
+  const username = doc?.username;
+  if (typeof username !== 'string') return null;
+  const match = /^(\d{9,12})(?::|$)/.exec(username.trim());
+  return match ? Number(match[1]) * 1000 : null;
+}
+
+function expiryMargin(doc: JsonObject | null): number {
+  const ttl = doc?.ttl;
+  return typeof ttl === 'number' && ttl > 0 ? Math.min(TURN_EXPIRY_MARGIN_MS, ttl * 500) : TURN_EXPIRY_MARGIN_MS;
+}
+
 function parseJsonObject(text: string): JsonObject {
   const value: unknown = JSON.parse(text);
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
@@ -79,6 +102,7 @@ export class TurnConfigService {
   #initialized = false;
   #initializing: Promise<void> | null = null;
   #refreshInFlight: Promise<boolean> | null = null;
+  #expiryRefreshAt: number | null = null;
 
   constructor(options: TurnConfigServiceOptions) {
     this.#http = options.http;
@@ -130,20 +154,41 @@ export class TurnConfigService {
     }
   }
 
-  /** Makes sure a valid configuration exists; goes to the network only when neither source is valid. */
+  /**
+   * Makes sure a valid configuration exists; goes to the network only when neither source is valid
+   * or when the credentials in use lapse within the hour (a call with lapsed ones gets no relay).
+   */
   async ensureConfigured(): Promise<boolean> {
     await this.#ensureInitialized();
-    if (this.isConfigured) return true;
-    return this.fetchDynamicCredentials();
+    if (!this.isConfigured) return this.fetchDynamicCredentials();
+    if (this.#credentialsLapsing()) await this.#refreshLapsingCredentials();
+    return this.isConfigured;
+  }
+
+  /** True when the credentials in use expire within the margin and no refresh was tried just now. */
+  #credentialsLapsing(now: number = Date.now()): boolean {
+    if (!this.#restApiUrl) return false;
+    const config = this.#configInUse();
+    const expiresAt = turnCredentialExpiresAt(config);
+    if (expiresAt === null || expiresAt - now > expiryMargin(config)) return false;
+    const triedAt = this.#expiryRefreshAt;
+    return triedAt === null || now - triedAt >= TURN_EXPIRY_RETRY_MS;
+  }
+
+  async #refreshLapsingCredentials(): Promise<void> {
+    this.#expiryRefreshAt = Date.now();
+    this.#debug('credentials lapse soon; refreshing before the call');
+    await this.fetchDynamicCredentials();
+  }
+
+  #configInUse(): JsonObject | null {
+    if (this.#isDynamicConfigValid()) return this.#dynamicConfig;
+    return this.#isStaticConfigValid() ? this.#staticConfig : null;
   }
 
   /** The peer configuration's ICE servers: empty when not configured, else exactly one TURN entry. */
   get iceServers(): TurnIceServer[] {
-    const config = this.#isDynamicConfigValid()
-      ? this.#dynamicConfig
-      : this.#isStaticConfigValid()
-        ? this.#staticConfig
-        : null;
+    const config = this.#configInUse();
     if (!config) return [];
     const urls = (config.urls as unknown[]).map((url) => String(url).trim()).filter(isAllowedTurnUrl);
     return [{ urls, username: String(config.username).trim(), credential: String(config.credential).trim() }];

@@ -147,3 +147,22 @@ describe('ContactStorageService edits', () => {
     expect(await fresh.loadContacts()).toEqual([]);
   });
 });
+
+describe('ContactStorageService under interleaved calls', () => {
+  it('never writes back a contact deleted while a load was repairing the box', async () => {
+    for (const round of [0, 1, 2]) {
+      // A record under a non-canonical key and a blank one make the load await before it writes.
+      const { contacts, raw } = await setup([
+        [A.toUpperCase(), rec(A, 'Ana', 2)],
+        [B, rec(B, 'Bob', 2)],
+        [C, rec(C, '  ', 2)],
+      ]);
+      const load = contacts.loadContacts();
+      const removal = round === 0 ? contacts.deleteContact(B) : Promise.resolve().then(() => contacts.deleteContact(B));
+      const rename = contacts.upsertContact(A, 'Anca');
+      await Promise.all([load, removal, rename]);
+      expect(raw.containsKey(B), `round ${round}`).toBe(false);
+      expect((await contacts.loadContacts()).map((c) => c.displayName), `round ${round}`).toEqual(['Anca']);
+    }
+  });
+});

@@ -37,6 +37,8 @@ function contactMap(publicKey: string, displayName: string, createdAt: number, u
 export class ContactStorageService {
   readonly #box: Box;
   readonly #clock: ClockPort;
+  /** Tail of the chain of mutations: a load's repair never writes back a contact deleted while it ran. */
+  #mutations: Promise<unknown> = Promise.resolve();
 
   private constructor(box: Box, clock: ClockPort) {
     this.#box = box;
@@ -58,8 +60,18 @@ export class ContactStorageService {
     await deleteBoxQuietly(boxes, LEGACY_CONTACTS_BOX);
   }
 
+  #exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.#mutations.then(task, task);
+    this.#mutations = run.catch(() => {});
+    return run;
+  }
+
   /** All contacts sorted by lower-cased display name; repairs the box on the way. */
-  async loadContacts(): Promise<ContactModel[]> {
+  loadContacts(): Promise<ContactModel[]> {
+    return this.#exclusive(() => this.#loadContacts());
+  }
+
+  async #loadContacts(): Promise<ContactModel[]> {
     const box = this.#box;
     const keptByKey = new Map<string, ContactModel>();
     const rawKeys = new Map<string, BoxKey[]>();
@@ -112,7 +124,11 @@ export class ContactStorageService {
   }
 
   /** Adds or renames a contact; giving it another contact's name removes that other contact. */
-  async upsertContact(publicKey: string, displayName: string): Promise<void> {
+  upsertContact(publicKey: string, displayName: string): Promise<void> {
+    return this.#exclusive(() => this.#upsertContact(publicKey, displayName));
+  }
+
+  async #upsertContact(publicKey: string, displayName: string): Promise<void> {
     const key = norm(publicKey);
     const name = displayName.trim();
     if (key === '' || name === '' || !isUsableBoxKey(key)) return;
@@ -131,7 +147,11 @@ export class ContactStorageService {
   }
 
   /** Removes every record of the public ID, under any key spelling or by its stored "publicKey". */
-  async deleteContact(publicKey: string): Promise<void> {
+  deleteContact(publicKey: string): Promise<void> {
+    return this.#exclusive(() => this.#deleteContact(publicKey));
+  }
+
+  async #deleteContact(publicKey: string): Promise<void> {
     const key = norm(publicKey);
     if (key === '') return;
     const doomed: BoxKey[] = [];
@@ -157,10 +177,11 @@ export class ContactStorageService {
   }
 
   async clearAll(): Promise<void> {
-    await this.#box.clear();
+    await this.#exclusive(() => this.#box.clear());
   }
 
   async close(): Promise<void> {
+    await this.#mutations.catch(() => {});
     await this.#box.close();
   }
 }

@@ -309,6 +309,48 @@ describe('indexes', () => {
   });
 });
 
+describe('interleaved calls', () => {
+  it('never brings back a row or message deleted while the inbox load or the repair was writing', async () => {
+    const orders = [
+      ['loadConversations', 'pass first'],
+      ['loadConversations', 'deletion first'],
+      ['sanitizeStorage', 'pass first'],
+      ['sanitizeStorage', 'deletion first'],
+    ] as const;
+    for (const [pass, order] of orders) {
+      const name = `${pass}, ${order}`;
+      const { store, box } = await setup();
+      // Many rows, each rewritten (stale text) with an await between them; the last one is deleted.
+      const peers = Array.from({ length: 12 }, (_, i) => (i + 1).toString(16).padStart(2, 'd').repeat(32));
+      for (const [i, peer] of peers.entries()) {
+        await store.saveMessage(msg({ id: `m${i}`, peerPublicKey: peer, createdAt: T0 + i }));
+        const id = `${ME}_${peer}`;
+        await box(CONVERSATIONS_BOX).put(id, { ...(box(CONVERSATIONS_BOX).get(id) as object), lastMessageText: 'stale' });
+      }
+      const doomed = `${ME}_${peers.at(-1)}`;
+      const run = () => store[pass]();
+      const remove = () => store.deleteConversationCompletely(doomed, { deletedAt: T0 + 50 });
+      await Promise.all(order === 'pass first' ? [run(), remove()] : [remove(), run()]);
+      expect(box(CONVERSATIONS_BOX).containsKey(doomed), name).toBe(false);
+      expect((await store.loadConversations()).map((row) => row.id), name).not.toContain(doomed);
+      expect(store.loadConversation(doomed), name).toEqual([]);
+    }
+  });
+
+  it('deletes one message and refreshes its row', async () => {
+    const { store } = await setup();
+    await store.saveMessage(msg({ id: 'm1', text: 'first', createdAt: T0 + 1 }));
+    await store.saveMessage(msg({ id: 'm2', text: 'second', isMine: true, createdAt: T0 + 2 }));
+    await store.deleteMessage(AC, 'm2');
+    expect(ids(store.loadConversation(AB))).toEqual(['m1', 'm2']);
+    await store.deleteMessage(AB, 'm2');
+    expect(ids(store.loadConversation(AB))).toEqual(['m1']);
+    expect((await store.loadConversations())[0]).toMatchObject({ id: AB, lastMessageText: 'first', updatedAt: T0 + 1 });
+    await store.deleteMessage(AB, 'm1');
+    expect((await store.loadConversations())[0]).toMatchObject({ id: AB, lastMessageText: '' });
+  });
+});
+
 describe('wiping', () => {
   it('removes every box of the store from disk', async () => {
     const { store, hive, files } = await setup([{ box: 'kortane_messages_v3', entries: [['x', 1]] }]);

@@ -78,6 +78,8 @@ export class ConversationStorageService {
   readonly #clock: ClockPort;
   readonly #index: ConversationMessageIndex;
   readonly #journals: ConversationTransportJournals;
+  /** Tail of the chain of mutations: each runs alone, so no pass writes back what another deleted meanwhile. */
+  #mutations: Promise<unknown> = Promise.resolve();
 
   private constructor(boxes: Box[], clock: ClockPort) {
     [this.#messages, this.#conversations, this.#tombstones, this.#seen, this.#acks, this.#pending] = boxes;
@@ -97,6 +99,7 @@ export class ConversationStorageService {
   }
 
   async close(): Promise<void> {
+    await this.#mutations.catch(() => {});
     for (const box of [this.#messages, this.#conversations, this.#tombstones, this.#seen, this.#acks, this.#pending]) {
       await box.close();
     }
@@ -117,6 +120,16 @@ export class ConversationStorageService {
       await boxes.deleteBoxFromDisk(SEEN_EVENTS_BOX);
     } catch {}
     for (const name of LEGACY_CONVERSATION_BOXES) await deleteBoxQuietly(boxes, name);
+  }
+
+  /**
+   * Runs one mutation after every earlier one has settled. Passes that read, await and then write
+   * (the inbox load, the repair) would otherwise resurrect a row or message deleted in between.
+   */
+  #exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.#mutations.then(task, task);
+    this.#mutations = run.catch(() => {});
+    return run;
   }
 
   // ---- message box writes, mirrored in the index ----
@@ -193,7 +206,11 @@ export class ConversationStorageService {
     return this.#visible(message, this.#cutoff(norm(message.conversationId)), now);
   }
 
-  async saveMessage(message: MessageModel): Promise<void> {
+  saveMessage(message: MessageModel): Promise<void> {
+    return this.#exclusive(() => this.#saveMessage(message));
+  }
+
+  async #saveMessage(message: MessageModel): Promise<void> {
     if (message.id.trim() === '' || message.conversationId.trim() === '') return;
     const canonical = canonicalConversationId(message.senderPublicKey, message.recipientPublicKey);
     if (canonical === '' || !isUsableBoxKey(message.id)) return;
@@ -203,7 +220,7 @@ export class ConversationStorageService {
     const stored = this.#messages.get(m.id);
     if (isJsonObject(stored) && stored.isMine === true && !m.isMine) return;
     await this.#putMessages([[m.id, m.toMap()]]);
-    await this.upsertConversationFromMessage(m);
+    await this.#upsertConversationFromMessage(m);
   }
 
   #rowFromMessage(id: string, m: MessageModel, stored: ConversationModel | null): ConversationModel {
@@ -224,7 +241,11 @@ export class ConversationStorageService {
     if (!sameMap(this.#conversations.get(row.id), map)) await this.#conversations.put(row.id, map);
   }
 
-  async upsertConversationFromMessage(message: MessageModel): Promise<void> {
+  upsertConversationFromMessage(message: MessageModel): Promise<void> {
+    return this.#exclusive(() => this.#upsertConversationFromMessage(message));
+  }
+
+  async #upsertConversationFromMessage(message: MessageModel): Promise<void> {
     let id = canonicalConversationId(message.senderPublicKey, message.recipientPublicKey);
     if (id === '') id = norm(message.conversationId);
     if (id === '' || !isUsableBoxKey(id)) return;
@@ -232,7 +253,11 @@ export class ConversationStorageService {
     await this.#writeRow(this.#rowFromMessage(id, message, parseRow(this.#conversations.get(id))));
   }
 
-  async ensureConversationExists(myPublicKey: string, peerPublicKey: string, peerLabel?: string | null): Promise<void> {
+  ensureConversationExists(myPublicKey: string, peerPublicKey: string, peerLabel?: string | null): Promise<void> {
+    return this.#exclusive(() => this.#ensureConversationExists(myPublicKey, peerPublicKey, peerLabel));
+  }
+
+  async #ensureConversationExists(myPublicKey: string, peerPublicKey: string, peerLabel?: string | null): Promise<void> {
     const my = normaliseKey(myPublicKey);
     const peer = normaliseKey(peerPublicKey);
     const id = canonicalConversationId(my, peer);
@@ -254,7 +279,14 @@ export class ConversationStorageService {
   }
 
   /** Tombstones the conversation and deletes its messages and row; returns how many messages went. */
-  async deleteConversationCompletely(
+  deleteConversationCompletely(
+    conversationId: string,
+    options?: number | null | { deletedAt?: number | null },
+  ): Promise<number> {
+    return this.#exclusive(() => this.#deleteConversationCompletely(conversationId, options));
+  }
+
+  async #deleteConversationCompletely(
     conversationId: string,
     options?: number | null | { deletedAt?: number | null },
   ): Promise<number> {
@@ -278,7 +310,11 @@ export class ConversationStorageService {
   }
 
   /** The inbox rows, newest first; rows with a visible message are recomputed from it and rewritten. */
-  async loadConversations(): Promise<ConversationModel[]> {
+  loadConversations(): Promise<ConversationModel[]> {
+    return this.#exclusive(() => this.#loadConversations());
+  }
+
+  async #loadConversations(): Promise<ConversationModel[]> {
     const newest = this.#newestPerConversation();
     const rows = new Map<string, ConversationModel>();
     const unusable: BoxKey[] = [];
@@ -355,8 +391,11 @@ export class ConversationStorageService {
   /** Newest creation time among received relay messages, or null. */
   latestIncomingRelayMessageAt(): number | null {
     let latest: number | null = null;
+    // A record dated more than 10 minutes ahead (stored before such times were refused) is no guide.
+    const horizon = Date.now() + 600_000;
     for (const { message } of this.#index.entries()) {
-      if (!message.isMine && message.isFromRelay && (latest === null || message.createdAt > latest)) latest = message.createdAt;
+      if (message.isMine || !message.isFromRelay || message.createdAt > horizon) continue;
+      if (latest === null || message.createdAt > latest) latest = message.createdAt;
     }
     return latest;
   }
@@ -364,7 +403,11 @@ export class ConversationStorageService {
   // ---- repair ----
 
   /** Rewrites records to their canonical id, drops unusable, expired and tombstoned messages, rebuilds rows. */
-  async sanitizeStorage(): Promise<void> {
+  sanitizeStorage(): Promise<void> {
+    return this.#exclusive(() => this.#sanitizeStorage());
+  }
+
+  async #sanitizeStorage(): Promise<void> {
     const now = this.#clock.now();
     const doomed: BoxKey[] = [];
     const rewrites: [string, Record<string, unknown>][] = [];
@@ -416,32 +459,50 @@ export class ConversationStorageService {
     await this.#conversations.deleteAll(badRows);
     for (const row of kept.values()) await this.#writeRow(row);
 
-    for (const raw of toRebuild) {
-      const id = norm(raw);
-      if (id === '') continue;
-      const last = this.#lastVisible(id);
-      if (last) {
-        await this.upsertConversationFromMessage(last);
-        continue;
-      }
-      if (!isUsableBoxKey(id)) continue;
-      const stored = this.#conversations.get(id);
-      if (stored === undefined) continue;
-      const row = parseRow(stored);
-      if (row && canonicalConversationId(row.myPublicKey, row.peerPublicKey) === id) {
-        const label = cleanPeerLabel(row.peerLabel, row.peerPublicKey, row.peerLabel);
-        await this.#writeRow(row.copyWith({ id, peerLabel: label, lastMessageText: '', unreadCount: 0 }));
-      } else {
-        await this.#conversations.delete(id);
-      }
+    for (const raw of toRebuild) await this.#rebuildRow(raw);
+  }
+
+  /** Refreshes a row from its newest visible message, or empties (or drops) it when none is left. */
+  async #rebuildRow(conversationId: string): Promise<void> {
+    const id = norm(conversationId);
+    if (id === '') return;
+    const last = this.#lastVisible(id);
+    if (last) {
+      await this.#upsertConversationFromMessage(last);
+      return;
     }
+    if (!isUsableBoxKey(id)) return;
+    const stored = this.#conversations.get(id);
+    if (stored === undefined) return;
+    const row = parseRow(stored);
+    if (row && canonicalConversationId(row.myPublicKey, row.peerPublicKey) === id) {
+      const label = cleanPeerLabel(row.peerLabel, row.peerPublicKey, row.peerLabel);
+      await this.#writeRow(row.copyWith({ id, peerLabel: label, lastMessageText: '', unreadCount: 0 }));
+    } else {
+      await this.#conversations.delete(id);
+    }
+  }
+
+  /** Removes one message of a conversation (an own one withdrawn before it left) and refreshes the row. */
+  deleteMessage(conversationId: string, messageId: string): Promise<void> {
+    return this.#exclusive(async () => {
+      const entry = this.#index.entry(messageId);
+      const id = norm(conversationId);
+      if (!entry || id === '' || (entry.conv !== id && entry.canonical !== id)) return;
+      await this.#deleteMessages([entry.key]);
+      await this.#rebuildRow(entry.canonical !== '' ? entry.canonical : id);
+    });
   }
 
   // ---- backup ----
 
   /** Messages and rows of the own identity for a backup, after a repair pass. */
-  async exportBackupSnapshot(ownPublicKey: string): Promise<StorageSnapshot> {
-    await this.sanitizeStorage();
+  exportBackupSnapshot(ownPublicKey: string): Promise<StorageSnapshot> {
+    return this.#exclusive(() => this.#exportBackupSnapshot(ownPublicKey));
+  }
+
+  async #exportBackupSnapshot(ownPublicKey: string): Promise<StorageSnapshot> {
+    await this.#sanitizeStorage();
     const own = normaliseKey(ownPublicKey);
     const now = this.#clock.now();
     const messages: Record<string, unknown>[] = [];
@@ -466,7 +527,11 @@ export class ConversationStorageService {
   }
 
   /** Replaces messages, rows and tombstones with a restored snapshot. */
-  async restoreBackupSnapshot(conversations: readonly ConversationModel[], messages: readonly MessageModel[]): Promise<void> {
+  restoreBackupSnapshot(conversations: readonly ConversationModel[], messages: readonly MessageModel[]): Promise<void> {
+    return this.#exclusive(() => this.#restoreBackupSnapshot(conversations, messages));
+  }
+
+  async #restoreBackupSnapshot(conversations: readonly ConversationModel[], messages: readonly MessageModel[]): Promise<void> {
     await this.#messages.clear();
     this.#index.clear();
     await this.#conversations.clear();
@@ -522,6 +587,10 @@ export class ConversationStorageService {
 
   recordDeliveryAck(messageId: string, peerPublicKey: string, acknowledgedAtMillis: number): Promise<void> {
     return this.#journals.recordDeliveryAck(messageId, peerPublicKey, acknowledgedAtMillis);
+  }
+
+  deliveryAcknowledgedAt(messageId: string): number | null {
+    return this.#journals.deliveryAcknowledgedAt(messageId);
   }
 
   queuePendingDeliveryAck(messageId: string, recipientPublicKey: string): Promise<void> {

@@ -72,6 +72,10 @@ export const STATIC_TEXTS = {
   },
   backupRestore: { en: 'Backup & Restore:', ro: 'Backup si Restaurare:' },
   biometricVerifying: { en: 'Verifying...', ro: 'Se verifica...' },
+  callCouldNotConnect: {
+    en: 'The call could not connect: no audio got through the secure relay (TURN) server.',
+    ro: 'Apelul nu s-a putut conecta: niciun sunet nu a trecut prin serverul securizat de retransmisie (TURN).',
+  },
   callEnded: { en: 'Call ended.', ro: 'Apel incheiat.' },
   callFailedStatus: { en: 'Call failed.', ro: 'Apel esuat.' },
   callMissed: { en: 'Missed call.', ro: 'Apel pierdut.' },

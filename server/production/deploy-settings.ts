@@ -1,0 +1,299 @@
+/**
+ * The operator's settings file for a deployment (deploy/merlisk.example.json shows every field).
+ * Parsing is strict: an unknown key, a wrong type or an address the phones could not use refuses
+ * the whole file with a message that names the field, so a typo never starts a half-working server.
+ */
+import { isIP } from 'node:net';
+import { isAbsolute } from 'node:path';
+import type { MerliskSettings } from '../../src/app/config';
+
+/** How HTTPS reaches the phones. */
+export type TlsMode =
+  /** A reverse proxy (deploy/Caddyfile) terminates TLS and forwards to the services on `bind`. */
+  | { kind: 'reverse-proxy' }
+  /** Plain http; only for a loopback public host (trying the launcher on one machine). */
+  | { kind: 'none' };
+
+export interface DeployPorts {
+  app: number;
+  relays: readonly [number, number, number];
+  upload: number;
+  maker: number;
+}
+
+export interface DeployTurn {
+  /** Host name the phones use in turn:/turns: URLs. */
+  host: string;
+  listeningIp: string;
+  relayIp: string;
+  /** Public address when coturn sits behind NAT ("public" or "public/private"). */
+  externalIp?: string;
+  realm: string;
+  port: number;
+  minPort: number;
+  maxPort: number;
+  /** turns: listener with the deployment's certificate; null without one. */
+  tls: { port: number; certificate: string; key: string } | null;
+  /** File holding the shared REST secret, so more coturn nodes can share it. */
+  secretFile?: string;
+  /** turn:/turns: URLs of further coturn nodes that share the secret. */
+  extraUrls: readonly string[];
+}
+
+export interface DeploySettings {
+  publicHost: string;
+  publicPort: number;
+  /** The app's origin: the only origin the services answer CORS for. */
+  origin: string;
+  tls: TlsMode;
+  bind: string;
+  ports: DeployPorts;
+  /** Which of the three relay slots the stack's own relays fill (in order). */
+  ownRelaySlots: readonly number[];
+  /** What the app reads from merlisk-settings.json. */
+  app: MerliskSettings;
+  turn: DeployTurn | null;
+  dataDir: string;
+  distDir: string;
+  limits: Readonly<Record<string, number>>;
+  access: Readonly<Record<string, unknown>>;
+}
+
+/** A settings file the launcher refuses; `message` says which field and why. */
+export class DeploySettingsError extends Error {
+  override readonly name = 'DeploySettingsError';
+}
+
+/** Where an own relay appears on the public origin (the Caddyfile routes these paths). */
+export const OWN_RELAY_PATH = (index: number): string => `/relay/${index + 1}`;
+export const TURN_ASSET_PATH = 'assets/turn_config.json';
+export const DEFAULT_PORTS: DeployPorts = { app: 7180, relays: [7101, 7102, 7103], upload: 7110, maker: 7120 };
+
+const TOP_KEYS = ['publicHost', 'publicPort', 'tls', 'bind', 'ports', 'relays', 'turn', 'dataDir', 'distDir', 'languageOverride', 'limits', 'access', '$comment'];
+const PORT_KEYS = ['app', 'relays', 'upload', 'maker'];
+const TURN_KEYS = ['enabled', 'host', 'listeningIp', 'relayIp', 'externalIp', 'realm', 'port', 'tlsPort', 'certificate', 'key', 'minPort', 'maxPort', 'secretFile', 'extraUrls'];
+const HOST_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare);
+}
+
+function fail(message: string): never {
+  throw new DeploySettingsError(message);
+}
+
+function objectAt(value: unknown, name: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) fail(`"${name}" must be a JSON object.`);
+  return value as Record<string, unknown>;
+}
+
+function onlyKeys(value: Record<string, unknown>, allowed: readonly string[], name: string): void {
+  for (const key of Object.keys(value)) {
+    if (!allowed.includes(key)) fail(`Unknown setting "${name === '' ? key : `${name}.${key}`}" (allowed: ${allowed.filter((k) => k !== '$comment').join(', ')}).`);
+  }
+}
+
+function stringAt(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value.trim() === '') fail(`"${name}" must be a non-empty text.`);
+  return value.trim();
+}
+
+function portAt(value: unknown, name: string, fallback?: number): number {
+  if (value === undefined && fallback !== undefined) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 65535) fail(`"${name}" must be a port number from 1 to 65535.`);
+  return value;
+}
+
+function ipAt(value: unknown, name: string, fallback: string): string {
+  if (value === undefined) return fallback;
+  const text = stringAt(value, name);
+  if (isIP(text) === 0) fail(`"${name}" must be an IP address (got "${text}").`);
+  return text;
+}
+
+function pathAt(value: unknown, name: string, fallback?: string): string {
+  if (value === undefined && fallback !== undefined) return fallback;
+  const text = stringAt(value, name);
+  if (!isAbsolute(text)) fail(`"${name}" must be an absolute path (got "${text}").`);
+  return text;
+}
+
+function hostAt(value: unknown, name: string): string {
+  const text = stringAt(value, name).toLowerCase();
+  if (isIP(text) === 0 && !HOST_NAME.test(text)) fail(`"${name}" must be a host name such as "chat.example.org" (got "${text}").`);
+  return text;
+}
+
+/** A relay URL the app may use: wss://, or ws:// only for a loopback host. */
+function relayUrlAt(value: unknown, name: string): string {
+  const text = stringAt(value, name);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    fail(`"${name}" must be "own" or a wss:// relay URL (got "${text}").`);
+  }
+  if (url.protocol === 'wss:') return text;
+  if (url.protocol === 'ws:') {
+    if (isLoopbackHost(url.hostname)) return text;
+    fail(`"${name}" uses ws:// for ${url.hostname}: phones need wss:// (ws:// is allowed for loopback hosts only).`);
+  }
+  fail(`"${name}" must be "own" or a wss:// relay URL (got "${text}").`);
+}
+
+function turnUrlAt(value: unknown, name: string): string {
+  const text = stringAt(value, name);
+  if (!/^turns?:/i.test(text)) fail(`"${name}" must be a turn: or turns: URL (got "${text}").`);
+  return text;
+}
+
+function parsePorts(value: unknown): DeployPorts {
+  if (value === undefined) return DEFAULT_PORTS;
+  const ports = objectAt(value, 'ports');
+  onlyKeys(ports, PORT_KEYS, 'ports');
+  let relays: readonly [number, number, number] = DEFAULT_PORTS.relays;
+  if (ports.relays !== undefined) {
+    if (!Array.isArray(ports.relays) || ports.relays.length !== 3) fail('"ports.relays" must list three port numbers.');
+    relays = [portAt(ports.relays[0], 'ports.relays[0]'), portAt(ports.relays[1], 'ports.relays[1]'), portAt(ports.relays[2], 'ports.relays[2]')];
+  }
+  const parsed: DeployPorts = {
+    app: portAt(ports.app, 'ports.app', DEFAULT_PORTS.app),
+    relays,
+    upload: portAt(ports.upload, 'ports.upload', DEFAULT_PORTS.upload),
+    maker: portAt(ports.maker, 'ports.maker', DEFAULT_PORTS.maker),
+  };
+  const all = [parsed.app, ...parsed.relays, parsed.upload, parsed.maker];
+  if (new Set(all).size !== all.length) fail(`"ports" must be six different ports (got ${all.join(', ')}).`);
+  return parsed;
+}
+
+function parseTls(value: unknown, publicHost: string): TlsMode {
+  if (value === 'reverse-proxy') return { kind: 'reverse-proxy' };
+  if (value === 'none') {
+    if (!isLoopbackHost(publicHost)) fail(`"tls" is "none" but "publicHost" ${publicHost} is not loopback: phones need HTTPS, use "reverse-proxy" (deploy/Caddyfile).`);
+    return { kind: 'none' };
+  }
+  fail(`"tls" must be "reverse-proxy" (TLS terminated by the proxy in deploy/Caddyfile) or "none" (loopback only).`);
+}
+
+function parseTurn(value: unknown, publicHost: string): DeployTurn | null {
+  if (value === undefined) fail('"turn" is missing: calls carry media through TURN only (set "turn": {"enabled": false} to run without calls).');
+  const turn = objectAt(value, 'turn');
+  onlyKeys(turn, TURN_KEYS, 'turn');
+  if (turn.enabled !== undefined && typeof turn.enabled !== 'boolean') fail('"turn.enabled" must be true or false.');
+  if (turn.enabled === false) return null;
+  const listeningIp = ipAt(turn.listeningIp, 'turn.listeningIp', '0.0.0.0');
+  const port = portAt(turn.port, 'turn.port', 3478);
+  const minPort = portAt(turn.minPort, 'turn.minPort', 49160);
+  const maxPort = portAt(turn.maxPort, 'turn.maxPort', 49200);
+  if (maxPort < minPort) fail(`"turn.maxPort" (${maxPort}) must not be below "turn.minPort" (${minPort}).`);
+  if (port >= minPort && port <= maxPort) fail(`"turn.port" ${port} lies inside the relay range ${minPort}-${maxPort}.`);
+  let tls: DeployTurn['tls'] = null;
+  if (turn.tlsPort !== undefined || turn.certificate !== undefined || turn.key !== undefined) {
+    if (turn.certificate === undefined || turn.key === undefined) fail('"turn.certificate" and "turn.key" are both needed for the turns: listener ("turn.tlsPort").');
+    tls = { port: portAt(turn.tlsPort, 'turn.tlsPort', 5349), certificate: pathAt(turn.certificate, 'turn.certificate'), key: pathAt(turn.key, 'turn.key') };
+    if (tls.port === port) fail(`"turn.tlsPort" must differ from "turn.port" (${port}).`);
+  }
+  let externalIp: string | undefined;
+  if (turn.externalIp !== undefined) {
+    externalIp = stringAt(turn.externalIp, 'turn.externalIp');
+    if (!externalIp.split('/').every((part) => isIP(part) !== 0) || externalIp.split('/').length > 2) {
+      fail(`"turn.externalIp" must be "public-ip" or "public-ip/private-ip" (got "${externalIp}").`);
+    }
+  }
+  const extra = turn.extraUrls ?? [];
+  if (!Array.isArray(extra)) fail('"turn.extraUrls" must be a list of turn:/turns: URLs.');
+  return {
+    host: turn.host === undefined ? publicHost : hostAt(turn.host, 'turn.host'),
+    listeningIp,
+    relayIp: ipAt(turn.relayIp, 'turn.relayIp', listeningIp),
+    externalIp,
+    realm: turn.realm === undefined ? publicHost : stringAt(turn.realm, 'turn.realm'),
+    port,
+    minPort,
+    maxPort,
+    tls,
+    secretFile: turn.secretFile === undefined ? undefined : pathAt(turn.secretFile, 'turn.secretFile'),
+    extraUrls: extra.map((url, index) => turnUrlAt(url, `turn.extraUrls[${index}]`)),
+  };
+}
+
+function parseLimits(value: unknown): Record<string, number> {
+  if (value === undefined) return {};
+  const limits = objectAt(value, 'limits');
+  for (const [key, limit] of Object.entries(limits)) {
+    if (typeof limit !== 'number' || !Number.isFinite(limit) || limit <= 0) fail(`"limits.${key}" must be a positive number.`);
+  }
+  return limits as Record<string, number>;
+}
+
+/** Checks a parsed settings document; the files it names are checked by `checkDeployFiles`. */
+export function parseDeploySettings(doc: unknown): DeploySettings {
+  const root = objectAt(doc, 'the settings file');
+  onlyKeys(root, TOP_KEYS, '');
+  const publicHost = hostAt(root.publicHost, 'publicHost');
+  const publicPort = portAt(root.publicPort, 'publicPort', 443);
+  const tls = parseTls(root.tls, publicHost);
+  const ports = parsePorts(root.ports);
+  const hostPart = isIP(publicHost) === 6 ? `[${publicHost}]` : publicHost;
+  // Behind the proxy every service shares the one HTTPS origin; without TLS (loopback only) the
+  // phones-to-be reach each service on its own port.
+  const direct = tls.kind === 'none';
+  const origin = direct ? `http://${hostPart}:${ports.app}` : `https://${hostPart}${publicPort === 443 ? '' : `:${publicPort}`}`;
+  const serviceUrl = (scheme: 'http' | 'ws', port: number, path: string): string =>
+    direct ? `${scheme}://${hostPart}:${port}` : `${scheme === 'http' ? 'https' : 'wss'}://${hostPart}${publicPort === 443 ? '' : `:${publicPort}`}${path}`;
+
+  if (!Array.isArray(root.relays) || root.relays.length !== 3) {
+    fail('"relays" must list exactly three relays: "own" for this server\'s relays and wss:// URLs for public ones.');
+  }
+  const ownRelaySlots: number[] = [];
+  const relayUrls = root.relays.map((entry, index) => {
+    if (entry === 'own') {
+      ownRelaySlots.push(index);
+      const own = ownRelaySlots.length - 1;
+      return serviceUrl('ws', ports.relays[own], OWN_RELAY_PATH(own));
+    }
+    return relayUrlAt(entry, `relays[${index}]`);
+  });
+  if (new Set(relayUrls).size !== 3) fail('"relays" lists the same relay twice; the app needs three different relays.');
+  if (root.languageOverride !== undefined && root.languageOverride !== 'en' && root.languageOverride !== 'ro') {
+    fail('"languageOverride" must be "en" or "ro" when set.');
+  }
+  if (root.access !== undefined) objectAt(root.access, 'access');
+  const bind = ipAt(root.bind, 'bind', '127.0.0.1');
+  if (direct && !isLoopbackHost(bind)) fail(`"bind" ${bind} is not loopback but "tls" is "none": plain http stays on this machine.`);
+
+  return {
+    publicHost,
+    publicPort,
+    origin,
+    tls,
+    bind,
+    ports,
+    ownRelaySlots,
+    app: {
+      relayUrls: [relayUrls[0], relayUrls[1], relayUrls[2]],
+      uploadBaseUrl: serviceUrl('http', ports.upload, ''),
+      makerBaseUrl: serviceUrl('http', ports.maker, ''),
+      turnAssetPath: TURN_ASSET_PATH,
+      ...(root.languageOverride === undefined ? {} : { languageOverride: root.languageOverride as string }),
+    },
+    turn: parseTurn(root.turn, publicHost),
+    dataDir: pathAt(root.dataDir, 'dataDir'),
+    distDir: pathAt(root.distDir, 'distDir'),
+    limits: parseLimits(root.limits),
+    access: (root.access as Record<string, unknown> | undefined) ?? {},
+  };
+}
+
+/** Parses the text of a settings file; `source` names it in the message. */
+export function parseDeploySettingsText(text: string, source: string): DeploySettings {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch (error) {
+    throw new DeploySettingsError(`${source} is not valid JSON: ${(error as Error).message}`);
+  }
+  return parseDeploySettings(doc);
+}

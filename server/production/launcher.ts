@@ -1,0 +1,156 @@
+/**
+ * The production launcher: the companion stack and the built app for one deployment, as its
+ * settings file describes it. Everything a phone needs is served from the public origin; the
+ * services listen on `bind` for the reverse proxy in front of them.
+ */
+import { access, constants as fsConstants, mkdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { appContentSecurityPolicy } from '../../src/app/content-security-policy';
+import { startStack, type MerliskStack, type StackOptions } from '../stack';
+import { startStaticAppServer } from '../static-app-server';
+import { DeploySettingsError, parseDeploySettingsText, TURN_ASSET_PATH, type DeploySettings } from './deploy-settings';
+
+/** Limits the settings file may set, and the stack option each one feeds. */
+const LIMIT_OPTIONS = {
+  relayDefaultLimit: 'relayDefaultLimit',
+  turnTtlSeconds: 'turnTtlSeconds',
+  reportsKept: 'reportsKept',
+} as const satisfies Record<string, keyof StackOptions>;
+
+const TURN_SECRET = /^[\x21-\x7e]{16,256}$/;
+
+export interface Deployment {
+  readonly settings: DeploySettings;
+  readonly stack: MerliskStack;
+  /** Where the proxy reaches the app server. */
+  readonly appUrl: string;
+  stop(): Promise<void>;
+}
+
+/** Reads, parses and checks a settings file and the files it names; refuses with DeploySettingsError. */
+export async function loadDeploySettings(path: string): Promise<DeploySettings> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    throw new DeploySettingsError(`Cannot read the settings file ${path}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}.`);
+  }
+  const settings = parseDeploySettingsText(text, path);
+  await checkDeployFiles(settings);
+  return settings;
+}
+
+async function readable(path: string, what: string): Promise<void> {
+  try {
+    await access(path, fsConstants.R_OK);
+    if (!(await stat(path)).isFile()) throw new Error('not a file');
+  } catch {
+    throw new DeploySettingsError(`${what} ${path} is missing or not readable.`);
+  }
+}
+
+/** The files a deployment needs exist and can be read. */
+export async function checkDeployFiles(settings: DeploySettings): Promise<void> {
+  await readable(join(settings.distDir, 'index.html'), `"distDir" has no built app (run "npx vite build"):`);
+  if (settings.turn?.tls) {
+    await readable(settings.turn.tls.certificate, '"turn.certificate"');
+    await readable(settings.turn.tls.key, '"turn.key"');
+  }
+  if (settings.turn?.secretFile) {
+    await readable(settings.turn.secretFile, '"turn.secretFile"');
+    const secret = (await readFile(settings.turn.secretFile, 'utf8')).trim();
+    if (!TURN_SECRET.test(secret)) {
+      throw new DeploySettingsError(`"turn.secretFile" ${settings.turn.secretFile} must hold one secret of 16 to 256 printable characters without blanks.`);
+    }
+  }
+  for (const key of Object.keys(settings.limits)) {
+    if (!Object.hasOwn(LIMIT_OPTIONS, key)) {
+      throw new DeploySettingsError(`Unknown setting "limits.${key}" (allowed: ${Object.keys(LIMIT_OPTIONS).join(', ')}).`);
+    }
+  }
+}
+
+/** What `startStack` gets for these settings. */
+export async function stackOptionsFor(settings: DeploySettings): Promise<StackOptions> {
+  const turn = settings.turn;
+  const secret = turn?.secretFile ? (await readFile(turn.secretFile, 'utf8')).trim() : undefined;
+  const limits: Partial<StackOptions> = {};
+  for (const [key, option] of Object.entries(LIMIT_OPTIONS)) {
+    if (settings.limits[key] !== undefined) (limits as Record<string, number>)[option] = settings.limits[key];
+  }
+  return {
+    ...limits,
+    host: settings.bind,
+    ports: { relays: settings.ports.relays, upload: settings.ports.upload, maker: settings.ports.maker, turn: turn?.port },
+    dataDir: settings.dataDir,
+    appOrigins: [settings.origin],
+    publicUrls: { relayUrls: settings.app.relayUrls, uploadBaseUrl: settings.app.uploadBaseUrl, makerBaseUrl: settings.app.makerBaseUrl },
+    turnAssetPath: TURN_ASSET_PATH,
+    turn:
+      turn === null
+        ? false
+        : {
+            listeningIp: turn.listeningIp,
+            relayIp: turn.relayIp,
+            externalIp: turn.externalIp,
+            urlHost: turn.host,
+            realm: turn.realm,
+            minPort: turn.minPort,
+            maxPort: turn.maxPort,
+            secret,
+            tls: turn.tls ?? undefined,
+          },
+    turnExtraUrls: turn?.extraUrls ?? [],
+  };
+}
+
+/** Headers of the app's pages: the policy above plus the usual hardening of a served page. */
+export function pageHeadersFor(settings: DeploySettings): Record<string, string> {
+  return {
+    'content-security-policy': appContentSecurityPolicy(settings.app),
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'permissions-policy': 'camera=(self), microphone=(self), geolocation=(), payment=(), usb=()',
+    ...(settings.tls.kind === 'none' ? {} : { 'strict-transport-security': 'max-age=31536000' }),
+  };
+}
+
+/** Starts the stack and the app server; refuses TURN settings coturn could not start with. */
+export async function startDeployment(settings: DeploySettings): Promise<Deployment> {
+  await mkdir(settings.dataDir, { recursive: true });
+  const stack = await startStack(await stackOptionsFor(settings));
+  try {
+    if (settings.turn !== null && stack.turn === null) {
+      throw new DeploySettingsError(`TURN could not start: ${stack.turnUnavailableReason ?? 'unknown reason'}. Check "turn" in the settings, or set "turn": {"enabled": false} to run without calls.`);
+    }
+    const app = await startStaticAppServer({
+      root: settings.distDir,
+      host: settings.bind,
+      port: settings.ports.app,
+      pageHeaders: pageHeadersFor(settings),
+      generated: {
+        'merlisk-settings.json': () => ({ ...stack.settings, ...(settings.app.languageOverride ? { languageOverride: settings.app.languageOverride } : {}) }),
+        // Fresh short-lived credentials per request; the shared secret never leaves the server.
+        [TURN_ASSET_PATH]: () => stack.turnAsset(),
+      },
+    });
+    return { settings, stack, appUrl: app.url, stop: async () => {
+      await app.close().catch(() => undefined);
+      await stack.stop();
+    } };
+  } catch (error) {
+    await stack.stop().catch(() => undefined);
+    throw error;
+  }
+}
+
+export function describeDeployment(deployment: Deployment): string[] {
+  const { settings, stack } = deployment;
+  const lines = [`Merlisk is serving ${settings.origin}/ (app server ${deployment.appUrl})`];
+  settings.app.relayUrls.forEach((url, index) => lines.push(`  relay ${index + 1}:      ${url}${settings.ownRelaySlots.includes(index) ? ' (this server)' : ''}`));
+  lines.push(`  upload server: ${settings.app.uploadBaseUrl}`);
+  lines.push(`  maker service: ${settings.app.makerBaseUrl} (remote wipe: ${settings.app.makerBaseUrl}/panic)`);
+  lines.push(`  TURN:          ${stack.turn ? stack.turn.urls.join(', ') : 'disabled; voice calls will not connect'}`);
+  lines.push(`  data:          ${settings.dataDir}`);
+  return lines;
+}

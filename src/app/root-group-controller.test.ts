@@ -115,6 +115,18 @@ describe('RootGroupController reloading', () => {
     expect(root.state.groups.map((g) => g.id)).toEqual([GID]);
   });
 
+  it('sends each queued command once when reloads overlap, and a reload asked for meanwhile still runs', async () => {
+    const { store, connection, root } = await setup();
+    await store.queueLifecycleCommand(GID, 'p1', key(2));
+    const reloads = [root.reloadGroups(), root.reloadGroups(), root.reloadGroups()];
+    await store.createGroupFromInvite(GID, [ME], 'Casa', ME, GroupType.familie);
+    await Promise.all(reloads);
+    expect(connection.sends.map((s) => s.payload)).toEqual(['p1']);
+    expect(await store.loadPendingLifecycleCommands()).toEqual([]);
+    // The follow-up run saw the group created after the first run had started.
+    expect(root.state.groups.map((g) => g.id)).toEqual([GID]);
+  });
+
   it('leaves the queue alone without a connection', async () => {
     const { store, connection, root } = await setup({ connected: false });
     await store.queueLifecycleCommand(GID, 'p1', key(2));

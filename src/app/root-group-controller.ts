@@ -122,6 +122,8 @@ export class RootGroupController {
   #state = RootGroupState.initial;
   #subscription: (() => void) | null = null;
   #disposed = false;
+  #runningReload: Promise<void> | null = null;
+  #nextReload: Promise<void> | null = null;
 
   constructor(options: RootGroupControllerOptions) {
     this.#store = options.groupStore;
@@ -191,8 +193,30 @@ export class RootGroupController {
 
   // ---- reloading ------------------------------------------------------------------------------
 
-  /** Retries queued lifecycle commands (when connected), then reloads the list. */
-  async reloadGroups(): Promise<void> {
+  /**
+   * Retries queued lifecycle commands (when connected), then reloads the list. Calls made while a
+   * reload runs share one follow-up run: two reloads at once would send each queued command twice.
+   */
+  reloadGroups(): Promise<void> {
+    if (this.#nextReload !== null) return this.#nextReload;
+    if (this.#runningReload === null) return this.#startReload();
+    const next = this.#runningReload.catch(() => {}).then(() => {
+      this.#nextReload = null;
+      return this.#startReload();
+    });
+    this.#nextReload = next;
+    return next;
+  }
+
+  #startReload(): Promise<void> {
+    const run = this.#reloadOnce().finally(() => {
+      if (this.#runningReload === run) this.#runningReload = null;
+    });
+    this.#runningReload = run;
+    return run;
+  }
+
+  async #reloadOnce(): Promise<void> {
     const store = this.#store;
     if (store === null) return;
     const connection = this.#connection();

@@ -80,6 +80,8 @@ export class GroupStorageService {
   readonly #tombstones: Box;
   readonly #pending: Box;
   readonly #clock: ClockPort;
+  /** Tail of the chain of mutations: a read-then-write never puts back a group deleted in between. */
+  #mutations: Promise<unknown> = Promise.resolve();
 
   private constructor(boxes: readonly Box[], clock: ClockPort) {
     [this.#groups, this.#messages, this.#tombstones, this.#pending] = boxes;
@@ -105,7 +107,14 @@ export class GroupStorageService {
   }
 
   async close(): Promise<void> {
+    await this.#mutations.catch(() => {});
     for (const box of [this.#groups, this.#messages, this.#tombstones, this.#pending]) await box.close();
+  }
+
+  #exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.#mutations.then(task, task);
+    this.#mutations = run.catch(() => {});
+    return run;
   }
 
   // ---- groups ---------------------------------------------------------------------------------
@@ -124,7 +133,11 @@ export class GroupStorageService {
     return parseGroup(this.#groups.get(id));
   }
 
-  async createGroup(name: string, ownerPublicKey: string, type: GroupType): Promise<GroupModel> {
+  createGroup(name: string, ownerPublicKey: string, type: GroupType): Promise<GroupModel> {
+    return this.#exclusive(() => this.#createGroup(name, ownerPublicKey, type));
+  }
+
+  async #createGroup(name: string, ownerPublicKey: string, type: GroupType): Promise<GroupModel> {
     if (ownerPublicKey.length < 8) throw new ArgumentError('The owner public key is too short to build a group id.');
     const now = this.#clock.now();
     const owner = normaliseKey(ownerPublicKey);
@@ -142,7 +155,17 @@ export class GroupStorageService {
     return group;
   }
 
-  async createGroupFromInvite(
+  createGroupFromInvite(
+    id: string,
+    members: readonly string[],
+    name: string,
+    owner: string,
+    type: GroupType,
+  ): Promise<GroupModel> {
+    return this.#exclusive(() => this.#createGroupFromInvite(id, members, name, owner, type));
+  }
+
+  async #createGroupFromInvite(
     id: string,
     members: readonly string[],
     name: string,
@@ -166,7 +189,11 @@ export class GroupStorageService {
   }
 
   /** Only for an invitation whose owner is the stored owner; the owner stays a member. */
-  async replaceMembersFromOwnerInvite(id: string, members: readonly string[]): Promise<GroupModel | null> {
+  replaceMembersFromOwnerInvite(id: string, members: readonly string[]): Promise<GroupModel | null> {
+    return this.#exclusive(() => this.#replaceMembersFromOwnerInvite(id, members));
+  }
+
+  async #replaceMembersFromOwnerInvite(id: string, members: readonly string[]): Promise<GroupModel | null> {
     const group = await this.getGroup(id);
     if (group === null) return null;
     const updated = group.copyWith({
@@ -178,7 +205,11 @@ export class GroupStorageService {
   }
 
   /** False only when no group has that id (or the key is empty). */
-  async addMember(id: string, publicKey: string): Promise<boolean> {
+  addMember(id: string, publicKey: string): Promise<boolean> {
+    return this.#exclusive(() => this.#addMember(id, publicKey));
+  }
+
+  async #addMember(id: string, publicKey: string): Promise<boolean> {
     const group = await this.getGroup(id);
     const key = normaliseKey(publicKey);
     if (group === null || key === '') return false;
@@ -188,7 +219,11 @@ export class GroupStorageService {
   }
 
   /** Removing the owner is refused silently. */
-  async removeMember(id: string, publicKey: string): Promise<void> {
+  removeMember(id: string, publicKey: string): Promise<void> {
+    return this.#exclusive(() => this.#removeMember(id, publicKey));
+  }
+
+  async #removeMember(id: string, publicKey: string): Promise<void> {
     const group = await this.getGroup(id);
     const key = normaliseKey(publicKey);
     if (group === null || key === group.ownerPublicKey) return;
@@ -197,7 +232,11 @@ export class GroupStorageService {
   }
 
   /** Tombstone first, so that an interrupted deletion still keeps the group from coming back. */
-  async deleteGroup(id: string): Promise<void> {
+  deleteGroup(id: string): Promise<void> {
+    return this.#exclusive(() => this.#deleteGroup(id));
+  }
+
+  async #deleteGroup(id: string): Promise<void> {
     await this.#tombstones.put(id, this.#clock.now());
     await this.#groups.delete(id);
     await this.#messages.deleteAll(this.#messageKeys(id));
@@ -207,7 +246,11 @@ export class GroupStorageService {
     return this.#tombstones.containsKey(id);
   }
 
-  async updateLastMessage(groupId: string, text: string): Promise<void> {
+  updateLastMessage(groupId: string, text: string): Promise<void> {
+    return this.#exclusive(() => this.#updateLastMessage(groupId, text));
+  }
+
+  async #updateLastMessage(groupId: string, text: string): Promise<void> {
     const group = await this.getGroup(groupId);
     if (group === null) return;
     await this.#put(group.copyWith({ updatedAt: this.#clock.now(), lastMessageText: text }));
@@ -219,7 +262,17 @@ export class GroupStorageService {
 
   // ---- messages -------------------------------------------------------------------------------
 
-  async saveGroupMessage(
+  saveGroupMessage(
+    createdAtMillis: number,
+    groupId: string,
+    messageId: string,
+    senderPublicKey: string,
+    text: string,
+  ): Promise<void> {
+    return this.#exclusive(() => this.#saveGroupMessage(createdAtMillis, groupId, messageId, senderPublicKey, text));
+  }
+
+  async #saveGroupMessage(
     createdAtMillis: number,
     groupId: string,
     messageId: string,
@@ -249,7 +302,11 @@ export class GroupStorageService {
     return messages.sort((a, b) => a.createdAtMillis - b.createdAtMillis);
   }
 
-  async deleteGroupMessages(groupId: string, messageIds: readonly string[]): Promise<void> {
+  deleteGroupMessages(groupId: string, messageIds: readonly string[]): Promise<void> {
+    return this.#exclusive(() => this.#deleteGroupMessages(groupId, messageIds));
+  }
+
+  async #deleteGroupMessages(groupId: string, messageIds: readonly string[]): Promise<void> {
     await this.#messages.deleteAll(messageIds.map((id) => groupMessageKey(groupId, id)));
   }
 
@@ -261,7 +318,11 @@ export class GroupStorageService {
   // ---- lifecycle queue ------------------------------------------------------------------------
 
   /** Re-queueing the same payload for the same recipient replaces the earlier entry. */
-  async queueLifecycleCommand(groupId: string, payload: string, recipient: string): Promise<void> {
+  queueLifecycleCommand(groupId: string, payload: string, recipient: string): Promise<void> {
+    return this.#exclusive(() => this.#queueLifecycleCommand(groupId, payload, recipient));
+  }
+
+  async #queueLifecycleCommand(groupId: string, payload: string, recipient: string): Promise<void> {
     const recipientKey = normaliseKey(recipient);
     if (groupId === '' || recipientKey === '' || payload === '') return;
     await this.#pending.put(lifecycleQueueKey(groupId, recipientKey, payload), {
@@ -273,7 +334,11 @@ export class GroupStorageService {
   }
 
   /** Queued commands in box order; entries that could never be sent are dropped on the way. */
-  async loadPendingLifecycleCommands(): Promise<PendingLifecycleCommand[]> {
+  loadPendingLifecycleCommands(): Promise<PendingLifecycleCommand[]> {
+    return this.#exclusive(() => this.#loadPendingLifecycleCommands());
+  }
+
+  async #loadPendingLifecycleCommands(): Promise<PendingLifecycleCommand[]> {
     const commands: PendingLifecycleCommand[] = [];
     const unusable: BoxKey[] = [];
     for (const [key, value] of this.#pending.entries()) {
@@ -294,7 +359,11 @@ export class GroupStorageService {
     return commands;
   }
 
-  async removePendingLifecycleCommand(queueKey: string): Promise<void> {
+  removePendingLifecycleCommand(queueKey: string): Promise<void> {
+    return this.#exclusive(() => this.#removePendingLifecycleCommand(queueKey));
+  }
+
+  async #removePendingLifecycleCommand(queueKey: string): Promise<void> {
     await this.#pending.delete(queueKey);
   }
 }

@@ -12,6 +12,8 @@ fi
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${MERLISK_CHROMIUM:-}" ] || missing+=(chromium)
 command -v turnserver >/dev/null 2>&1 || missing+=(coturn)
+# The deployment e2e runs the Caddy recipe of deploy/Caddyfile.
+command -v caddy >/dev/null 2>&1 || missing+=(caddy)
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "[setup] installing ${missing[*]} with apt-get"
@@ -20,6 +22,8 @@ if [ ${#missing[@]} -gt 0 ]; then
     apt-get install -y -q "${missing[@]}" >/dev/null
     # coturn's package starts a system daemon on 3478; the stack runs its own.
     if command -v systemctl >/dev/null 2>&1; then systemctl disable --now coturn >/dev/null 2>&1 || true; fi
+    # Likewise caddy's package starts a system Caddy; the tests run their own on free ports.
+    if command -v systemctl >/dev/null 2>&1; then systemctl disable --now caddy >/dev/null 2>&1 || true; fi
     pkill -x turnserver >/dev/null 2>&1 || true
   else
     echo "[setup] missing ${missing[*]}: install them (Debian: apt-get install ${missing[*]}) or set MERLISK_CHROMIUM" >&2

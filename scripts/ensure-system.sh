@@ -23,7 +23,7 @@ if [ ${#missing[@]} -gt 0 ]; then
     # coturn's package starts a system daemon on 3478; the stack runs its own.
     if command -v systemctl >/dev/null 2>&1; then systemctl disable --now coturn >/dev/null 2>&1 || true; fi
     # Likewise caddy's package starts a system Caddy; the tests run their own on free ports.
-    if command -v systemctl >/dev/null 2>&1; then systemctl disable --now caddy >/dev/null 2>&1 || true; fi
+    if [[ " ${missing[*]} " == *" caddy "* ]] && command -v systemctl >/dev/null 2>&1; then systemctl disable --now caddy >/dev/null 2>&1 || true; fi
     pkill -x turnserver >/dev/null 2>&1 || true
   else
     echo "[setup] missing ${missing[*]}: install them (Debian: apt-get install ${missing[*]}) or set MERLISK_CHROMIUM" >&2

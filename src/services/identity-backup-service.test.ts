@@ -170,6 +170,34 @@ describe('IdentityBackupService backups', () => {
     expect((await failureOf(() => service.decryptBackup(v3, PASSWORD + 'x'))).message).toBe('Backup authentication failed.');
   });
 
+  it('refuses a PBKDF2 iteration count above the bound before deriving anything', async () => {
+    const asked: number[] = [];
+    const counting = new IdentityBackupService({
+      kdf: async (request) => {
+        if (request.kind === 'pbkdf2-sha256') asked.push(request.iterations);
+        throw new Error('stopped after the count was checked');
+      },
+    });
+    const cases = [
+      { name: 'version 2, two billion', envelope: { ...envelopeV2(PASSWORD, plaintext(), 1000), iterations: 2_000_000_000 }, refused: true },
+      { name: 'version 1, one above the bound', envelope: { ...envelopeV1(PASSWORD, plaintext(), 1000), iterations: 10_000_001 }, refused: true },
+      { name: 'version 2, negative', envelope: { ...envelopeV2(PASSWORD, plaintext(), 1000), iterations: -5 }, refused: true },
+      { name: 'version 2, zero', envelope: { ...envelopeV2(PASSWORD, plaintext(), 1000), iterations: 0 }, refused: true },
+      { name: 'version 2, at the bound', envelope: { ...envelopeV2(PASSWORD, plaintext(), 1000), iterations: 10_000_000 }, refused: false },
+    ];
+    for (const c of cases) {
+      asked.length = 0;
+      const error = await failureOf(() => counting.decryptBackup(wrap(c.envelope), PASSWORD));
+      if (c.refused) {
+        expect(error, c.name).toBeInstanceOf(BackupFormatError);
+        expect(error.message, c.name).toBe('Invalid backup field: iterations.');
+        expect(asked, c.name).toEqual([]);
+      } else {
+        expect(asked, c.name).toEqual([10_000_000]);
+      }
+    }
+  });
+
   it('restores a bare private key whatever the password', async () => {
     for (const [name, text] of [['spaces', `  ${PRIVATE}\n`], ['upper case', PRIVATE.toUpperCase()]]) {
       const restored = await service.decryptBackup(text, 'anything');

@@ -16,6 +16,12 @@ export const BACKUP_PREFIX = 'MERLISK_BACKUP_V1:';
 export const BACKUP_V1_MAC_LABEL = 'MERLISK_BACKUP_MAC:';
 export const BACKUP_ARGON2 = { memoryKiB: 65_536, iterations: 3, parallelism: 1, lengthBytes: 32 } as const;
 const DEFAULT_PBKDF2_ITERATIONS = 210_000;
+/**
+ * The most PBKDF2 iterations a version 1 or 2 backup may ask for: about 50 times what this
+ * system ever wrote (a few seconds on a phone). A pasted text names its own count, and two
+ * billion would keep a worker busy for most of an hour.
+ */
+export const MAX_BACKUP_PBKDF2_ITERATIONS = 10_000_000;
 
 type JsonMap = Record<string, unknown>;
 
@@ -313,7 +319,7 @@ export class IdentityBackupService {
       plaintext = await this.#openGcm(key, nonce, cipher, mac);
     } else {
       const iterations = typeof envelope.iterations === 'number' ? Math.trunc(envelope.iterations) : DEFAULT_PBKDF2_ITERATIONS;
-      if (!(iterations > 0)) throw new BackupFormatError('Invalid backup field: iterations.');
+      if (!(iterations > 0) || iterations > MAX_BACKUP_PBKDF2_ITERATIONS) throw new BackupFormatError('Invalid backup field: iterations.');
       const key = await derivePbkdf2Sha256(passwordBytes, salt, iterations, 32, this.#kdf);
       plaintext = version === 2 ? await this.#openGcm(key, nonce, cipher, mac) : openVersion1(key, nonce, cipher, mac);
     }

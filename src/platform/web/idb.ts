@@ -23,3 +23,16 @@ export function openDatabase(name: string, version: number, upgrade: (db: IDBDat
     request.onblocked = () => reject(new Error(`IndexedDB database ${name} is blocked by another tab`));
   });
 }
+
+/**
+ * Deletes a whole database. Another tab holding it open is asked to close it; until it does, the
+ * deletion stays queued and this resolves, so a caller that emptied the database first never hangs.
+ */
+export function deleteDatabase(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onblocked = () => resolve();
+    request.onerror = () => reject(request.error ?? new Error(`Cannot delete IndexedDB database ${name}`));
+  });
+}

@@ -140,6 +140,11 @@ export class OpfsBoxFiles implements BoxFilesPort {
     };
   }
 
+  /** Removes the folder itself with everything in it (held locks included); the next write creates it again. */
+  async removeDirectory(): Promise<void> {
+    await this.#call({ op: 'removeDirectory' });
+  }
+
   /** Stops the worker; every open handle and held lock goes with it. */
   dispose(): void {
     this.#worker?.terminate();

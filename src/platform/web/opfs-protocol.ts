@@ -10,7 +10,8 @@ export type OpfsRequest =
   | { op: 'exists'; name: string }
   | { op: 'list' }
   | { op: 'lock'; name: string }
-  | { op: 'unlock'; lockId: number };
+  | { op: 'unlock'; lockId: number }
+  | { op: 'removeDirectory' };
 
 export type OpfsEnvelope = OpfsRequest & { id: number; directory: string };
 

@@ -38,12 +38,25 @@ function directory(name: string): Promise<FileSystemDirectoryHandle> {
   return dir;
 }
 
+/** The folder when it exists; reading, listing and deleting never create it (a wiped device stays empty). */
+async function existingDirectory(name: string): Promise<FileSystemDirectoryHandle | null> {
+  const known = directories.get(name);
+  if (known) return known;
+  try {
+    return await (await navigator.storage.getDirectory()).getDirectoryHandle(name);
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+}
+
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
 }
 
 async function fileHandle(dirName: string, name: string, create: boolean): Promise<FileHandleWithSync | null> {
-  const dir = await directory(dirName);
+  const dir = create ? await directory(dirName) : await existingDirectory(dirName);
+  if (!dir) return null;
   try {
     return (await dir.getFileHandle(name, { create })) as FileHandleWithSync;
   } catch (error) {
@@ -99,6 +112,17 @@ function writeAll(handle: SyncHandle, bytes: Uint8Array, at: number): void {
     const written = handle.write(bytes.subarray(done), { at: at + done });
     if (written <= 0) throw new Error('Short write to the private file system');
     done += written;
+  }
+}
+
+function releaseLocksOn(key: string): void {
+  if (!lockedNames.delete(key)) return;
+  for (const [id, lock] of locks) {
+    if (lock.key !== key) continue;
+    locks.delete(id);
+    try {
+      lock.handle.close();
+    } catch {}
   }
 }
 
@@ -168,8 +192,23 @@ async function handle(dir: string, request: OpfsRequest): Promise<unknown> {
     }
     case 'delete': {
       closeHandle(dir, request.name);
+      // A lock file held here is deleted too: its handle would keep the file from being removed.
+      releaseLocksOn(`${dir}/${request.name}`);
+      const folder = await existingDirectory(dir);
+      if (!folder) return null;
       try {
-        await (await directory(dir)).removeEntry(request.name);
+        await folder.removeEntry(request.name);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+      return null;
+    }
+    case 'removeDirectory': {
+      closeAllHandles();
+      for (const key of [...lockedNames]) releaseLocksOn(key);
+      directories.delete(dir);
+      try {
+        await (await navigator.storage.getDirectory()).removeEntry(dir, { recursive: true });
       } catch (error) {
         if (!isNotFound(error)) throw error;
       }
@@ -180,7 +219,9 @@ async function handle(dir: string, request: OpfsRequest): Promise<unknown> {
       return (await fileHandle(dir, request.name, false)) !== null;
     case 'list': {
       const names: string[] = [];
-      const entries = (await directory(dir)) as unknown as AsyncIterable<[string, FileSystemHandle]> & {
+      const folder = await existingDirectory(dir);
+      if (!folder) return names;
+      const entries = folder as unknown as AsyncIterable<[string, FileSystemHandle]> & {
         entries(): AsyncIterable<[string, FileSystemHandle]>;
       };
       for await (const [name, entry] of entries.entries()) {

@@ -2,9 +2,13 @@ import type { PreferenceValue } from '../ports';
 import { TypedPreferences } from '../shared/typed-preferences';
 import { decodePreference, encodePreference, typedValue, type PreferenceType, type StoredPreference } from './preference-codec';
 
+/** Product prefixes of every key the app writes to localStorage outside the preferences. */
+const APP_KEY_PREFIXES = ['merlisk_', 'kortane_'];
+
 /**
  * Typed preferences in localStorage: each value is stored as JSON with its type tag under a key
- * prefix, so `clear` and `keys` touch nothing else the origin keeps there.
+ * prefix, so `keys` touches nothing else the origin keeps there. `clear` also removes the app's
+ * other localStorage keys (the kept deployment settings): a wipe leaves nothing of the app there.
  */
 export class WebPreferences extends TypedPreferences {
   readonly #prefix: string;
@@ -45,12 +49,7 @@ export class WebPreferences extends TypedPreferences {
   }
 
   #ownKeys(): string[] {
-    const keys: string[] = [];
-    for (let i = 0; i < this.#storage.length; i += 1) {
-      const name = this.#storage.key(i);
-      if (name !== null && name.startsWith(this.#prefix)) keys.push(name);
-    }
-    return keys;
+    return this.#allKeys().filter((name) => name.startsWith(this.#prefix));
   }
 
   override async keys(): Promise<string[]> {
@@ -61,5 +60,17 @@ export class WebPreferences extends TypedPreferences {
 
   override async clear(): Promise<void> {
     for (const name of this.#ownKeys()) this.#storage.removeItem(name);
+    for (const name of this.#allKeys()) {
+      if (APP_KEY_PREFIXES.some((prefix) => name.startsWith(prefix))) this.#storage.removeItem(name);
+    }
+  }
+
+  #allKeys(): string[] {
+    const names: string[] = [];
+    for (let i = 0; i < this.#storage.length; i += 1) {
+      const name = this.#storage.key(i);
+      if (name !== null) names.push(name);
+    }
+    return names;
   }
 }

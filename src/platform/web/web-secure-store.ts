@@ -1,5 +1,5 @@
 import type { SecureStorePort } from '../ports';
-import { openDatabase, requestResult, transactionDone } from './idb';
+import { deleteDatabase, openDatabase, requestResult, transactionDone } from './idb';
 
 const keyStore = 'key';
 const valueStore = 'values';
@@ -105,10 +105,18 @@ export class WebSecureStore implements SecureStorePort {
     return keys.filter((key): key is string => typeof key === 'string');
   }
 
+  /**
+   * Removes every value and the key with them, then the database itself, so a wiped device keeps
+   * no trace of the store; the next use starts a new one under a new key.
+   */
   async deleteAll(): Promise<void> {
     const { db } = await this.#open();
-    const tx = db.transaction(valueStore, 'readwrite');
+    const tx = db.transaction([keyStore, valueStore], 'readwrite');
     tx.objectStore(valueStore).clear();
+    tx.objectStore(keyStore).clear();
     await transactionDone(tx);
+    this.#ready = null;
+    db.close();
+    await deleteDatabase(this.#dbName);
   }
 }

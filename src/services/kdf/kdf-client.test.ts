@@ -12,6 +12,12 @@ import {
   type KdfWorkerLike,
 } from './kdf-client';
 import { handleKdfMessage, type KdfWorkerRequest } from './kdf-protocol';
+import { NodePreferences } from '../../platform/node/node-preferences';
+import { NodeSecureStore } from '../../platform/node/node-secure-store';
+import { IdentityBackupService } from '../identity-backup-service';
+import { silentIncidentReporter } from '../incident-reporter';
+import { PinLockService } from '../pin-lock-service';
+import { SecureKeyStorageService } from '../secure-key-storage-service';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -31,6 +37,15 @@ class InProcessWorker implements KdfWorkerLike {
   }
   terminate(): void {
     this.terminated = true;
+  }
+}
+
+/** Answers short derivations in-process and holds long ones for ever. */
+class SlowWorker extends InProcessWorker {
+  override postMessage(message: KdfWorkerRequest): void {
+    const request = message.request;
+    if (request.kind === 'pbkdf2-sha256' && request.iterations >= 1_000_000) this.held.push(message);
+    else super.postMessage(message);
   }
 }
 
@@ -79,16 +94,45 @@ describe('key derivations', () => {
     hold.value = true;
     workers[0].crash();
     expect(workers[0].terminated).toBe(true);
-    const first = runner({ ...bad, iterations: 1 });
-    const second = runner({ ...bad, iterations: 2 });
-    expect(workers).toHaveLength(2);
-    workers[1].crash();
-    await expect(first).rejects.toThrow('Key derivation worker failed.');
-    await expect(second).rejects.toThrow('Key derivation worker failed.');
+    // Three busy workers at most: the fourth request waits on one of them and dies with it.
+    const pending = [1, 2, 3, 4].map((iterations) => runner({ ...bad, iterations }));
+    expect(workers).toHaveLength(4);
+    for (const worker of workers.slice(1)) worker.crash();
+    for (const request of pending) await expect(request).rejects.toThrow('Key derivation worker failed.');
 
     hold.value = false;
     const bytes = await runner({ ...bad, iterations: 1 });
-    expect(workers).toHaveLength(3);
+    expect(workers).toHaveLength(5);
     expect(bytesToHex(bytes)).toBe(pbkdf2Sync('1', 's', 1, 32, 'sha256').toString('hex'));
+  });
+
+  it('answers a PIN check while a restore derivation still runs, then keeps one worker', async () => {
+    // Each worker holds derivations of a million iterations or more, as if they ran for minutes.
+    const workers: SlowWorker[] = [];
+    const runner = createWorkerKdfRunner(() => {
+      const worker = new SlowWorker();
+      workers.push(worker);
+      return worker;
+    });
+    const preferences = new NodePreferences();
+    const random = { bytes: (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n)) };
+    const secrets = new SecureKeyStorageService({ secureStore: new NodeSecureStore(), preferences, random, incidents: silentIncidentReporter });
+    const pins = new PinLockService({ secrets, preferences, random, kdf: runner, deleteLocalData: async () => {} });
+    await pins.createPin('482913');
+    const backup = new IdentityBackupService({ kdf: runner });
+    const envelope = { version: 2, iterations: 10_000_000, salt: 'AAAA', nonce: 'AAAA', cipher: 'AAAA', mac: 'AAAA' };
+    const restore = backup.decryptBackup('MERLISK_BACKUP_V1:' + btoa(JSON.stringify(envelope)), 'password');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(workers.map((w) => w.held.length)).toEqual([1]);
+
+    expect((await pins.verifyPinFull('482913')).isValid).toBe(true);
+    expect((await pins.verifyPinFull('000000')).remainingAttempts).toBe(4);
+    expect(workers).toHaveLength(2);
+    expect(workers[1].terminated).toBe(false);
+
+    workers[0].crash();
+    await expect(restore).rejects.toThrow('Key derivation worker failed.');
+    expect((await pins.verifyPinFull('482913')).isValid).toBe(true);
+    expect(workers.filter((w) => !w.terminated)).toHaveLength(1);
   });
 });

@@ -25,48 +25,68 @@ export class KdfWorkerError extends Error {
   }
 }
 
-/**
- * A runner backed by one lazily started worker. Requests are matched to replies by id; when the
- * worker itself fails, every pending request is rejected and the next one starts a new worker.
- */
-export function createWorkerKdfRunner(spawn: () => KdfWorkerLike): KdfRunner {
-  let worker: KdfWorkerLike | null = null;
-  let nextId = 1;
-  const pending = new Map<number, { resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void }>();
+/** At most this many workers derive at once; each may hold an Argon2id state of 64 MiB. */
+export const MAX_KDF_WORKERS = 3;
 
-  const failAll = (message: string) => {
-    const waiting = [...pending.values()];
-    pending.clear();
-    for (const entry of waiting) entry.reject(new KdfWorkerError(message));
+interface Lane {
+  readonly worker: KdfWorkerLike;
+  readonly pending: Map<number, { resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void }>;
+}
+
+/**
+ * A runner backed by lazily started workers. A request goes to an idle worker, or to a new one
+ * while fewer than `maxWorkers` run, so a PIN check never waits behind a restore's long
+ * derivation; a spare worker that falls idle is stopped. Requests are matched to replies by id;
+ * when a worker fails, its pending requests are rejected and the next request starts a new one.
+ */
+export function createWorkerKdfRunner(spawn: () => KdfWorkerLike, maxWorkers = MAX_KDF_WORKERS): KdfRunner {
+  const lanes: Lane[] = [];
+  let nextId = 1;
+
+  const retire = (lane: Lane): void => {
+    const index = lanes.indexOf(lane);
+    if (index >= 0) lanes.splice(index, 1);
+    lane.worker.terminate();
   };
 
-  const ensureWorker = (): KdfWorkerLike => {
-    if (worker) return worker;
-    const started = spawn();
-    started.onmessage = ({ data }) => {
-      const entry = pending.get(data.id);
+  const startLane = (): Lane => {
+    const lane: Lane = { worker: spawn(), pending: new Map() };
+    lane.worker.onmessage = ({ data }) => {
+      const entry = lane.pending.get(data.id);
       if (!entry) return;
-      pending.delete(data.id);
+      lane.pending.delete(data.id);
       if (data.ok) entry.resolve(data.bytes);
       else entry.reject(new KdfWorkerError(data.message));
+      // One idle worker stays warm; a second idle one is a spare.
+      if (lane.pending.size === 0 && lanes.some((other) => other !== lane && other.pending.size === 0)) retire(lane);
     };
-    started.onerror = () => {
-      if (worker === started) worker = null;
-      started.terminate();
-      failAll('Key derivation worker failed.');
+    lane.worker.onerror = () => {
+      retire(lane);
+      const waiting = [...lane.pending.values()];
+      lane.pending.clear();
+      for (const entry of waiting) entry.reject(new KdfWorkerError('Key derivation worker failed.'));
     };
-    worker = started;
-    return started;
+    lanes.push(lane);
+    return lane;
+  };
+
+  const laneFor = (): Lane => {
+    const idle = lanes.find((lane) => lane.pending.size === 0);
+    if (idle) return idle;
+    if (lanes.length < maxWorkers) return startLane();
+    return lanes.reduce((least, lane) => (lane.pending.size < least.pending.size ? lane : least));
   };
 
   return (request) =>
     new Promise<Uint8Array>((resolve, reject) => {
       const id = nextId++;
-      pending.set(id, { resolve, reject });
+      let lane: Lane | null = null;
       try {
-        ensureWorker().postMessage({ id, request });
+        lane = laneFor();
+        lane.pending.set(id, { resolve, reject });
+        lane.worker.postMessage({ id, request });
       } catch (error) {
-        pending.delete(id);
+        lane?.pending.delete(id);
         reject(error instanceof Error ? error : new KdfWorkerError(String(error)));
       }
     });

@@ -48,7 +48,12 @@ async function main(): Promise<void> {
   });
   const kdf = createWorkerKdfRunner(spawnBrowserKdfWorker);
   const ports = createWebPorts();
-  const runtime = createRuntime(ports, settings, { kdf, webRtcEngine: new WebWebRtcEngine() });
+  const runtime = createRuntime(ports, settings, {
+    kdf,
+    webRtcEngine: new WebWebRtcEngine(),
+    // The box folder itself goes with a wipe; the files in it are already deleted one by one.
+    platformWipe: () => ports.boxFiles.removeDirectory(),
+  });
   await startRuntime(runtime);
   const texts = AppLocalizations.forLocale(resolveAppLocale(browserLanguages(), settings));
   const screens = createMerliskScreens({ runtime, texts, kdf, groups: processGroupStore(runtime).backupAccess() });

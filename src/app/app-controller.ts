@@ -14,6 +14,7 @@ import { BroadcastStream } from '../services/broadcast-stream';
 import { CurrentGuard } from '../services/current-guard';
 import type { BackupStorageSnapshot, RestoredIdentityBackup } from '../services/identity-backup-service';
 import type { NostrKeyPair } from '../services/nostr-connection-service';
+import type { OutboxService } from '../services/outbox/outbox-service';
 import type { TransportConversationStore } from '../services/nostr/transport-store';
 
 export const LAST_RECIPIENT_PREF = 'nostr_last_recipient_hex';
@@ -141,6 +142,8 @@ export interface AppControllerDeps<C extends AppConnection = AppConnection> {
   backup: AppBackupCodec;
   backgroundCalls?: { disable(): Promise<void> };
   wipeHooks?: PanicWipeHooks;
+  /** The outbox of a new connection; without it sends are published at once and not kept. */
+  createOutbox?(connection: C): Promise<OutboxService>;
 }
 
 /** The identity from a private key in hex; throws on a key that is not a valid scalar. */
@@ -178,6 +181,7 @@ export class AppController<C extends AppConnection = AppConnection> {
   #conversationStore: AppConversationStore | null = null;
   #contactStore: AppContactStore | null = null;
   #connection: C | null = null;
+  #outbox: OutboxService | null = null;
   #statusSubscription: (() => void) | null = null;
   #messageSubscription: (() => void) | null = null;
   #commandSubscription: (() => void) | null = null;
@@ -217,6 +221,11 @@ export class AppController<C extends AppConnection = AppConnection> {
 
   get connection(): C | null {
     return this.#connection;
+  }
+
+  /** Where chats and groups queue what they send; null without one. */
+  get outbox(): OutboxService | null {
+    return this.#outbox;
   }
 
   get conversationStore(): AppConversationStore | null {
@@ -298,7 +307,19 @@ export class AppController<C extends AppConnection = AppConnection> {
     this.#panicSubscription = connection.panicWipeStream.subscribe(() => {
       void this.executePanicWipe();
     });
+    // Before the first connection: what an earlier session left unsent goes out once a relay answers.
+    const outbox = (await this.#deps.createOutbox?.(connection)) ?? null;
+    this.#outbox = outbox;
+    if (outbox !== null) {
+      void outbox.start().catch((error: unknown) => console.error('Outbox start failed:', error));
+    }
     await connection.start();
+  }
+
+  async #closeOutbox(): Promise<void> {
+    const outbox = this.#outbox;
+    this.#outbox = null;
+    await outbox?.close();
   }
 
   /** Work cut short by a dispose or a wipe fails on closed stores; only current failures are worth a line. */
@@ -323,6 +344,8 @@ export class AppController<C extends AppConnection = AppConnection> {
 
   async #onCommand(command: RemoteConversationCommand, token: number): Promise<void> {
     await this.#conversationStore?.deleteConversationCompletely(command.conversationId, command.deletedAt);
+    if (!this.#guard.isCurrent(token)) return;
+    await this.#outbox?.withdrawThread(command.conversationId);
     if (!this.#guard.isCurrent(token)) return;
     await this.#contactStore?.deleteContact(command.peerPublicKey);
     if (!this.#guard.isCurrent(token)) return;
@@ -440,6 +463,8 @@ export class AppController<C extends AppConnection = AppConnection> {
     }
 
     this.#emit(this.#state.copyWith({ publicKey: keyPair.publicKey }));
+    // Events signed by the replaced identity must not go out under the restored one's name.
+    await this.#outbox?.clear();
     await this.#stopNostrService();
     await this.#startNostrService();
     await this.#reloadConversations();
@@ -493,6 +518,7 @@ export class AppController<C extends AppConnection = AppConnection> {
     };
     await ignore(() => this.#cancelSubscriptions(['panic', 'status', 'message', 'command']));
     this.#guard.renew();
+    await ignore(() => this.#closeOutbox());
     await ignore(() => this.#deps.keys.deleteAllSecrets());
     await ignore(async () => {
       await this.#conversationStore?.close();
@@ -545,6 +571,7 @@ export class AppController<C extends AppConnection = AppConnection> {
   async #stopNostrService(): Promise<void> {
     this.#cancelSubscriptions(['status', 'message', 'command', 'panic']);
     this.#guard.renew();
+    await this.#closeOutbox();
     const connection = this.#connection;
     this.#connection = null;
     await connection?.dispose();
@@ -555,6 +582,7 @@ export class AppController<C extends AppConnection = AppConnection> {
     this.#cancelSubscriptions(['status', 'message', 'command', 'panic']);
     this.#guard.dispose();
     this.#cancelClipboardTimer();
+    await this.#closeOutbox().catch(() => {});
     const connection = this.#connection;
     this.#connection = null;
     await connection?.dispose();

@@ -4,6 +4,9 @@ import { OWN_SENDER_LABEL } from '../models/labels';
 import { MessageModel, compareMessages, insertInOrder, messageTimeFromSender } from '../models/message-model';
 import type { RemoteConversationCommand, SentDirectMessageResult } from '../models/transport-records';
 import { BroadcastStream } from '../services/broadcast-stream';
+import { deliveryStateOf, type DeliveryState } from '../services/outbox/delivery-state';
+import type { FailedUpload, OutboxChange } from '../services/outbox/outbox-service';
+import type { DeliveryAckReceipt } from '../services/nostr/transport-store';
 import {
   CAMERA_MEDIA_TYPE,
   CAMERA_PICK_OPTIONS,
@@ -33,6 +36,21 @@ export interface ChatConnection {
   readonly commandStream: Subscribable<RemoteConversationCommand>;
   publishDirectMessage(text: string, recipient: string, rawPayload?: boolean): Promise<SentDirectMessageResult>;
   publishDeleteConversationCommand(conversationId: string, recipient: string): Promise<SentDirectMessageResult>;
+  /** Peers' acknowledgements of own messages, as they arrive. */
+  readonly deliveryAckStream?: Subscribable<DeliveryAckReceipt>;
+}
+
+/** The outbox as a chat uses it (`OutboxService`). */
+export interface ChatOutbox {
+  readonly changes: Subscribable<OutboxChange>;
+  queueDirectText(conversationId: string, text: string, recipient: string): Promise<SentDirectMessageResult>;
+  flushSoon(): void;
+  isPending(threadId: string, messageId: string): boolean;
+  withdraw(threadId: string, messageId: string): Promise<boolean>;
+  withdrawThread(threadId: string): Promise<void>;
+  rememberFailedUpload(upload: Omit<FailedUpload, 'id' | 'failedAt'>, id?: string): FailedUpload;
+  failedUploads(conversationId: string): FailedUpload[];
+  forgetFailedUpload(id: string): FailedUpload | null;
 }
 
 /** The slice of the conversation store a chat uses. Times are milliseconds. */
@@ -43,6 +61,10 @@ export interface ChatConversationStore {
   ): Promise<readonly MessageModel[]> | readonly MessageModel[];
   saveMessage(message: MessageModel): Promise<void> | void;
   deleteConversationCompletely(conversationId: string, deletedAt?: number | null): Promise<unknown> | unknown;
+  /** When the peer acknowledged an own message, or null. */
+  deliveryAcknowledgedAt?(messageId: string): number | null;
+  /** Removes one message (an own one that never left). */
+  deleteMessage?(conversationId: string, messageId: string): Promise<void> | void;
 }
 
 /** The file sender (`FileTransferService.encryptAndSendBytes`). */
@@ -54,6 +76,13 @@ export interface ChatFileSender {
     recipient: string,
     onProgress: (status: string, progress: number) => void,
   ): Promise<SentAttachment>;
+  /** Only the upload; with an outbox the descriptor then goes out through it. */
+  uploadAttachment?(
+    bytes: Uint8Array,
+    fileName: string,
+    mimeType: string,
+    onProgress: (status: string, progress: number) => void,
+  ): Promise<{ text: string }>;
 }
 
 /** A picked file or picture with its contents (null when the platform could not read them). */
@@ -79,7 +108,22 @@ export interface ChatStateFields {
   isConversationClosed: boolean;
   uploadProgress: number;
   connectionSnapshot: KortaneConnectionSnapshot;
+  /** The state of each own message shown, by id. */
+  delivery: ReadonlyMap<string, DeliveryState>;
+  /** Files whose upload failed, shown after the messages with a retry. */
+  failedUploads: readonly FailedUploadView[];
 }
+
+/** A failed upload as its bubble shows it (the bytes stay with the outbox). */
+export interface FailedUploadView {
+  readonly id: string;
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly fileSize: number;
+  readonly error: string;
+}
+
+const NO_DELIVERY: ReadonlyMap<string, DeliveryState> = new Map();
 
 /** What one open chat shows. */
 export class ChatState {
@@ -91,6 +135,8 @@ export class ChatState {
   readonly isConversationClosed: boolean;
   readonly uploadProgress: number;
   readonly connectionSnapshot: KortaneConnectionSnapshot;
+  readonly delivery: ReadonlyMap<string, DeliveryState>;
+  readonly failedUploads: readonly FailedUploadView[];
 
   constructor(fields: ChatStateFields) {
     this.messages = fields.messages;
@@ -101,6 +147,13 @@ export class ChatState {
     this.isConversationClosed = fields.isConversationClosed;
     this.uploadProgress = fields.uploadProgress;
     this.connectionSnapshot = fields.connectionSnapshot;
+    this.delivery = fields.delivery;
+    this.failedUploads = fields.failedUploads;
+  }
+
+  /** Pending, sent or delivered for an own message; null for the peer's. */
+  deliveryOf(message: MessageModel): DeliveryState | null {
+    return message.isMine ? (this.delivery.get(message.id) ?? 'sent') : null;
   }
 
   static initial(snapshot: KortaneConnectionSnapshot): ChatState {
@@ -113,6 +166,8 @@ export class ChatState {
       isConversationClosed: false,
       uploadProgress: 0,
       connectionSnapshot: snapshot,
+      delivery: NO_DELIVERY,
+      failedUploads: [],
     });
   }
 
@@ -131,6 +186,8 @@ export class ChatState {
       isConversationClosed: changes.isConversationClosed ?? this.isConversationClosed,
       uploadProgress: changes.uploadProgress ?? this.uploadProgress,
       connectionSnapshot: changes.connectionSnapshot ?? this.connectionSnapshot,
+      delivery: changes.delivery ?? this.delivery,
+      failedUploads: changes.failedUploads ?? this.failedUploads,
     };
     const same = (Object.keys(next) as (keyof ChatStateFields)[]).every((key) => next[key] === this[key]);
     return same ? this : new ChatState(next);
@@ -149,6 +206,8 @@ export interface ChatControllerOptions {
   fileSender?: ChatFileSender;
   pickers?: AttachmentPickers;
   clock?: { now(): number };
+  /** Without it a text is published at once and nothing is kept when that fails. */
+  outbox?: ChatOutbox;
 }
 
 /**
@@ -167,8 +226,11 @@ export class ChatController {
   readonly #fileSender: ChatFileSender | null;
   readonly #pickers: AttachmentPickers | null;
   readonly #clock: { now(): number };
+  readonly #outbox: ChatOutbox | null;
   readonly #stateController = new BroadcastStream<ChatState>();
   readonly #knownMessageIds = new Set<string>();
+  /** Acknowledgements seen on the stream, for stores that cannot be asked. */
+  readonly #ackedIds = new Set<string>();
   #state: ChatState;
   #hasMore = true;
   /** The oldest message of the pages loaded so far: the strict cursor of the next page. */
@@ -176,6 +238,8 @@ export class ChatController {
   #statusSubscription: (() => void) | null = null;
   #messageSubscription: (() => void) | null = null;
   #commandSubscription: (() => void) | null = null;
+  #outboxSubscription: (() => void) | null = null;
+  #ackSubscription: (() => void) | null = null;
   #clearTransferTimer: ReturnType<typeof setTimeout> | null = null;
   /** The first page load started by the constructor. */
   readonly initialLoad: Promise<void>;
@@ -192,6 +256,7 @@ export class ChatController {
     this.#fileSender = options.fileSender ?? null;
     this.#pickers = options.pickers ?? null;
     this.#clock = options.clock ?? { now: () => Date.now() };
+    this.#outbox = options.outbox ?? null;
     this.#state = ChatState.initial(KortaneConnectionSnapshot.blank);
     this.initialLoad = this.#init();
   }
@@ -224,6 +289,18 @@ export class ChatController {
     this.#commandSubscription = this.#connection.commandStream.subscribe((command) => {
       if (command.conversationId === this.conversationId) this.#emit(this.#state.copyWith({ isConversationClosed: true }));
     });
+    this.#outboxSubscription =
+      this.#outbox?.changes.subscribe((change) => {
+        if (change.threadId === this.conversationId) this.#refreshDelivery();
+      }) ?? null;
+    this.#ackSubscription =
+      this.#connection.deliveryAckStream?.subscribe((receipt) => {
+        const id = receipt.messageEventId.trim();
+        if (!this.#knownMessageIds.has(id)) return;
+        this.#ackedIds.add(id);
+        this.#refreshDelivery();
+      }) ?? null;
+    this.#refreshFailedUploads();
     const load = this.loadInitialMessages();
     // Store errors reach callers who await the load; nobody else must see an unhandled rejection.
     load.catch(() => {});
@@ -233,6 +310,43 @@ export class ChatController {
   #emit(state: ChatState): void {
     this.#state = state;
     this.#stateController.add(state);
+  }
+
+  /** Emits new messages together with the delivery state of the own ones among them. */
+  #emitMessages(messages: readonly MessageModel[], changes: Partial<ChatStateFields> = {}): void {
+    this.#emit(this.#state.copyWith({ ...changes, messages, delivery: this.#deliveryFor(messages) }));
+  }
+
+  #deliveryFor(messages: readonly MessageModel[]): ReadonlyMap<string, DeliveryState> {
+    const out = new Map<string, DeliveryState>();
+    for (const message of messages) {
+      if (!message.isMine) continue;
+      const id = message.id;
+      const pending = this.#outbox?.isPending(this.conversationId, id) ?? false;
+      const acked = this.#ackedIds.has(id) || (this.#store.deliveryAcknowledgedAt?.(id) ?? null) !== null;
+      out.set(id, deliveryStateOf(pending, acked));
+    }
+    const previous = this.#state.delivery;
+    if (previous.size === out.size && [...out].every(([id, state]) => previous.get(id) === state)) return previous;
+    return out;
+  }
+
+  #refreshDelivery(): void {
+    const delivery = this.#deliveryFor(this.#state.messages);
+    if (delivery !== this.#state.delivery) this.#emit(this.#state.copyWith({ delivery }));
+  }
+
+  #refreshFailedUploads(): void {
+    const uploads = this.#outbox?.failedUploads(this.conversationId) ?? [];
+    const failedUploads: FailedUploadView[] = uploads.map((upload) => ({
+      id: upload.id,
+      fileName: upload.fileName,
+      mimeType: upload.mimeType,
+      fileSize: upload.bytes.length,
+      error: upload.error,
+    }));
+    if (failedUploads.length === 0 && this.#state.failedUploads.length === 0) return;
+    this.#emit(this.#state.copyWith({ failedUploads }));
   }
 
   #remember(messages: readonly MessageModel[]): void {
@@ -251,7 +365,7 @@ export class ChatController {
       this.#hasMore = false;
     }
     this.#remember(page);
-    this.#emit(this.#state.copyWith({ messages: [...page] }));
+    this.#emitMessages([...page]);
   }
 
   async loadMoreMessages(): Promise<boolean> {
@@ -272,21 +386,63 @@ export class ChatController {
     const current = this.#state.messages;
     const onScreen = new Set(current.map((message) => message.id.trim()));
     const older = page.filter((message) => !onScreen.has(message.id.trim()));
-    this.#emit(this.#state.copyWith({ messages: [...older, ...current].sort(compareMessages) }));
+    this.#emitMessages([...older, ...current].sort(compareMessages));
     return true;
   }
 
-  /** Sends one text; errors reach the caller, which shows them. */
+  /**
+   * Saves one text as pending and hands it to the outbox, which publishes it whenever a relay can
+   * take it; resolves once it is stored, never waiting on the relays. Errors (of the device) reach
+   * the caller.
+   */
   async sendMessage(text: string): Promise<void> {
     const body = text.trim();
     if (body === '' || this.#state.isConversationClosed || this.#state.isSending) return;
+    const outbox = this.#outbox;
+    if (outbox === null) return this.#publishAtOnce(body);
+    this.#emit(this.#state.copyWith({ isSending: true }));
+    let queued: SentDirectMessageResult | null = null;
+    try {
+      queued = await outbox.queueDirectText(this.conversationId, body, this.peerPublicKey);
+      const message = this.#ownMessage(queued, body);
+      await this.#store.saveMessage(message);
+      this.#remember([message]);
+      this.#emitMessages(insertInOrder(this.#state.messages, message), { isSending: false });
+      outbox.flushSoon();
+    } catch (error) {
+      // Never publish a message the device could not keep.
+      if (queued !== null) await outbox.withdraw(this.conversationId, queued.messageId).catch(() => false);
+      this.#emit(this.#state.copyWith({ isSending: false }));
+      throw error;
+    }
+    await this.#onConversationChanged();
+  }
+
+  /**
+   * Deletes an own message that no relay has taken yet, here and from the outbox. False when it
+   * already went (or is not a pending own message).
+   */
+  async deletePendingMessage(messageId: string): Promise<boolean> {
+    const outbox = this.#outbox;
+    const message = this.#state.messages.find((m) => m.id === messageId);
+    if (outbox === null || message === undefined || !message.isMine) return false;
+    if (!(await outbox.withdraw(this.conversationId, messageId))) return false;
+    await this.#store.deleteMessage?.(this.conversationId, messageId);
+    this.#knownMessageIds.delete(messageId);
+    this.#emitMessages(this.#state.messages.filter((m) => m.id !== messageId));
+    await this.#onConversationChanged();
+    return true;
+  }
+
+  /** Without an outbox: one publish with its retry, then the save; nothing is kept when it fails. */
+  async #publishAtOnce(body: string): Promise<void> {
     this.#emit(this.#state.copyWith({ isSending: true }));
     try {
       const result = await this.#connection.publishDirectMessage(body, this.peerPublicKey, false);
       const message = this.#ownMessage(result, body);
       await this.#store.saveMessage(message);
       this.#remember([message]);
-      this.#emit(this.#state.copyWith({ isSending: false, messages: [...this.#state.messages, message] }));
+      this.#emitMessages(insertInOrder(this.#state.messages, message), { isSending: false });
       await this.#onConversationChanged();
     } catch (error) {
       this.#emit(this.#state.copyWith({ isSending: false }));
@@ -321,7 +477,7 @@ export class ChatController {
     const labelled = label !== '' ? message.copyWith({ senderLabel: label }) : message;
     await this.#store.saveMessage(labelled);
     // Relays deliver out of order; the chat shows the order a reopened chat will show.
-    this.#emit(this.#state.copyWith({ messages: insertInOrder(this.#state.messages, labelled) }));
+    this.#emitMessages(insertInOrder(this.#state.messages, labelled));
     await this.#onConversationChanged();
   }
 
@@ -333,6 +489,7 @@ export class ChatController {
       // Offline: the conversation still goes away here.
     }
     await this.#store.deleteConversationCompletely(this.conversationId, this.#clock.now());
+    await this.#outbox?.withdrawThread(this.conversationId);
     await this.#onContactDeleted(this.peerPublicKey);
   }
 
@@ -366,39 +523,76 @@ export class ChatController {
         uploadProgress: 0.05,
       }),
     );
+    const outbox = this.#outbox;
+    let uploaded = false;
     try {
       const sender = this.#fileSender;
       if (sender === null) throw new Error('File transfer is not available.');
-      const sent = await sender.encryptAndSendBytes(bytes, fileName, mimeType, this.peerPublicKey, (status, progress) => {
+      const onProgress = (status: string, progress: number): void => {
         this.#emit(this.#state.copyWith({ transferStatus: status, uploadProgress: progress }));
-      });
-      const message = this.#ownMessage(sent.result, sent.text);
-      await this.#store.saveMessage(message);
+      };
+      let message: MessageModel;
+      if (outbox !== null && sender.uploadAttachment) {
+        const { text } = await sender.uploadAttachment(bytes, fileName, mimeType, onProgress);
+        uploaded = true;
+        const queued = await outbox.queueDirectText(this.conversationId, text, this.peerPublicKey);
+        message = this.#ownMessage(queued, text);
+        try {
+          await this.#store.saveMessage(message);
+        } catch (error) {
+          await outbox.withdraw(this.conversationId, queued.messageId).catch(() => false);
+          throw error;
+        }
+        outbox.flushSoon();
+      } else {
+        const sent = await sender.encryptAndSendBytes(bytes, fileName, mimeType, this.peerPublicKey, onProgress);
+        message = this.#ownMessage(sent.result, sent.text);
+        await this.#store.saveMessage(message);
+      }
       this.#remember([message]);
-      this.#emit(
-        this.#state.copyWith({
-          isUploadingAttachment: false,
-          transferStatus: TransferStatus.sent,
-          transferStatusIsError: false,
-          uploadProgress: 1,
-          messages: [...this.#state.messages, message],
-        }),
-      );
+      this.#emitMessages(insertInOrder(this.#state.messages, message), {
+        isUploadingAttachment: false,
+        transferStatus: TransferStatus.sent,
+        transferStatusIsError: false,
+        uploadProgress: 1,
+      });
       await this.#onConversationChanged();
       this.#clearTransferTimer = setTimeout(() => {
         this.#clearTransferTimer = null;
         this.#emit(this.#state.copyWith({ clearTransfer: true, uploadProgress: 0 }));
       }, SENT_STATUS_CLEAR_MS);
     } catch (error) {
+      const shown = TransferStatus.uploadErrorPrefix + transferErrorDisplayText(error);
+      // A file that never reached the server stays on screen with a retry.
+      if (outbox !== null && !uploaded) {
+        outbox.rememberFailedUpload({ conversationId: this.conversationId, fileName, mimeType, bytes, error: shown });
+        this.#refreshFailedUploads();
+      }
       this.#emit(
         this.#state.copyWith({
-          transferStatus: TransferStatus.uploadErrorPrefix + transferErrorDisplayText(error),
+          transferStatus: shown,
           transferStatusIsError: true,
           isUploadingAttachment: false,
           uploadProgress: 0,
         }),
       );
     }
+  }
+
+  /** Uploads a failed file again; it leaves the failed list while it is tried. */
+  async retryFailedUpload(id: string): Promise<void> {
+    const outbox = this.#outbox;
+    if (outbox === null || this.#state.isUploadingAttachment || this.#state.isConversationClosed) return;
+    const upload = outbox.forgetFailedUpload(id);
+    if (upload === null) return;
+    this.#refreshFailedUploads();
+    await this.encryptAndSendBytes(upload.bytes, upload.fileName, upload.mimeType);
+  }
+
+  /** The failed bubble's dismiss: the file is given up. */
+  dismissFailedUpload(id: string): void {
+    this.#outbox?.forgetFailedUpload(id);
+    this.#refreshFailedUploads();
   }
 
   #cancelClearTransfer(): void {
@@ -415,7 +609,10 @@ export class ChatController {
     this.#statusSubscription?.();
     this.#messageSubscription?.();
     this.#commandSubscription?.();
+    this.#outboxSubscription?.();
+    this.#ackSubscription?.();
     this.#statusSubscription = this.#messageSubscription = this.#commandSubscription = null;
+    this.#outboxSubscription = this.#ackSubscription = null;
     this.#cancelClearTransfer();
     this.#stateController.close();
   }

@@ -1,0 +1,351 @@
+import { KortaneConnectionState, type KortaneConnectionSnapshot } from '../../models/connection-state';
+import { sentMessageId } from '../../models/identifiers';
+import { SentDirectMessageResult } from '../../models/transport-records';
+import { BroadcastStream } from '../broadcast-stream';
+import { buildTextPayload } from '../merlisk-payloads';
+import type { NostrEvent } from '../nostr/event-crypto';
+import type { PublishOutcome } from '../nostr/nostr-client';
+import { OutboxEntry, type OutboxStore, type OutboxThreadKind } from './outbox-store';
+
+/** Publishes at most this many queued events at once. */
+export const OUTBOX_PARALLEL_PUBLISHES = 8;
+export const OUTBOX_FIRST_RETRY_MS = 1_000;
+export const OUTBOX_MAX_RETRY_MS = 30_000;
+
+export interface Subscribable<T> {
+  subscribe(listener: (item: T) => void): () => void;
+}
+
+/** The slice of `NostrConnectionService` the outbox drives. */
+export interface OutboxConnection {
+  readonly statusStream: Subscribable<KortaneConnectionSnapshot>;
+  /** The event's time is the second of `createdAtMillis`, so the payload's milliseconds fall inside it. */
+  signDirectPayload(payloadText: string, recipient: string, createdAtMillis?: number): Promise<NostrEvent>;
+  publishSignedEvent(event: NostrEvent): Promise<PublishOutcome>;
+  refreshIfNeeded(): Promise<void>;
+}
+
+/** A message entered or left the outbox. */
+export interface OutboxChange {
+  readonly threadId: string;
+  readonly messageId: string;
+  /** Whether any copy of the message is still waiting. */
+  readonly pending: boolean;
+}
+
+/** A file whose upload failed, kept so its bubble can offer a retry for as long as the app runs. */
+export interface FailedUpload {
+  readonly id: string;
+  readonly conversationId: string;
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly bytes: Uint8Array;
+  readonly error: string;
+  readonly failedAt: number;
+}
+
+export interface OutboxServiceOptions {
+  store: OutboxStore;
+  connection: OutboxConnection;
+  clock?: { now(): number };
+}
+
+function threadKey(threadId: string, messageId: string): string {
+  return `${threadId}\n${messageId}`;
+}
+
+/**
+ * Messages saved on the device but not yet taken by a relay. Each is signed once when queued and
+ * kept, signed, in its own encrypted box, so a retry (after a reconnect, on a backoff while
+ * offline, or after a restart) publishes the very same event. An entry leaves the outbox when one
+ * relay accepts it, or when the user deletes the message before it went.
+ */
+export class OutboxService {
+  readonly changes = new BroadcastStream<OutboxChange>();
+  readonly #store: OutboxStore;
+  readonly #connection: OutboxConnection;
+  readonly #clock: { now(): number };
+  readonly #entries = new Map<string, OutboxEntry>();
+  /** Pending copies per thread and message. */
+  readonly #byMessage = new Map<string, Set<string>>();
+  readonly #inFlight = new Set<string>();
+  readonly #failedUploads = new Map<string, FailedUpload>();
+  #statusSubscription: (() => void) | null = null;
+  #drain: Promise<void> | null = null;
+  #drainAgain = false;
+  #retryTimer: ReturnType<typeof setTimeout> | null = null;
+  #failures = 0;
+  #disposed = false;
+  #uploadCounter = 0;
+  /** Resolves once the stored entries are loaded. */
+  readonly ready: Promise<void>;
+
+  constructor(options: OutboxServiceOptions) {
+    this.#store = options.store;
+    this.#connection = options.connection;
+    this.#clock = options.clock ?? { now: () => Date.now() };
+    this.ready = this.#load();
+    this.ready.catch(() => {});
+  }
+
+  async #load(): Promise<void> {
+    const stored = await this.#store.load();
+    if (this.#disposed) return;
+    for (const entry of stored) this.#index(entry);
+  }
+
+  /** Listens for the connection coming back and publishes what was stored before. */
+  async start(): Promise<void> {
+    this.#statusSubscription ??= this.#connection.statusStream.subscribe((snapshot) => {
+      if (snapshot.state === KortaneConnectionState.connected && this.#entries.size > 0) {
+        this.#failures = 0;
+        this.flushSoon();
+      }
+    });
+    await this.ready;
+    this.flushSoon();
+  }
+
+  get size(): number {
+    return this.#entries.size;
+  }
+
+  isPending(threadId: string, messageId: string): boolean {
+    return this.#byMessage.has(threadKey(threadId, messageId.trim()));
+  }
+
+  /** Ids of the messages of one conversation or group still waiting. */
+  pendingMessageIds(threadId: string): Set<string> {
+    const out = new Set<string>();
+    for (const entry of this.#entries.values()) if (entry.threadId === threadId) out.add(entry.messageId);
+    return out;
+  }
+
+  /**
+   * Signs a text for the peer and stores it; the caller saves the message, then calls
+   * `flushSoon`. The result carries the message id the peer will acknowledge.
+   */
+  async queueDirectText(conversationId: string, text: string, recipient: string): Promise<SentDirectMessageResult> {
+    await this.ready;
+    const clientCreatedAt = this.#clock.now();
+    const event = await this.#connection.signDirectPayload(buildTextPayload(text, clientCreatedAt), recipient, clientCreatedAt);
+    const createdAt = event.created_at * 1000;
+    const messageId = sentMessageId(event.id, recipient, text, createdAt);
+    await this.#put([new OutboxEntry('direct', conversationId, messageId, recipient, event, clientCreatedAt)]);
+    return new SentDirectMessageResult(messageId, createdAt, clientCreatedAt);
+  }
+
+  /** One signed copy of a group payload per recipient; the caller has saved the message. */
+  async queueGroupPayload(
+    groupId: string,
+    messageId: string,
+    payloadText: string,
+    recipients: readonly string[],
+    /** The payload's own time, so the events carry its second. */
+    createdAtMillis: number = this.#clock.now(),
+  ): Promise<void> {
+    await this.ready;
+    const queuedAt = createdAtMillis;
+    const entries: OutboxEntry[] = [];
+    for (const recipient of recipients) {
+      const event = await this.#connection.signDirectPayload(payloadText, recipient, queuedAt);
+      entries.push(new OutboxEntry('group', groupId, messageId, recipient, event, queuedAt));
+    }
+    await this.#put(entries);
+  }
+
+  async #put(entries: readonly OutboxEntry[]): Promise<void> {
+    if (entries.length === 0) return;
+    await this.#store.putAll(entries);
+    const touched = new Set<string>();
+    for (const entry of entries) {
+      this.#index(entry);
+      touched.add(threadKey(entry.threadId, entry.messageId));
+    }
+    for (const entry of entries) {
+      const key = threadKey(entry.threadId, entry.messageId);
+      if (!touched.delete(key)) continue;
+      this.changes.add({ threadId: entry.threadId, messageId: entry.messageId, pending: true });
+    }
+  }
+
+  #index(entry: OutboxEntry): void {
+    this.#entries.set(entry.key, entry);
+    const key = threadKey(entry.threadId, entry.messageId);
+    const copies = this.#byMessage.get(key) ?? new Set<string>();
+    copies.add(entry.key);
+    this.#byMessage.set(key, copies);
+  }
+
+  async #drop(entries: readonly OutboxEntry[]): Promise<void> {
+    const keys = entries.map((entry) => entry.key).filter((key) => this.#entries.has(key));
+    if (keys.length === 0) return;
+    await this.#store.remove(keys);
+    for (const key of keys) {
+      const entry = this.#entries.get(key);
+      this.#entries.delete(key);
+      if (entry === undefined) continue;
+      const messageKey = threadKey(entry.threadId, entry.messageId);
+      const copies = this.#byMessage.get(messageKey);
+      copies?.delete(key);
+      if (copies !== undefined && copies.size === 0) {
+        this.#byMessage.delete(messageKey);
+        this.changes.add({ threadId: entry.threadId, messageId: entry.messageId, pending: false });
+      }
+    }
+  }
+
+  /**
+   * Takes a message out before it went (every copy of a group message). A copy already on its way
+   * to a relay may still arrive. True when something was removed.
+   */
+  async withdraw(threadId: string, messageId: string): Promise<boolean> {
+    const keys = this.#byMessage.get(threadKey(threadId, messageId.trim()));
+    if (keys === undefined) return false;
+    const entries = [...keys].map((key) => this.#entries.get(key)).filter((entry) => entry !== undefined);
+    await this.#drop(entries);
+    return true;
+  }
+
+  /** Every entry of one conversation or group (it was deleted). */
+  async withdrawThread(threadId: string, kind?: OutboxThreadKind): Promise<void> {
+    const entries = [...this.#entries.values()].filter(
+      (entry) => entry.threadId === threadId && (kind === undefined || entry.kind === kind),
+    );
+    await this.#drop(entries);
+  }
+
+  /** Everything (a restore replaced the identity). */
+  async clear(): Promise<void> {
+    await this.#drop([...this.#entries.values()]);
+  }
+
+  // ---- publishing -----------------------------------------------------------------------------
+
+  /** Starts a publishing pass unless one runs; one asked for meanwhile runs right after it. */
+  flushSoon(): void {
+    void this.flush().catch((error: unknown) => console.error('Outbox flush failed:', error));
+  }
+
+  /** Resolves when a pass that started after this call has ended. */
+  flush(): Promise<void> {
+    if (this.#disposed) return Promise.resolve();
+    if (this.#drain !== null) {
+      this.#drainAgain = true;
+      return this.#drain;
+    }
+    const run = (async () => {
+      try {
+        do {
+          this.#drainAgain = false;
+          await this.#drainOnce();
+        } while (this.#drainAgain && !this.#disposed);
+      } finally {
+        this.#drain = null;
+      }
+    })();
+    this.#drain = run;
+    return run;
+  }
+
+  /** Resolves once nothing is queued (tests, benchmarks); never when the relays stay away. */
+  async whenEmpty(): Promise<void> {
+    while (this.#entries.size > 0 && !this.#disposed) {
+      await new Promise<void>((resolve) => {
+        const unsubscribe = this.changes.subscribe(() => {
+          unsubscribe();
+          resolve();
+        });
+      });
+    }
+  }
+
+  async #drainOnce(): Promise<void> {
+    await this.ready;
+    this.#cancelRetry();
+    const queue = [...this.#entries.values()].filter((entry) => !this.#inFlight.has(entry.key));
+    if (queue.length === 0) return;
+    let failed = false;
+    const worker = async (): Promise<void> => {
+      for (;;) {
+        if (failed || this.#disposed) return;
+        const entry = queue.shift();
+        if (entry === undefined) return;
+        if (!this.#entries.has(entry.key)) continue;
+        this.#inFlight.add(entry.key);
+        try {
+          const outcome = await this.#connection.publishSignedEvent(entry.event);
+          if (outcome.ok) await this.#drop([entry]);
+          else failed = true;
+        } finally {
+          this.#inFlight.delete(entry.key);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(OUTBOX_PARALLEL_PUBLISHES, queue.length) }, worker));
+    if (this.#disposed) return;
+    if (failed) {
+      this.#scheduleRetry();
+    } else {
+      this.#failures = 0;
+    }
+  }
+
+  #scheduleRetry(): void {
+    if (this.#disposed || this.#entries.size === 0) return;
+    this.#cancelRetry();
+    const delay = Math.min(OUTBOX_MAX_RETRY_MS, OUTBOX_FIRST_RETRY_MS * 2 ** this.#failures);
+    this.#failures = Math.min(this.#failures + 1, 16);
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = null;
+      void (async () => {
+        try {
+          await this.#connection.refreshIfNeeded();
+        } catch {
+          // Still offline: the pass below fails fast and sets the next, longer wait.
+        }
+        await this.flush();
+      })().catch((error: unknown) => console.error('Outbox retry failed:', error));
+    }, delay);
+  }
+
+  #cancelRetry(): void {
+    if (this.#retryTimer !== null) clearTimeout(this.#retryTimer);
+    this.#retryTimer = null;
+  }
+
+  // ---- failed uploads -------------------------------------------------------------------------
+
+  rememberFailedUpload(upload: Omit<FailedUpload, 'id' | 'failedAt'>, id?: string): FailedUpload {
+    this.#uploadCounter += 1;
+    const failed: FailedUpload = { ...upload, id: id ?? `upload_${this.#clock.now()}_${this.#uploadCounter}`, failedAt: this.#clock.now() };
+    this.#failedUploads.set(failed.id, failed);
+    return failed;
+  }
+
+  failedUploads(conversationId: string): FailedUpload[] {
+    return [...this.#failedUploads.values()].filter((upload) => upload.conversationId === conversationId);
+  }
+
+  forgetFailedUpload(id: string): FailedUpload | null {
+    const upload = this.#failedUploads.get(id) ?? null;
+    this.#failedUploads.delete(id);
+    return upload;
+  }
+
+  /** `dispose`, then closes the box. */
+  async close(): Promise<void> {
+    this.dispose();
+    if (this.#store.isOpen) await this.#store.close();
+  }
+
+  /** Stops publishing; the stored entries stay for the next session. */
+  dispose(): void {
+    this.#disposed = true;
+    this.#cancelRetry();
+    this.#statusSubscription?.();
+    this.#statusSubscription = null;
+    this.#failedUploads.clear();
+    this.changes.close();
+  }
+}

@@ -1,7 +1,7 @@
 import { looksLikePublicKey, normaliseKey } from '../models/identifiers';
 import { isJsonObject, textOf } from '../models/map-readers';
 import type { ClockPort } from '../platform/ports';
-import type { BoxKey } from './box/box-format';
+import type { BoxKey, BoxValue } from './box/box-format';
 import { integerValue, isUsableBoxKey } from './box/box-records';
 import type { Box } from './box/box-store';
 
@@ -38,6 +38,15 @@ export class ConversationTransportJournals {
       peerPublicKey: normaliseKey(peerPublicKey),
       acknowledgedAtMillis: Math.floor(acknowledgedAtMillis),
     });
+  }
+
+  /** When the peer acknowledged an own message, or null. */
+  deliveryAcknowledgedAt(messageId: string): number | null {
+    const id = messageId.trim();
+    if (!id.startsWith('nostr_') || !isUsableBoxKey(id)) return null;
+    const record = this.#acks.get(id);
+    if (!isJsonObject(record)) return null;
+    return integerValue(record.acknowledgedAtMillis as BoxValue) ?? 0;
   }
 
   async queuePendingDeliveryAck(messageId: string, recipientPublicKey: string): Promise<void> {

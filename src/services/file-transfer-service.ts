@@ -255,6 +255,18 @@ export class FileTransferService {
     recipient: string,
     onProgress: (status: string, progress: number) => void,
   ): Promise<SentAttachment> {
+    const { meta, text } = await this.uploadAttachment(bytes, fileName, mimeType, onProgress);
+    const result = await this.#connection.publishDirectMessage(text, recipient, false);
+    return { meta, text, result };
+  }
+
+  /** The upload half of `encryptAndSendBytes`: the descriptor to send, published by the caller. */
+  async uploadAttachment(
+    bytes: Uint8Array,
+    fileName: string,
+    mimeType: string,
+    onProgress: (status: string, progress: number) => void,
+  ): Promise<{ meta: AttachmentMeta; text: string }> {
     onProgress(TransferStatus.preparing, PREPARING_PROGRESS);
     const upload = await this.encryptAndUpload(bytes, (status) => onProgress(status, progressFor(status)));
     onProgress(TransferStatus.finalizing, FINALIZING_PROGRESS);
@@ -268,9 +280,7 @@ export class FileTransferService {
       fileSize: bytes.length,
       blobSha256: upload.blobSha256,
     });
-    const text = meta.toMessageText();
-    const result = await this.#connection.publishDirectMessage(text, recipient, false);
-    return { meta, text, result };
+    return { meta, text: meta.toMessageText() };
   }
 
   async #downloadWithRedirect(url: string): Promise<Uint8Array> {
@@ -281,7 +291,11 @@ export class FileTransferService {
       const request = { method: 'GET', url: current, headers: { 'User-Agent': 'Merlisk/1.0' }, timeoutMs: REQUEST_TIMEOUT_MS } as const;
       let response: HttpResponse = await this.#http.request({ ...request, noRedirect: true });
       // Browsers hide a refused redirect (status 0, no Location): let the platform follow it instead.
-      if (response.status === 0) response = await this.#http.request({ ...request, noRedirect: false });
+      // It then chooses the hops and their number itself; the address it ended on must still pass.
+      if (response.status === 0) {
+        response = await this.#http.request({ ...request, noRedirect: false });
+        if (response.url !== undefined && response.url !== current) this.#checkDownloadAddress(response.url);
+      }
       const status = response.status;
       if (status === 200) {
         if (response.body.length === 0) throw new FileTransferError(`Empty response from server: ${current}`);

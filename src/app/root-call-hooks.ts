@@ -78,6 +78,8 @@ export function createRootCallHooks(
   });
   const subscriptions: Array<() => void> = [];
   subscriptions.push(router.noticeStream.subscribe((notice) => context.snack(notice.text, notice.error)));
+  // A call handed over by its chat screen has no screen of its own to say why it ended.
+  subscriptions.push(options.holder.connectTimeoutStream.subscribe(() => context.snack(options.texts.callCouldNotConnect, true)));
   let missedCalls = router.state.missedCalls;
   subscriptions.push(
     router.subscribe((state) => {

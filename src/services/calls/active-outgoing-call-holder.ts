@@ -1,6 +1,7 @@
 import { CallSignalPayload, type CallSignalType } from '../../models/call-signal-payload';
 import { shortKey as shortPublicKey } from '../../models/identifiers';
 import { StateError, errorText, unreachable } from '../../models/errors';
+import { BroadcastStream } from '../broadcast-stream';
 import type { FinalStates } from '../incident-reporter';
 import type { ActiveCallUiController } from './active-call-ui-state';
 import type { IceCandidateInit, PeerConnectionState, SessionDescriptionInit } from './webrtc-engine-port';
@@ -116,6 +117,8 @@ export interface HeldOutgoingCall {
   callConnectedAt: number | null;
   connectReported: boolean;
   terminalReported: boolean;
+  /** When a call that has not connected yet is given up (epoch ms); null when none is running. */
+  connectDeadlineAt?: number | null;
 }
 
 export interface ActiveOutgoingCallHolderOptions {
@@ -133,6 +136,8 @@ type Timer = ReturnType<typeof setTimeout>;
  * and candidate signals that the incoming-call router hands it.
  */
 export class ActiveOutgoingCallHolder {
+  /** The id of each held call given up because it never connected, for the screen's message. */
+  readonly connectTimeoutStream = new BroadcastStream<string>();
   readonly #analytics: CallAnalytics;
   readonly #ui: ActiveCallUiController;
   readonly #nativeAudio: ForegroundCallService;
@@ -146,6 +151,7 @@ export class ActiveOutgoingCallHolder {
   #stateSubscription: (() => void) | null = null;
   #callLossTimer: Timer | null = null;
   #restartTimer: Timer | null = null;
+  #connectTimer: Timer | null = null;
   #restartInProgress = false;
   #callStartedAt: number | null = null;
   #callConnectedAt: number | null = null;
@@ -192,6 +198,17 @@ export class ActiveOutgoingCallHolder {
     this.#terminalReported = call.terminalReported;
     const voice = call.voice;
     this.#stateSubscription = voice.connectionStateStream.subscribe((state) => this.#handleState(voice, state));
+    const deadline = call.connectDeadlineAt ?? null;
+    if (deadline !== null && !call.connectReported) {
+      const callId = call.callId;
+      this.#connectTimer = setTimeout(() => {
+        this.#connectTimer = null;
+        if (this.#voice !== voice || this.#connectReported) return;
+        this.#flow(`holder gave up unconnected callId=${callId}`);
+        this.#endQuietly('connect-timeout');
+        this.connectTimeoutStream.add(callId);
+      }, Math.max(0, deadline - Date.now()));
+    }
     this.#flow(`holder took callId=${call.callId} peerKey=${shortKey(this.#peerKey)}`);
     const shown = this.#ui.current;
     if (shown && shown.callId === call.callId) {
@@ -247,6 +264,8 @@ export class ActiveOutgoingCallHolder {
     this.#cancelLossTimer();
     if (this.#restartTimer) clearTimeout(this.#restartTimer);
     this.#restartTimer = null;
+    if (this.#connectTimer) clearTimeout(this.#connectTimer);
+    this.#connectTimer = null;
     this.#restartInProgress = false;
     const voice = this.#voice;
     this.#voice = null;
@@ -296,6 +315,8 @@ export class ActiveOutgoingCallHolder {
         this.#restartInProgress = false;
         if (this.#restartTimer) clearTimeout(this.#restartTimer);
         this.#restartTimer = null;
+        if (this.#connectTimer) clearTimeout(this.#connectTimer);
+        this.#connectTimer = null;
         this.#cancelLossTimer();
         return;
       case 'new':
@@ -320,7 +341,10 @@ export class ActiveOutgoingCallHolder {
     this.#cancelLossTimer();
     this.#callLossTimer = setTimeout(() => {
       this.#callLossTimer = null;
+      const callId = this.#callId;
+      const neverConnected = !this.#connectReported;
       this.#endQuietly(reason);
+      if (neverConnected && callId !== null) this.connectTimeoutStream.add(callId);
     }, CALL_LOSS_GRACE_MS);
   }
 

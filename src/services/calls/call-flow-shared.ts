@@ -11,6 +11,40 @@ const ICE_FALLBACK_LOG_PREFIXES = {
   incoming: '[MerliskCall][ICE-FALLBACK][incoming] ',
 } as const;
 
+/** How long a call may go from acceptance to its first connection before it is given up. */
+export const CALL_CONNECT_TIMEOUT_MS = 25_000;
+
+/**
+ * A one-shot deadline for a call's first connection: without it, a call whose media cannot get
+ * through TURN (server down, credentials refused) would say "Connecting…" for ever.
+ */
+export class ConnectDeadline {
+  #timer: Timer | null = null;
+  #expiresAt: number | null = null;
+
+  /** When it fires, in epoch milliseconds; null while not armed. */
+  get expiresAt(): number | null {
+    return this.#expiresAt;
+  }
+
+  /** Replaces any earlier deadline. */
+  arm(ms: number, onExpired: () => void): void {
+    this.cancel();
+    this.#expiresAt = Date.now() + Math.max(0, ms);
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#expiresAt = null;
+      onExpired();
+    }, Math.max(0, ms));
+  }
+
+  cancel(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#expiresAt = null;
+  }
+}
+
 export function hasText(value: string | null): value is string {
   return value !== null && value !== '';
 }

@@ -12,13 +12,15 @@ import {
   peerSignal,
 } from './call-flow-test-kit';
 import type { CallNotice } from './outgoing-call-controller';
-import { IncomingCallRouter, type AppPresence } from './incoming-call-router';
+import { IncomingCallRouter, type AppPresence, type IncomingCallTimings } from './incoming-call-router';
 import { hostCandidate, relayCandidate, scriptedSdp } from './scripted-webrtc-engine';
 
 const CALL = 'call_1740823200000000_42';
 const OTHER_CALL = 'call_1740823260000000_43';
 
-async function incoming(options: { presence?: AppPresence; turnConfigured?: boolean } = {}) {
+async function incoming(
+  options: { presence?: AppPresence; turnConfigured?: boolean; timings?: Partial<IncomingCallTimings> } = {},
+) {
   const { connection, analytics, voices, native, ui, holder } = callFlowParts();
   const missedCalls = new MissedCallService({ preferences: new NodePreferences() });
   const presence: AppPresence = options.presence ?? { backgroundedAt: null, isLocked: false };
@@ -36,6 +38,7 @@ async function incoming(options: { presence?: AppPresence; turnConfigured?: bool
     contactLabel: (key) => ({ [ALICE]: 'Alice', [CAROL]: '  ' })[key] ?? null,
     presence: () => presence,
     log: (line) => logs.push(line),
+    timings: options.timings,
   });
   await router.attach(connection, BOB.toUpperCase());
   const notices: CallNotice[] = [];
@@ -166,7 +169,8 @@ describe('incoming call flow', () => {
   });
 
   it('drops a call accepted but never offered after 75 s when another caller arrives', async () => {
-    const h = await incoming();
+    // Without the connection bound, which would have ended it long before.
+    const h = await incoming({ timings: { connectTimeoutMs: 120_000 } });
     await h.accept();
     await vi.advanceTimersByTimeAsync(75_001);
     await h.send('call_invite', OTHER_CALL, {}, CAROL);
@@ -318,5 +322,51 @@ describe('incoming call flow', () => {
     const entry = h.router.state.missedCalls.get(ALICE);
     expect(missedCallCount(entry)).toBe(2);
     expect(entry?.at).toBe(Date.now() - 1_000);
+  });
+});
+
+describe('an accepted incoming call that never connects', () => {
+  const COULD_NOT_CONNECT: CallNotice = { text: AppLocalizations.english.callCouldNotConnect, error: true };
+  type Harness = Awaited<ReturnType<typeof incoming>>;
+  const cases: { name: string; setUp: (h: Harness) => Promise<unknown>; endsAtMs: number }[] = [
+    { name: 'the offer never comes', setUp: (h) => h.accept(), endsAtMs: 25_000 },
+    { name: 'answered, ICE stuck in checking', setUp: async (h) => (await h.answered()).emitIceConnectionState('checking'), endsAtMs: 25_000 },
+    {
+      name: 'answered, ICE failed 1 s after acceptance (the loss grace runs out first)',
+      setUp: async (h) => {
+        const pc = await h.answered();
+        await vi.advanceTimersByTimeAsync(700);
+        pc.emitIceConnectionState('failed');
+      },
+      endsAtMs: 21_000,
+    },
+  ];
+  for (const c of cases) {
+    it(`ends ${c.endsAtMs / 1000} s after acceptance with a clear message: ${c.name}`, async () => {
+      const h = await incoming();
+      const acceptedAt = Date.now();
+      await c.setUp(h);
+      await vi.advanceTimersByTimeAsync(acceptedAt + c.endsAtMs - 1 - Date.now());
+      expect(h.router.activeIncomingCallId, c.name).toBe(CALL);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.router.activeIncomingCallId, c.name).toBeNull();
+      expect(h.ui.current, c.name).toBeNull();
+      expect(h.notices.at(-1), c.name).toEqual(COULD_NOT_CONNECT);
+      expect(h.connection.ofType('call_end'), c.name).toEqual([]);
+      expect(h.voices.engine.peerConnections.every((pc) => pc.closed), c.name).toBe(true);
+    });
+  }
+
+  it('keeps a call that connects within the bound, and keeps quiet about a later loss', async () => {
+    const h = await incoming();
+    const pc = await h.answered();
+    await vi.advanceTimersByTimeAsync(20_000);
+    pc.emitIceConnectionState('connected');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.router.activeIncomingCallId).toBe(CALL);
+    pc.emitIceConnectionState('failed');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.router.activeIncomingCallId).toBeNull();
+    expect(h.notices.filter((n) => n.error)).toEqual([]);
   });
 });

@@ -14,7 +14,14 @@ import {
   type ForegroundCallService,
   type Subscribable,
 } from './active-outgoing-call-holder';
-import { IceFallbackResender, ensureTurnConfigured, hasText, sendIceCandidateSignal } from './call-flow-shared';
+import {
+  CALL_CONNECT_TIMEOUT_MS,
+  ConnectDeadline,
+  IceFallbackResender,
+  ensureTurnConfigured,
+  hasText,
+  sendIceCandidateSignal,
+} from './call-flow-shared';
 import { IncomingMissedCalls, type MissedCallStore } from './incoming-missed-calls';
 import type { CallNotice } from './outgoing-call-controller';
 import { peerConnectionStateName, type IceCandidateInit, type PeerConnectionState } from './webrtc-engine-port';
@@ -25,6 +32,8 @@ export interface IncomingCallTimings {
   restartLossMs: number;
   staleAfterMs: number;
   iceFallbackDelaysMs: readonly number[];
+  /** From the user's acceptance to the first connection. */
+  connectTimeoutMs: number;
 }
 
 export const INCOMING_CALL_TIMINGS: IncomingCallTimings = {
@@ -33,6 +42,7 @@ export const INCOMING_CALL_TIMINGS: IncomingCallTimings = {
   restartLossMs: 30_000,
   staleAfterMs: 75_000,
   iceFallbackDelaysMs: [900, 2_000, 5_000, 10_000],
+  connectTimeoutMs: CALL_CONNECT_TIMEOUT_MS,
 };
 
 const MISSED_NOTICE_MAX_AGE_MS = 604_800_000;
@@ -179,6 +189,8 @@ export class IncomingCallRouter {
   #ringTimeout: Timer | null = null;
   #incomingLossTimer: Timer | null = null;
   readonly #fallback: IceFallbackResender;
+  /** Armed at acceptance until the first connection. */
+  readonly #connectDeadline = new ConnectDeadline();
   #relayReconnectInFlight = false;
   #incomingDialogOpen = false;
   #dialogResolve: ((result: IncomingDialogResult | null) => void) | null = null;
@@ -387,6 +399,7 @@ export class IncomingCallRouter {
     if (result === 'accept') {
       if (!this.#isActiveCall(callId, sender)) return;
       this.#activeAccepted = true;
+      this.#connectDeadline.arm(this.#timings.connectTimeoutMs, () => void this.#onConnectTimeout(callId, sender));
       if (!(await this.#sendCallResponse(callId, session, sender, 'call_accept'))) return;
       this.#notice(this.#texts.connectingWith(label), false);
     } else if (result === 'reject') {
@@ -547,7 +560,10 @@ export class IncomingCallRouter {
       case 'connected':
       case 'connecting':
       case 'new':
-        if (state === 'connected') this.#relayReconnectInFlight = false;
+        if (state === 'connected') {
+          this.#relayReconnectInFlight = false;
+          this.#connectDeadline.cancel();
+        }
         this.#cancelLossTimer();
         return;
       case 'failed':
@@ -582,6 +598,7 @@ export class IncomingCallRouter {
     this.#cancelRingTimeout();
     this.#cancelLossTimer();
     this.#fallback.cancel();
+    this.#connectDeadline.cancel();
     this.#incomingDialogOpen = false;
     // A dialog still on screen for this call goes with it.
     if (this.#dialog !== null && this.#dialog.callId === callId) this.#dismissIncomingCallDialog(reason);
@@ -643,6 +660,7 @@ export class IncomingCallRouter {
     this.#cancelRingTimeout();
     this.#cancelLossTimer();
     this.#fallback.cancel();
+    this.#connectDeadline.cancel();
     const voice = this.#detachVoice();
     if (voice) void voice.dispose().catch(() => {});
     this.#dismissIncomingCallDialog('disposed');
@@ -689,8 +707,20 @@ export class IncomingCallRouter {
     this.#cancelLossTimer();
     this.#incomingLossTimer = setTimeout(() => {
       this.#incomingLossTimer = null;
-      if (!this.#disposed) void this.closeIncomingVoiceCall();
+      if (this.#disposed) return;
+      const neverConnected = this.#connectDeadline.expiresAt !== null;
+      void this.closeIncomingVoiceCall().then(() => {
+        if (neverConnected) this.#notice(this.#texts.callCouldNotConnect, true);
+      });
     }, ms);
+  }
+
+  /** Accepted but never connected: the media cannot get through, so the call ends with a clear word. */
+  async #onConnectTimeout(callId: string, sender: string): Promise<void> {
+    if (this.#disposed || !this.#isActiveCall(callId, sender)) return;
+    this.#incomingLog(`no connection ${this.#timings.connectTimeoutMs / 1000}s after accept callId=${callId}`);
+    await this.closeIncomingVoiceCall('connect-timeout');
+    this.#notice(this.#texts.callCouldNotConnect, true);
   }
 
   #cancelLossTimer(): void {

@@ -341,6 +341,62 @@ describe('outgoing call flow', () => {
   });
 });
 
+describe('a call that never connects', () => {
+  const COULD_NOT_CONNECT: CallNotice = { text: AppLocalizations.english.callCouldNotConnect, error: true };
+  const cases: { name: string; after: (pc: Awaited<ReturnType<ReturnType<typeof outgoing>['accepted']>>) => void; endsAtMs: number }[] = [
+    { name: 'no engine state at all (TURN unreachable)', after: () => {}, endsAtMs: 25_000 },
+    { name: 'ICE stuck in checking', after: (pc) => pc.emitIceConnectionState('checking'), endsAtMs: 25_000 },
+    // The loss grace after a failure runs out first: 1 s + 20 s.
+    { name: 'ICE failed 1 s after the answer', after: (pc) => setTimeout(() => pc.emitIceConnectionState('failed'), 700), endsAtMs: 21_000 },
+  ];
+  for (const c of cases) {
+    it(`ends ${c.endsAtMs / 1000} s after acceptance with a clear message: ${c.name}`, async () => {
+      const h = outgoing();
+      const pc = await h.accepted();
+      await h.from('call_answer', { sdp: scriptedSdp('answer', [relayCandidate(7)]) });
+      c.after(pc);
+      await vi.advanceTimersByTimeAsync(c.endsAtMs - 300 - 1);
+      expect(h.controller.activeCallId, c.name).toBe(h.callId());
+      expect(h.notices, c.name).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.controller.activeCallId, c.name).toBeNull();
+      expect(h.ui.current, c.name).toBeNull();
+      expect(pc.closed, c.name).toBe(true);
+      expect(h.notices, c.name).toEqual([COULD_NOT_CONNECT]);
+      // The callee gives up on its own clock and says the same; an end signal would tell it otherwise.
+      expect(h.connection.ofType('call_end'), c.name).toEqual([]);
+      expect(h.analytics.matching('event:').at(-1), c.name).toBe('event:CALL_FAILED');
+    });
+  }
+
+  it('keeps a call that connects within the bound', async () => {
+    const h = outgoing();
+    const pc = await h.accepted();
+    await h.from('call_answer', { sdp: scriptedSdp('answer', [relayCandidate(7)]) });
+    await vi.advanceTimersByTimeAsync(24_000);
+    pc.emitIceConnectionState('connected');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.controller.activeCallId).toBe(h.callId());
+    expect(h.notices).toEqual([]);
+  });
+
+  it('gives a call handed over before it connected the rest of its bound, then tells the root', async () => {
+    const h = outgoing();
+    const pc = await h.accepted();
+    const givenUp: string[] = [];
+    h.holder.connectTimeoutStream.subscribe((callId) => givenUp.push(callId));
+    await vi.advanceTimersByTimeAsync(10_000);
+    h.controller.dispose();
+    await vi.advanceTimersByTimeAsync(14_699);
+    expect(h.holder.callId).toBe(h.callId());
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.holder.callId).toBeNull();
+    expect(h.ui.current).toBeNull();
+    expect(pc.closed).toBe(true);
+    expect(givenUp).toEqual([h.callId()]);
+  });
+});
+
 describe('hand-over to the holder', () => {
   it('keeps a connected call alive after the chat screen closes; the banner ends it', async () => {
     const h = outgoing();

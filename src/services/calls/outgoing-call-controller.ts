@@ -20,7 +20,14 @@ import {
   type ForegroundCallService,
   type Subscribable,
 } from './active-outgoing-call-holder';
-import { IceFallbackResender, ensureTurnConfigured, hasText, sendIceCandidateSignal } from './call-flow-shared';
+import {
+  CALL_CONNECT_TIMEOUT_MS,
+  ConnectDeadline,
+  IceFallbackResender,
+  ensureTurnConfigured,
+  hasText,
+  sendIceCandidateSignal,
+} from './call-flow-shared';
 import { peerConnectionStateName, type IceCandidateInit, type PeerConnectionState } from './webrtc-engine-port';
 
 export interface OutgoingCallTimings {
@@ -29,6 +36,8 @@ export interface OutgoingCallTimings {
   callLossMs: number;
   iceRestartDelayMs: number;
   iceFallbackDelaysMs: readonly number[];
+  /** From the callee's acceptance to the first connection. */
+  connectTimeoutMs: number;
 }
 
 export const OUTGOING_CALL_TIMINGS: OutgoingCallTimings = {
@@ -37,6 +46,7 @@ export const OUTGOING_CALL_TIMINGS: OutgoingCallTimings = {
   callLossMs: CALL_LOSS_GRACE_MS,
   iceRestartDelayMs: ICE_RESTART_DELAY_MS,
   iceFallbackDelaysMs: [900, 2_000, 5_000, 10_000],
+  connectTimeoutMs: CALL_CONNECT_TIMEOUT_MS,
 };
 
 /** A snack-bar message for the screen, already in the user's language. */
@@ -161,6 +171,7 @@ export class OutgoingCallController {
   #callLossTimer: Timer | null = null;
   #iceRestartTimer: Timer | null = null;
   readonly #fallback: IceFallbackResender;
+  readonly #connectDeadline = new ConnectDeadline();
   #iceRestartInProgress = false;
   #callStartedAt: number | null = null;
   #callConnectedAt: number | null = null;
@@ -345,6 +356,7 @@ export class OutgoingCallController {
       this.#flow(`accept received callId=${callId}`);
       this.#analytics.markCallStage('ANSWER_RECEIVED');
       this.#cancelOutgoingCallTimeout();
+      this.#connectDeadline.arm(this.#timings.connectTimeoutMs, () => void this.#onConnectTimeout(callId, voice));
       this.#updateVoiceStatus(`${label} accepted. Setting up encrypted audio...`);
       this.#flow(`voice.start begin callId=${callId}`);
       await voice.start(label);
@@ -409,6 +421,7 @@ export class OutgoingCallController {
     this.#cancelCallLossTimer();
     this.#cancelIceRestartTimer();
     this.#fallback.cancel();
+    this.#connectDeadline.cancel();
     this.#iceRestartInProgress = false;
 
     if (callId !== null && !this.#terminalReported) {
@@ -460,11 +473,14 @@ export class OutgoingCallController {
     this.#cancelCallLossTimer();
     this.#cancelIceRestartTimer();
     this.#fallback.cancel();
+    const connectDeadlineAt = this.#connectDeadline.expiresAt;
+    this.#connectDeadline.cancel();
     const voice = this.#detachVoice();
     const callId = this.#activeCallId;
     this.#activeCallId = null;
     if (callId !== null && voice !== null) {
       this.#holder.set({
+        connectDeadlineAt,
         callId,
         connection: this.#connection,
         ownKey: this.#ownKey,
@@ -509,6 +525,7 @@ export class OutgoingCallController {
           void this.#analytics.reportCallEvent('CALL_CONNECTED', this.#callStartedAt === null ? null : now - this.#callStartedAt);
         }
         this.#iceRestartInProgress = false;
+        this.#connectDeadline.cancel();
         this.#cancelIceRestartTimer();
         this.#cancelCallLossTimer();
         return;
@@ -521,11 +538,23 @@ export class OutgoingCallController {
     }
   }
 
+  /** Accepted but never connected: the media cannot get through, so the call ends with a clear word. */
+  async #onConnectTimeout(callId: string, voice: CallVoice): Promise<void> {
+    if (!this.#isCurrent(callId, voice) || this.#connectReported) return;
+    this.#flow(`no connection ${this.#timings.connectTimeoutMs / 1000}s after accept callId=${callId}`);
+    await this.closeVoiceCall('connect-timeout');
+    this.#notice(this.#texts.callCouldNotConnect, true);
+  }
+
   #restartCallLossTimer(reason: 'technical-failed' | 'network-lost'): void {
     this.#cancelCallLossTimer();
     this.#callLossTimer = setTimeout(() => {
       this.#callLossTimer = null;
-      if (!this.#disposed) void this.closeVoiceCall(reason);
+      if (this.#disposed) return;
+      const neverConnected = !this.#connectReported;
+      void this.closeVoiceCall(reason).then(() => {
+        if (neverConnected) this.#notice(this.#texts.callCouldNotConnect, true);
+      });
     }, this.#timings.callLossMs);
   }
 

@@ -29,7 +29,7 @@ async function createGroup(user: GroupUser, name: string, type: 'familie' | 'bus
   await create.click();
   await expect(groupChat(page)).toBeVisible();
   await expect(page.getByTestId('group-chat-name')).toHaveText(name);
-  await expect(page.getByTestId('group-chat-subtitle')).toHaveText(`${type === 'familie' ? 'Familie' : 'Business'} · 1 / ∞ members`);
+  await expect(page.getByTestId('group-chat-subtitle')).toHaveText(`${type === 'familie' ? 'Family' : 'Business'} · 1 / ∞ members`);
   await expect(page.getByTestId('group-chat-empty')).toHaveText('No messages yet.\nSend the first message to the group.');
 }
 
@@ -81,14 +81,14 @@ test('a family group: create, add members, talk with sender names, remove a memb
 
   await createGroup(alice, 'Casa', 'familie', 'groups-create-dialog.png');
   await addMembers(alice, ['Bob', 'Carol']);
-  await expect(alice.page.getByTestId('group-chat-subtitle')).toHaveText('Familie · 3 / ∞ members');
+  await expect(alice.page.getByTestId('group-chat-subtitle')).toHaveText('Family · 3 / ∞ members');
 
   // The invitation creates the group on the other devices.
   for (const member of [bob, carol]) {
     await expect(groupTile(member.page, 'Casa'), `${member.name} is invited`).toBeVisible({ timeout: RELAY_MS });
     await expect(groupTile(member.page, 'Casa')).toContainText('3 members');
     await openGroup(member, 'Casa');
-    await expect(member.page.getByTestId('group-chat-subtitle')).toHaveText('Familie · 3 / ∞ members');
+    await expect(member.page.getByTestId('group-chat-subtitle')).toHaveText('Family · 3 / ∞ members');
   }
 
   await sendToGroup(alice, 'Dinner at eight?');
@@ -111,7 +111,7 @@ test('a family group: create, add members, talk with sender names, remove a memb
   await alice.page.getByTestId('group-chat-title').click();
   const info = modal(alice.page, 'group-info-dialog');
   await expect(info).toBeVisible();
-  await expect(info.getByTestId('group-info-type')).toHaveText('Familie');
+  await expect(info.getByTestId('group-info-type')).toHaveText('Family');
   await expect(info.getByTestId('group-info-members')).toHaveText('Members: 3 / ∞');
   const rows = info.getByTestId('group-member-row');
   await expect(rows).toHaveText([/^You\s*owner$/, /^Bob$/, /^Carol$/]);
@@ -138,7 +138,7 @@ test('a family group: create, add members, talk with sender names, remove a memb
   await expect(info.getByTestId('group-info-members')).toHaveText('Members: 2 / ∞');
   await info.getByRole('button', { name: 'Close' }).click();
   await expect(info).toBeHidden();
-  await expect(alice.page.getByTestId('group-chat-subtitle')).toHaveText('Familie · 2 / ∞ members');
+  await expect(alice.page.getByTestId('group-chat-subtitle')).toHaveText('Family · 2 / ∞ members');
 
   await expect(visibleSnack(carol.page, 'You were removed from the group. Local group history was deleted.')).toBeVisible({ timeout: RELAY_MS });
   await expect(carol.page.getByTestId('inbox')).toBeVisible();

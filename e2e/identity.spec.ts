@@ -95,7 +95,7 @@ test('the identity menu: private key, decoy PIN, device security, background cal
     await expect(page.getByTestId('backup-strength'), text).toContainText(strength);
   }
   await page.getByTestId('backup-password-confirm').fill('Blue-Harbour-Lamp-7');
-  await expect(page.getByTestId('backup-export-dialog')).toContainText('Parolele nu coincid.');
+  await expect(page.getByTestId('backup-export-dialog')).toContainText('Passwords do not match.');
   await expect(page.getByTestId('backup-generate')).toBeDisabled();
   await page.getByTestId('backup-password-confirm').fill('Blue-Harbour-Lamp-71');
   await expect(page.getByTestId('backup-generate')).toBeEnabled();

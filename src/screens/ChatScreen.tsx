@@ -228,6 +228,7 @@ function ChatBody(
               onAttachmentValidated={onValidated}
               downloader={downloader}
               fileOpener={fileOpener}
+              peerLabel={view.peerLabel}
             />
           ))
         )}
@@ -288,7 +289,7 @@ function ChatHeader(props: ChatScreenProps & { view: ChatScreenView | null; mode
   const { view, model, dialogs, connection, onClose } = props;
   const t = useAppLocalizations();
   const label = view?.peerLabel ?? props.peerLabel;
-  const word = view ? connectionWordFor(view.chat.connectionSnapshot.state) : null;
+  const word = view ? connectionWordFor(view.connectionState) : null;
   return (
     <div className="mk-chat-header">
       <button type="button" className="mk-icon-btn" aria-label={t.close} data-testid="chat-back" onClick={onClose}>

@@ -89,7 +89,7 @@ export function GroupChatScreen({ chat, onClose, snack }: GroupChatScreenProps) 
                 {group.name}
               </strong>
               <span style={{ ...ellipsis, color: accent, fontSize: 12 }} data-testid="group-chat-subtitle">
-                {groupSubtitle(group)}
+                {groupSubtitle(group, texts)}
               </span>
             </span>
           </button>

@@ -82,7 +82,7 @@ export function InboxScreen(props: InboxScreenProps) {
     case 'contacts':
       content = (
         <section>
-          <h2 className="inbox__heading">Contacte salvate</h2>
+          <h2 className="inbox__heading">{texts.savedContacts}</h2>
           {body.contacts.map((contact) => {
             const row = contactRow(contact);
             return (
@@ -135,7 +135,7 @@ export function InboxScreen(props: InboxScreenProps) {
                   <span className="inbox__tile-text">
                     <span className="inbox__tile-line">
                       <span className="inbox__tile-name">{group.name}</span>
-                      <span className="inbox__tag">{group.type === 'business' ? 'Business' : 'Familie'}</span>
+                      <span className="inbox__tag">{group.type === 'business' ? 'Business' : texts.familie}</span>
                     </span>
                     <span className="inbox__tile-sub">
                       <IonIcon icon={peopleOutline} aria-hidden="true" /> {`${group.memberPublicKeys.length} members`}
@@ -185,7 +185,7 @@ export function InboxScreen(props: InboxScreenProps) {
               </h1>
               {ui.showStatus && (
                 <div className="inbox__pill" data-testid="status-pill" data-state={connectionSnapshot.state} data-tone={tone}>
-                  <span className="inbox__pill-dot" />
+                  {connectionSnapshot.statusText.trimStart().startsWith('●') ? null : <span className="inbox__pill-dot" />}
                   <span className="inbox__pill-text">{connectionSnapshot.statusText}</span>
                 </div>
               )}

@@ -4,6 +4,7 @@ import { MessageModel } from '../models/message-model';
 import { ChatState } from './chat-controller';
 import {
   ChatScreenModel,
+  RECONNECT_GRACE_MS,
   STATUS_ROW_HIDE_MS,
   anchoredOffset,
   badgeLetter,
@@ -169,10 +170,37 @@ describe('ChatScreenModel', () => {
     expect(model.view.statusVisible).toBe(true);
     vi.advanceTimersByTime(1);
     expect(model.view.statusVisible).toBe(false);
-    controller.emit({ connectionSnapshot: KortaneConnectionSnapshot.reconnecting });
+    controller.emit({ connectionSnapshot: KortaneConnectionSnapshot.offlineReconnectRequired });
     expect(model.view.statusVisible).toBe(true);
     vi.advanceTimersByTime(STATUS_ROW_HIDE_MS * 2);
     expect(model.view.statusVisible).toBe(true);
+  });
+
+  it('keeps showing Connected through a short reconnect and shows a long one after the grace', () => {
+    const { controller, model } = setup();
+    controller.emit({ connectionSnapshot: KortaneConnectionSnapshot.connected });
+    vi.advanceTimersByTime(STATUS_ROW_HIDE_MS);
+    expect(model.view.statusVisible).toBe(false);
+    controller.emit({ connectionSnapshot: KortaneConnectionSnapshot.reconnecting });
+    controller.emit({ connectionSnapshot: KortaneConnectionSnapshot.connecting });
+    vi.advanceTimersByTime(RECONNECT_GRACE_MS - 1);
+    controller.emit({ connectionSnapshot: KortaneConnectionSnapshot.connected });
+    expect(model.view).toMatchObject({ statusVisible: false, connectionState: 'connected' });
+    vi.advanceTimersByTime(RECONNECT_GRACE_MS);
+    expect(model.view).toMatchObject({ statusVisible: false, connectionState: 'connected' });
+
+    controller.emit({ connectionSnapshot: KortaneConnectionSnapshot.reconnecting });
+    vi.advanceTimersByTime(RECONNECT_GRACE_MS);
+    expect(model.view).toMatchObject({ statusVisible: true, connectionState: 'reconnecting' });
+    controller.emit({ connectionSnapshot: KortaneConnectionSnapshot.offlineReconnectRequired });
+    expect(model.view.connectionState).toBe('offline');
+  });
+
+  it('shows a failure of a connected chat at once', () => {
+    const { controller, model } = setup();
+    controller.emit({ connectionSnapshot: KortaneConnectionSnapshot.connected });
+    controller.emit({ connectionSnapshot: KortaneConnectionSnapshot.publishFailed });
+    expect(model.view).toMatchObject({ statusVisible: true, connectionState: 'offline' });
   });
 
   it('loads one older page near the top, anchors the list, and stops at the start of history', async () => {

@@ -7,6 +7,11 @@ export const SCROLL_EDGE_SLACK = 80;
 /** How long the status row stays after the connection became connected. */
 export const STATUS_ROW_HIDE_MS = 3_000;
 export const SCROLL_TO_END_MS = 220;
+/**
+ * A connected chat that starts reconnecting keeps showing "Connected" this long: the quiet refresh
+ * drops and re-opens the relays while sending still works, and the header must not flicker.
+ */
+export const RECONNECT_GRACE_MS = 5_000;
 
 export interface ScrollPosition {
   readonly offset: number;
@@ -90,6 +95,8 @@ export interface ChatScreenView {
   readonly peerLabel: string;
   readonly loadingOlder: boolean;
   readonly statusVisible: boolean;
+  /** The connection state the header shows (a short reconnect of a connected chat is not shown). */
+  readonly connectionState: KortaneConnectionState;
 }
 
 /**
@@ -104,6 +111,7 @@ export class ChatScreenModel {
   #view: ChatScreenView;
   #viewport: ChatViewport | null = null;
   #hideTimer: ReturnType<typeof setTimeout> | null = null;
+  #graceTimer: ReturnType<typeof setTimeout> | null = null;
   #lastConnectionState: KortaneConnectionState | null = null;
   #disposed = false;
 
@@ -114,6 +122,7 @@ export class ChatScreenModel {
       peerLabel: options.peerLabel,
       loadingOlder: false,
       statusVisible: true,
+      connectionState: options.controller.state.connectionSnapshot.state,
     };
     this.#noteConnection(options.controller.state);
     this.#unsubscribe = options.controller.subscribe((state) => this.#onState(state));
@@ -163,7 +172,26 @@ export class ChatScreenModel {
   #noteConnection(state: ChatState): void {
     const connection = state.connectionSnapshot.state;
     if (connection === this.#lastConnectionState) return;
+    const previous = this.#lastConnectionState;
     this.#lastConnectionState = connection;
+    const transitional = connection === KortaneConnectionState.connecting || connection === KortaneConnectionState.reconnecting;
+    if (transitional && (previous === KortaneConnectionState.connected || this.#graceTimer !== null)) {
+      this.#graceTimer ??= setTimeout(() => {
+        this.#graceTimer = null;
+        if (this.#lastConnectionState !== null) this.#showConnection(this.#lastConnectionState);
+      }, RECONNECT_GRACE_MS);
+      return;
+    }
+    if (this.#graceTimer !== null) {
+      this.#cancelGraceTimer();
+      // Back before the grace ended: the header never left "Connected".
+      if (connection === KortaneConnectionState.connected) return;
+    }
+    this.#showConnection(connection);
+  }
+
+  #showConnection(connection: KortaneConnectionState): void {
+    if (connection !== this.#view.connectionState) this.#set({ connectionState: connection });
     if (!this.#view.statusVisible) this.#set({ statusVisible: true });
     this.#cancelHideTimer();
     if (connection === KortaneConnectionState.connected) {
@@ -172,6 +200,11 @@ export class ChatScreenModel {
         this.#set({ statusVisible: false });
       }, STATUS_ROW_HIDE_MS);
     }
+  }
+
+  #cancelGraceTimer(): void {
+    if (this.#graceTimer !== null) clearTimeout(this.#graceTimer);
+    this.#graceTimer = null;
   }
 
   #cancelHideTimer(): void {
@@ -271,6 +304,7 @@ export class ChatScreenModel {
     this.#disposed = true;
     this.#unsubscribe();
     this.#cancelHideTimer();
+    this.#cancelGraceTimer();
     this.#listeners.clear();
     this.#viewport = null;
     await this.#options.controller.dispose();

@@ -59,9 +59,14 @@ export function createGroupResult(name: string, type: GroupType | null): CreateG
   return type !== null && canCreateGroup(name, type) ? { name: name.trim(), type } : null;
 }
 
-/** The app bar's second line, e.g. "Familie · 4 / ∞ members". */
-export function groupSubtitle(group: GroupModel): string {
-  return `${PRESENTATION[group.type].name} · ${group.memberPublicKeys.length} / ${INFINITY_MARK} members`;
+/** The type's name as shown: the family type in the UI's language, "Business" in both. */
+export function groupTypeName(type: GroupType, texts: Pick<AppLocalizations, 'familie'>): string {
+  return creationCardName(type, texts);
+}
+
+/** The app bar's second line, e.g. "Family · 4 / ∞ members". */
+export function groupSubtitle(group: GroupModel, texts: Pick<AppLocalizations, 'familie'>): string {
+  return `${groupTypeName(group.type, texts)} · ${group.memberPublicKeys.length} / ${INFINITY_MARK} members`;
 }
 
 /** The information dialog's count line, e.g. "Members: 4 / ∞". */

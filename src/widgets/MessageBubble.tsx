@@ -14,11 +14,14 @@ export interface MessageBubbleProps {
   onAttachmentValidated: (message: MessageModel) => Promise<void> | void;
   downloader: AttachmentDownloader;
   fileOpener: FileOpenerPort;
+  /** The peer's current name: older bubbles follow a rename instead of the name stored with them. */
+  peerLabel?: string;
 }
 
 /** One message of a chat: own messages on the right, the peer's on the left behind an avatar. */
-export const MessageBubble = memo(function MessageBubble({ message, onAttachmentValidated, downloader, fileOpener }: MessageBubbleProps) {
+export const MessageBubble = memo(function MessageBubble({ message, onAttachmentValidated, downloader, fileOpener, peerLabel }: MessageBubbleProps) {
   const mine = message.isMine;
+  const senderLabel = !mine && peerLabel !== undefined && peerLabel.trim() !== '' ? peerLabel : message.senderLabel;
   const gradient = KortaneAvatar.gradientFor(avatarSeed(message.senderLabel, message.senderPublicKey));
   return (
     <div className={mine ? 'mk-row mk-mine' : 'mk-row'} data-testid="message-row" data-mine={mine ? 'true' : 'false'}>
@@ -28,7 +31,7 @@ export const MessageBubble = memo(function MessageBubble({ message, onAttachment
           data-testid="message-avatar"
           style={{ background: `linear-gradient(135deg, ${cssColor(gradient.start)}, ${cssColor(gradient.end)})` }}
         >
-          {avatarLetter(message.senderLabel, message.senderPublicKey)}
+          {avatarLetter(senderLabel, message.senderPublicKey)}
         </div>
       )}
       <div className={mine ? 'mk-bubble mk-own' : 'mk-bubble mk-theirs'} data-testid="message-bubble">

@@ -97,10 +97,10 @@ export function BackupExportDialog({ onClose }: { onClose: (password: string | n
           value={confirmation}
           onChange={(event) => setConfirmation(event.target.value)}
         />
-        {mismatch ? <div className="mk-field-error">Parolele nu coincid.</div> : null}
+        {mismatch ? <div className="mk-field-error">{t.passwordsDoNotMatch}</div> : null}
       </label>
       <div className="mk-warning-box">
-        Parola backup protejeaza cheia ta privata cu Argon2id. Daca o pierzi, cheia nu poate fi recuperata.
+        {t.backupPasswordWarning}
       </div>
     </DialogFrame>
   );

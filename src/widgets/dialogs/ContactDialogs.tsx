@@ -34,7 +34,15 @@ export function AddContactRouteSheet({ onClose }: { onClose: (route: 'scan' | 'm
 }
 
 /** The name question after a scan or a link: a name, the short ID for a blank one, or null. */
-export function ContactNameDialog({ publicKey, onClose }: { publicKey: string; onClose: (name: string | null) => void }) {
+export function ContactNameDialog({
+  publicKey,
+  source = 'qr',
+  onClose,
+}: {
+  publicKey: string;
+  source?: 'qr' | 'link';
+  onClose: (name: string | null) => void;
+}) {
   const t = useAppLocalizations();
   const [name, setName] = useState('');
   const save = (): void => {
@@ -45,7 +53,7 @@ export function ContactNameDialog({ publicKey, onClose }: { publicKey: string; o
     <DialogFrame
       testId="contact-name-dialog"
       icon={<IonIcon icon={scanOutline} />}
-      title={t.merliskQrDetected}
+      title={source === 'link' ? t.contactLinkOpened : t.merliskQrDetected}
       actions={
         <>
           <DialogButton

@@ -3,7 +3,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { person, personAdd, personRemove } from 'ionicons/icons';
 import type { GroupModel } from '../../models/group-model';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { groupTypePresentation, memberRows, membersLine, type GroupMemberLabels } from '../../screens/group-screen-model';
+import { groupTypeName, groupTypePresentation, memberRows, membersLine, type GroupMemberLabels } from '../../screens/group-screen-model';
 import { KortaneColors, cssColor } from '../../theme/kortane-theme';
 import { GROUP_TYPE_ICONS } from './CreateGroupDialog';
 import { ERROR_CSS, GroupDialogFrame, dialogButtonsStyle, dialogTitleStyle } from './GroupConfirmDialogs';
@@ -44,7 +44,7 @@ export function GroupInfoDialog({ isOpen, group, chat, onClose, onRemoveMember, 
         }}
         data-testid="group-info-type"
       >
-        {look.name}
+        {groupTypeName(group.type, texts)}
       </span>
       <p style={{ margin: '12px 0 6px', color: cssColor(KortaneColors.textSecondary) }} data-testid="group-info-members">
         {membersLine(group)}

@@ -33,7 +33,7 @@ export interface ContactFlowDialogs {
   /** The scanner screen: the code's text, or null. */
   scanQr(): Promise<string | null>;
   /** The name question: the trimmed name (or the short ID for a blank one), or null when cancelled. */
-  askContactName(publicKey: string): Promise<string | null>;
+  askContactName(publicKey: string, source: 'qr' | 'link'): Promise<string | null>;
   /** The contact picker sheet: a contact, or null for "New contact" and dismissal. */
   pickContact(contacts: readonly ContactModel[]): Promise<ContactModel | null>;
   /** The rename dialog: a non-blank text, or null when cancelled. */
@@ -126,8 +126,8 @@ export class ContactFlows {
     await this.saveScannedOrManualContact(app, name, false, id);
   }
 
-  async askContactNameForScannedKey(publicKey: string): Promise<string | null> {
-    const name = await this.#deps.dialogs.askContactName(publicKey);
+  async askContactNameForScannedKey(publicKey: string, source: 'qr' | 'link' = 'qr'): Promise<string | null> {
+    const name = await this.#deps.dialogs.askContactName(publicKey, source);
     await pause(NAME_DIALOG_CLOSE_DELAY_MS);
     return name;
   }
@@ -160,7 +160,7 @@ export class ContactFlows {
           await this.#deps.openChat(action.publicKey);
           return;
         case 'ask': {
-          const name = await this.askContactNameForScannedKey(action.publicKey);
+          const name = await this.askContactNameForScannedKey(action.publicKey, 'link');
           if (name === null || !this.#deps.isPresent()) return;
           await this.saveScannedOrManualContact(app, name, true, action.publicKey);
           return;

@@ -49,7 +49,8 @@ export function presentContactDialogs(presenter: DialogPresenter): ContactFlowDi
     showContactEntrySheet: (options: ContactEntrySheetOptions) =>
       presenter.present<ContactDialogResult>((close) => <ContactEntrySheet {...options} onClose={close} />),
     scanQr: () => presenter.present<string>((close) => <QrScanScreen onClose={close} />),
-    askContactName: (publicKey) => presenter.present<string>((close) => <ContactNameDialog publicKey={publicKey} onClose={close} />),
+    askContactName: (publicKey, source) =>
+      presenter.present<string>((close) => <ContactNameDialog publicKey={publicKey} source={source} onClose={close} />),
     pickContact: (contacts: readonly ContactModel[]) =>
       presenter.present<ContactModel>((close) => <ContactPickerSheet contacts={contacts} onClose={close} />),
     renameContact: (initialText) => presenter.present<string>((close) => <RenameContactDialog initialText={initialText} onClose={close} />),

@@ -86,6 +86,8 @@ export interface HttpResponse {
   /** Header names lower-cased. */
   headers: Record<string, string>;
   body: Uint8Array;
+  /** The address the response came from after the redirects the platform followed, when known. */
+  url?: string;
 }
 
 export interface HttpStreamResponse {

@@ -25,7 +25,10 @@ function bodyOf(req: HttpRequest): BodyInit | undefined {
 
 /**
  * HttpPort over the standard fetch API (browsers and Node 20). Browsers hide the target of a manual
- * redirect: there a refused redirect comes back as status 0 without headers.
+ * redirect: there a refused redirect comes back as status 0 without headers. When redirects are
+ * followed, the browser picks the hops itself (up to about 20, to any origin); only the address it
+ * ended on is reported back (`url`), for the caller to check. No cookies and no referrer go out:
+ * download addresses come from peers.
  */
 export class FetchHttp implements HttpPort {
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -36,10 +39,17 @@ export class FetchHttp implements HttpPort {
         headers: req.headers,
         body: bodyOf(req),
         redirect: req.noRedirect ? 'manual' : 'follow',
+        credentials: 'omit',
+        referrerPolicy: 'no-referrer',
         signal,
       });
       const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.type === 'opaqueredirect' ? 0 : response.status, headers: headersOf(response), body };
+      return {
+        status: response.type === 'opaqueredirect' ? 0 : response.status,
+        headers: headersOf(response),
+        body,
+        url: response.url !== '' ? response.url : req.url,
+      };
     } catch (error) {
       if (isTimeout(error) || signal.aborted) throw new HttpTimeoutError(req.url, req.timeoutMs);
       throw error;

@@ -147,9 +147,12 @@ export function PrivateKeyDialog({
 /** Set, update or remove the decoy PIN: the PIN, "remove", or null. */
 export function DecoyPinDialog({
   hasDecoyPin,
+  refused = false,
   onClose,
 }: {
   hasDecoyPin: boolean;
+  /** The last PIN equalled the user's PIN and was not saved. */
+  refused?: boolean;
   onClose: (result: string | 'remove' | null) => void;
 }) {
   const t = useAppLocalizations();
@@ -193,6 +196,11 @@ export function DecoyPinDialog({
       </div>
       {field(t.decoyPin6Digits, pin, setPin, 'decoy-pin')}
       {field(t.confirmDecoyPin, confirmation, setConfirmation, 'decoy-pin-confirm')}
+      {refused ? (
+        <div className="mk-field-error" role="alert" data-testid="decoy-pin-refused">
+          {t.decoyPinMatchesPin}
+        </div>
+      ) : null}
     </DialogFrame>
   );
 }

@@ -11,8 +11,14 @@ import {
   qrPublicId,
   type IdentityDialogs,
   type IdentityFlowApp,
+  type IdentityFlowDeps,
   type IdentityMenuEntry,
 } from './identity-flows';
+import { NodePreferences } from '../../platform/node/node-preferences';
+import { NodeSecureStore } from '../../platform/node/node-secure-store';
+import { silentIncidentReporter } from '../../services/incident-reporter';
+import { PinLockService } from '../../services/pin-lock-service';
+import { SecureKeyStorageService } from '../../services/secure-key-storage-service';
 
 const ID = 'ab'.repeat(32);
 const INFO: AppUpdateInfo = { version: '1.2', build: 7, apkUrl: 'https://x/downloads/merlisk/Merlisk.apk', sha256: '0'.repeat(64), sizeBytes: 1, releaseNotes: '' };
@@ -42,7 +48,7 @@ class FakeApp implements IdentityFlowApp {
   }
 }
 
-function setup(entry: IdentityMenuEntry | null, overrides: Partial<IdentityDialogs> = {}, allowed = true) {
+function setup(entry: IdentityMenuEntry | null, overrides: Partial<IdentityDialogs> = {}, allowed = true, pinLock?: IdentityFlowDeps['pinLock']) {
   const app = new FakeApp();
   const snacks: [string, boolean][] = [];
   const shown: string[] = [];
@@ -78,7 +84,7 @@ function setup(entry: IdentityMenuEntry | null, overrides: Partial<IdentityDialo
     snack: (text, error) => snacks.push([text, error]),
     isPresent: () => true,
     privateKey: () => 'cd'.repeat(32),
-    pinLock: {
+    pinLock: pinLock ?? {
       hasFakePin: async () => pin.has,
       setFakePin: async (p) => void pin.calls.push(`set ${p}`),
       clearFakePin: async () => void pin.calls.push('clear'),
@@ -209,6 +215,31 @@ describe('IdentityFlows', () => {
     expect(existing.pin.calls).toEqual(['clear']);
     expect(existing.snacks).toEqual([[IdentityMessages.decoyPinRemoved, false]]);
   });
+
+  it('refuses a decoy PIN equal to the PIN and asks again with the reason', async () => {
+    const preferences = new NodePreferences();
+    const random = { bytes: (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n)) };
+    const secrets = new SecureKeyStorageService({ secureStore: new NodeSecureStore(), preferences, random, incidents: silentIncidentReporter });
+    const pinLock = new PinLockService({ secrets, preferences, random, deleteLocalData: async () => {} });
+    await pinLock.createPin('123456');
+    const cases = [
+      { name: 'same PIN, then cancel', answers: ['123456', null], shown: ['decoy false', 'decoy false refused'], saved: false },
+      { name: 'same PIN, then another', answers: ['123456', '777777'], shown: ['decoy false', 'decoy false refused'], saved: true },
+    ];
+    for (const c of cases) {
+      await pinLock.clearFakePin();
+      const answers = [...c.answers];
+      const shown: string[] = [];
+      const flow = setup('decoyPin', {
+        showDecoyPin: async (has, refused) => (shown.push(`decoy ${has}${refused ? ' refused' : ''}`), answers.shift() ?? null),
+      }, true, pinLock);
+      await flow.flows.showKeysDialog(flow.app);
+      expect(shown, c.name).toEqual(c.shown);
+      expect(await pinLock.hasFakePin(), c.name).toBe(c.saved);
+      expect(flow.snacks, c.name).toEqual(c.saved ? [[IdentityMessages.decoyPinSaved, false]] : []);
+      expect((await pinLock.verifyPinFull('123456')).isFake, c.name).toBe(false);
+    }
+  }, 20_000);
 
   const pins: [string, string, boolean][] = [
     ['12345', '12345', false],

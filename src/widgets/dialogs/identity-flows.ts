@@ -3,6 +3,7 @@ import { pause } from '../../services/timing';
 import { errorText } from '../../models/errors';
 import type { AppUpdateInfo } from '../../services/app-update-service';
 import { IdentityBackupService } from '../../services/identity-backup-service';
+import { DecoyPinMatchesPinError } from '../../services/pin-lock-service';
 
 export const MENU_TO_QR_DELAY_MS = 260;
 export const DIALOG_CLOSE_DELAY_MS = 220;
@@ -48,8 +49,8 @@ export interface IdentityDialogs {
   /** "copy" when the Copy button closed it. */
   showQr(publicId: string): Promise<'copy' | null>;
   showPrivateKey(privateKey: string, onCopy: () => Promise<void>): Promise<void>;
-  /** The PIN to save, "remove", or null. */
-  showDecoyPin(hasDecoyPin: boolean): Promise<string | 'remove' | null>;
+  /** The PIN to save, "remove", or null; `refused` shows why the last PIN was not saved. */
+  showDecoyPin(hasDecoyPin: boolean, refused?: boolean): Promise<string | 'remove' | null>;
   showDeviceIntegrity(verdict: string): Promise<void>;
   showBackgroundCalls(enabled: boolean, setEnabled: (value: boolean) => Promise<boolean>): Promise<void>;
   /** True on "SEND WIPE COMMAND". */
@@ -201,16 +202,25 @@ export class IdentityFlows<A extends IdentityFlowApp = IdentityFlowApp> {
     });
   }
 
+  /** A decoy equal to the PIN is refused: the dialog opens again with the reason. */
   async showFakePinDialog(): Promise<void> {
     const pin = this.#deps.pinLock;
-    const result = await this.#deps.dialogs.showDecoyPin(await pin.hasFakePin());
-    if (result === null || !this.#deps.isPresent()) return;
-    if (result === 'remove') {
-      await pin.clearFakePin();
-      this.#deps.snack(IdentityMessages.decoyPinRemoved, false);
-    } else {
-      await pin.setFakePin(result);
+    for (let refused = false; ; refused = true) {
+      const result = await this.#deps.dialogs.showDecoyPin(await pin.hasFakePin(), refused);
+      if (result === null || !this.#deps.isPresent()) return;
+      if (result === 'remove') {
+        await pin.clearFakePin();
+        this.#deps.snack(IdentityMessages.decoyPinRemoved, false);
+        return;
+      }
+      try {
+        await pin.setFakePin(result);
+      } catch (error) {
+        if (error instanceof DecoyPinMatchesPinError && this.#deps.isPresent()) continue;
+        throw error;
+      }
       this.#deps.snack(IdentityMessages.decoyPinSaved, false);
+      return;
     }
   }
 

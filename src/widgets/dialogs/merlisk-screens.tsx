@@ -66,7 +66,8 @@ export function presentIdentityDialogs(presenter: DialogPresenter): IdentityDial
     showPrivateKey: async (privateKey, onCopy) => {
       await presenter.present<true>((close) => <PrivateKeyDialog privateKey={privateKey} onCopy={onCopy} onClose={done(close)} />);
     },
-    showDecoyPin: (hasDecoyPin) => presenter.present<string>((close) => <DecoyPinDialog hasDecoyPin={hasDecoyPin} onClose={close} />),
+    showDecoyPin: (hasDecoyPin, refused) =>
+      presenter.present<string>((close) => <DecoyPinDialog hasDecoyPin={hasDecoyPin} refused={refused} onClose={close} />),
     showDeviceIntegrity: async (verdict) => {
       await presenter.present<true>((close) => <DeviceSecurityDialog verdict={verdict} onClose={done(close)} />);
     },

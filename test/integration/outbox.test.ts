@@ -1,0 +1,210 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type MerliskStack } from '../../server/stack';
+import type { AppController } from '../../src/app/app-controller';
+import { createRuntime, type MerliskRuntime } from '../../src/app/runtime';
+import { buildConversationId } from '../../src/models/identifiers';
+import { createNodePorts } from '../../src/platform/node/node-ports';
+import type { ChatController } from '../../src/screens/chat-controller';
+import type { ConversationStorageService } from '../../src/services/conversation-storage-service';
+import type { NostrConnectionService } from '../../src/services/nostr-connection-service';
+import type { OutboxService } from '../../src/services/outbox/outbox-service';
+
+const WAIT_MS = 25_000;
+
+interface Device {
+  dir: string;
+  runtime: MerliskRuntime;
+  app: AppController<NostrConnectionService>;
+}
+
+let stack: MerliskStack;
+const dirs: string[] = [];
+const open: Device[] = [];
+
+beforeAll(async () => {
+  stack = await startStack({ turn: false });
+});
+
+afterEach(async () => {
+  for (const device of open.splice(0)) await closeDevice(device);
+  await relaysUp();
+});
+
+afterAll(async () => {
+  await stack?.stop();
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+});
+
+async function openDevice(dir?: string): Promise<Device> {
+  let dataDir = dir;
+  if (dataDir === undefined) {
+    dataDir = await mkdtemp(join(tmpdir(), 'merlisk-outbox-'));
+    dirs.push(dataDir);
+  }
+  const runtime = createRuntime(createNodePorts({ dataDir }), stack.settings);
+  const app = await runtime.createAppController();
+  const device = { dir: dataDir, runtime, app };
+  open.push(device);
+  return device;
+}
+
+async function closeDevice(device: Device): Promise<void> {
+  const index = open.indexOf(device);
+  if (index >= 0) open.splice(index, 1);
+  await device.app.dispose();
+  await device.runtime.dispose();
+}
+
+async function relaysDown(): Promise<void> {
+  for (const relay of stack.relays) await relay.stop();
+}
+
+async function relaysUp(): Promise<void> {
+  for (const relay of stack.relays) if (!relay.isRunning) await relay.start();
+}
+
+async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms = WAIT_MS): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function store(device: Device): ConversationStorageService {
+  const conversations = device.app.conversationStore;
+  if (conversations === null) throw new Error('no conversation store');
+  return conversations as ConversationStorageService;
+}
+
+function outbox(device: Device): OutboxService {
+  const queue = device.app.outbox;
+  if (queue === null) throw new Error('no outbox');
+  return queue;
+}
+
+async function chatWith(device: Device, peer: Device): Promise<ChatController> {
+  const chat = device.runtime.createChatController(device.app, peer.app.publicKey);
+  if (chat === null) throw new Error('no chat');
+  await chat.initialLoad;
+  return chat;
+}
+
+/** Every kind-4 event one author addressed to one recipient, over all relays (each id once). */
+async function eventIdsFromTo(author: string, recipient: string): Promise<string[]> {
+  const perRelay = await Promise.all(stack.relayUrls.map((url) => eventIdsOn(url, author, recipient)));
+  return [...new Set(perRelay.flat())].sort();
+}
+
+function eventIdsOn(url: string, author: string, recipient: string): Promise<string[]> {
+  return new Promise<string[]>((resolve, reject) => {
+    const socket = new WebSocket(url);
+    const ids: string[] = [];
+    const timer = setTimeout(() => reject(new Error(`no EOSE from ${url}`)), 5_000);
+    socket.on('open', () => socket.send(JSON.stringify(['REQ', 'q', { kinds: [4], authors: [author], '#p': [recipient] }])));
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data));
+      if (message[0] === 'EVENT') ids.push(message[2].id);
+      if (message[0] === 'EOSE') {
+        clearTimeout(timer);
+        socket.close();
+        resolve(ids);
+      }
+    });
+    socket.on('error', reject);
+  });
+}
+
+function received(device: Device, peer: Device, text: string): string[] {
+  const conversationId = buildConversationId(device.app.publicKey, peer.app.publicKey);
+  return store(device)
+    .loadConversation(conversationId)
+    .filter((m) => !m.isMine && m.text === text)
+    .map((m) => m.id);
+}
+
+describe('outbox against the real relays', () => {
+  it('keeps a text sent with every relay down and delivers it once, then shows it delivered', async () => {
+    const a = await openDevice();
+    const b = await openDevice();
+    const chat = await chatWith(a, b);
+    const states: string[] = [];
+    chat.subscribe((state) => {
+      const last = state.messages.at(-1);
+      const shown = last ? state.deliveryOf(last) : null;
+      if (shown !== null && states.at(-1) !== shown) states.push(shown);
+    });
+    await relaysDown();
+
+    await chat.sendMessage('written on the train');
+    const sent = chat.state.messages.at(-1)!;
+    expect(sent.text).toBe('written on the train');
+    expect(chat.state.deliveryOf(sent)).toBe('pending');
+    expect(chat.state.isSending).toBe(false);
+    expect(store(a).loadConversation(sent.conversationId).map((m) => m.id)).toContain(sent.id);
+
+    await relaysUp();
+    // The receiver is told to look again; the sender is left to its outbox.
+    await b.app.manualReconnect().catch(() => {});
+    await waitFor('the peer stores the text', () => received(b, a, 'written on the train').length > 0);
+    await waitFor('the sender sees the acknowledgement', () => chat.state.deliveryOf(sent) === 'delivered');
+    expect(received(b, a, 'written on the train')).toEqual([sent.id]);
+    expect(await eventIdsFromTo(a.app.publicKey, b.app.publicKey)).toEqual([sent.id.replace(/^nostr_/, '')]);
+    expect(states).toEqual(['pending', 'sent', 'delivered']);
+    expect(outbox(a).size).toBe(0);
+    await chat.dispose();
+  });
+
+  it('publishes the same stored event after the sender restarts while offline', async () => {
+    const b = await openDevice();
+    let a = await openDevice();
+    const dir = a.dir;
+    const chat = await chatWith(a, b);
+    await relaysDown();
+    await chat.sendMessage('before the restart');
+    const sent = chat.state.messages.at(-1)!;
+    await chat.dispose();
+    await closeDevice(a);
+
+    a = await openDevice(dir);
+    const reopened = await chatWith(a, b);
+    const shown = reopened.state.messages.find((m) => m.id === sent.id);
+    expect(shown?.text).toBe('before the restart');
+    expect(reopened.state.deliveryOf(shown!)).toBe('pending');
+
+    await relaysUp();
+    await b.app.manualReconnect().catch(() => {});
+    await waitFor('the peer stores the text', () => received(b, a, 'before the restart').length > 0);
+    await waitFor('the outbox drains', () => outbox(a).size === 0);
+    expect(received(b, a, 'before the restart')).toEqual([sent.id]);
+    expect(await eventIdsFromTo(a.app.publicKey, b.app.publicKey)).toEqual([sent.id.replace(/^nostr_/, '')]);
+    await reopened.dispose();
+  });
+
+  it('sends nothing for a pending message deleted before the relays return', async () => {
+    const a = await openDevice();
+    const b = await openDevice();
+    const chat = await chatWith(a, b);
+    await relaysDown();
+    await chat.sendMessage('never mind');
+    await chat.sendMessage('this one stays');
+    const [withdrawn, kept] = chat.state.messages.slice(-2);
+
+    expect(await chat.deletePendingMessage(withdrawn.id)).toBe(true);
+    expect(chat.state.messages.map((m) => m.text)).toEqual(['this one stays']);
+    expect(store(a).loadConversation(withdrawn.conversationId).map((m) => m.id)).toEqual([kept.id]);
+
+    await relaysUp();
+    await b.app.manualReconnect().catch(() => {});
+    await waitFor('the peer stores the kept text', () => received(b, a, 'this one stays').length > 0);
+    await waitFor('the outbox drains', () => outbox(a).size === 0);
+    expect(received(b, a, 'never mind')).toEqual([]);
+    expect(await eventIdsFromTo(a.app.publicKey, b.app.publicKey)).toEqual([kept.id.replace(/^nostr_/, '')]);
+    expect(await chat.deletePendingMessage(kept.id), 'a sent message cannot be withdrawn').toBe(false);
+    await chat.dispose();
+  });
+});

@@ -271,7 +271,7 @@ describe('store races', () => {
       await closeDevice(a);
 
       const name = `round ${round}`;
-      expect(b.app.contactStore?.getContact(a.app.publicKey) ?? null, `${name}: contact`).toBeNull();
+      expect(await b.app.contactStore?.displayNameFor(a.app.publicKey), `${name}: contact`).toBeNull();
       expect(store(b).loadConversation(conversationAB), `${name}: messages`).toEqual([]);
       expect((await store(b).loadConversations()).map((row) => row.id), `${name}: stored row`).not.toContain(conversationAB);
       expect(b.app.state.conversations.map((row) => row.id), `${name}: inbox`).not.toContain(conversationAB);

@@ -18,15 +18,28 @@ export const STATUS_STREAM_CLOSED = '\u25CB Stream closed - reconnecting...';
 /** Shown by the decoy inbox. */
 export const STATUS_DECOY_OFFLINE = 'Offline';
 
-/** The relay state with the status text the inbox shows. */
+/** The relay state with the status text the inbox shows, and how many relays are connected when known. */
 export class KortaneConnectionSnapshot {
   constructor(
     readonly state: KortaneConnectionState,
     readonly statusText: string,
+    readonly connectedRelays: number | null = null,
+    readonly totalRelays: number | null = null,
   ) {}
 
   equals(other: KortaneConnectionSnapshot): boolean {
-    return this.state === other.state && this.statusText === other.statusText;
+    return (
+      this.state === other.state &&
+      this.statusText === other.statusText &&
+      this.connectedRelays === other.connectedRelays &&
+      this.totalRelays === other.totalRelays
+    );
+  }
+
+  /** The same state and text with relay counts (`this` when they are unchanged). */
+  withRelays(connected: number | null, total: number | null): KortaneConnectionSnapshot {
+    if (connected === this.connectedRelays && total === this.totalRelays) return this;
+    return new KortaneConnectionSnapshot(this.state, this.statusText, connected, total);
   }
 
   /** Of the connection service and of `AppState.initial()`. */

@@ -95,6 +95,7 @@ afterEach(() => {
 describe('NostrConnectionService connection', () => {
   it('shares one disconnect/connect cycle between two reconnect calls made together', async () => {
     const { client, service, statuses } = await started();
+    client.connected = false;
     const before = { connects: client.connectCalls, disconnects: client.disconnectCalls };
     const first = service.reconnect();
     const second = service.reconnect();
@@ -134,15 +135,27 @@ describe('NostrConnectionService connection', () => {
     await service.dispose();
   });
 
-  it('reports a closed message stream, then reconnects and subscribes again', async () => {
+  it('reports a message stream that no relay serves, and subscribes again at the next tick without dropping the relays', async () => {
     const { client, service, statuses } = await started();
     const [messages] = client.openSubscriptions;
     messages.end();
-    expect(statuses).toEqual([STATUS_STREAM_CLOSED, STATUS_CONNECTING]);
-    await vi.advanceTimersByTimeAsync(650);
-    expect(statuses).toEqual([STATUS_STREAM_CLOSED, STATUS_CONNECTING, STATUS_CONNECTED]);
+    expect(statuses).toEqual([STATUS_STREAM_CLOSED]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(statuses).toEqual([STATUS_STREAM_CLOSED, STATUS_CONNECTED]);
+    expect(client.disconnectCalls).toBe(1);
     expect(client.openSubscriptions).toHaveLength(2);
     expect(client.openSubscriptions).not.toContain(messages);
+    await service.dispose();
+  });
+
+  it('connects anew at the next tick when every relay dropped', async () => {
+    const { client, service, statuses } = await started();
+    client.dropAll();
+    expect(statuses).toEqual([STATUS_STREAM_CLOSED]);
+    await vi.advanceTimersByTimeAsync(30_000 + 650);
+    expect(statuses).toEqual([STATUS_STREAM_CLOSED, STATUS_CONNECTING, STATUS_CONNECTED]);
+    expect(client.disconnectCalls).toBe(2);
+    expect(client.openSubscriptions).toHaveLength(2);
     await service.dispose();
   });
 
@@ -154,13 +167,15 @@ describe('NostrConnectionService connection', () => {
     await service.dispose();
   });
 
-  it('refreshes a pool quiet for 120 s at the 30-second tick', async () => {
+  it('refreshes a pool quiet for 120 s at the 30-second tick without dropping its relays or its status', async () => {
     const { client, service, statuses } = await started();
     await vi.advanceTimersByTimeAsync(90_000);
     expect(client.connectCalls).toBe(1);
     await vi.advanceTimersByTimeAsync(30_000 + 650);
     expect(client.connectCalls).toBe(2);
-    expect(statuses).toEqual([STATUS_RECONNECTING, STATUS_CONNECTED]);
+    expect(client.disconnectCalls).toBe(1);
+    expect(client.openSubscriptions).toHaveLength(2);
+    expect(statuses).toEqual([]);
     await service.dispose();
   });
 
@@ -224,7 +239,7 @@ describe('NostrConnectionService publishing', () => {
     client.publishBehaviour = async () =>
       answers++ === 0 ? { ok: false, message: 'blocked: test' } : { ok: true, relayUrl: 'fake://relay' };
     const result = await settle(service.publishDirectMessage('hello', bob.publicKey));
-    expect(statuses).toEqual([STATUS_PUBLISH_FAILED, STATUS_CONNECTING, STATUS_CONNECTED, STATUS_CONNECTED]);
+    expect(statuses).toEqual([STATUS_PUBLISH_FAILED, STATUS_CONNECTED]);
     expect(client.published).toHaveLength(2);
     expect(client.published[1].id).not.toBe(client.published[0].id);
     expect(result.messageId).toBe(`nostr_${client.published[1].id}`);
@@ -240,8 +255,8 @@ describe('NostrConnectionService publishing', () => {
     const sending = service.publishDirectMessage('hello', bob.publicKey);
     await vi.advanceTimersByTimeAsync(29_999);
     expect(client.published).toHaveLength(1);
-    await settle(sending, 1 + 650);
-    expect(statuses).toEqual([STATUS_RECONNECTING, STATUS_CONNECTED, STATUS_CONNECTED]);
+    await settle(sending, 1);
+    expect(statuses).toEqual([]);
     expect(client.published).toHaveLength(2);
     await service.dispose();
   });
@@ -269,7 +284,7 @@ describe('NostrConnectionService publishing', () => {
       name: 'the reconnect after a failed publish fails',
       startFirst: true,
       arrange: (client) => {
-        client.publishBehaviour = async () => ({ ok: false, message: 'blocked' });
+        client.connected = false;
         client.connectBehaviour = () => Promise.reject(new Error('refused'));
       },
       incident: {
@@ -453,7 +468,7 @@ describe('NostrConnectionService delivery acknowledgements', () => {
     }
   });
 
-  it('runs one flush at a time', async () => {
+  it('runs one flush at a time, and once more right after when one is asked for meanwhile', async () => {
     const store = new MemoryTransportStore();
     store.queuePendingDeliveryAck('nostr_1', bob.publicKey);
     store.queuePendingDeliveryAck('nostr_2', bob.publicKey);
@@ -466,7 +481,9 @@ describe('NostrConnectionService delivery acknowledgements', () => {
     await vi.advanceTimersByTimeAsync(650);
     await start;
     expect(client.published).toHaveLength(1);
-    await service.publishDeliveryAckForPersistedMessage(receivedMessage('nostr_3'));
+    const queued = service.publishDeliveryAckForPersistedMessage(receivedMessage('nostr_3'));
+    const again = service.publishDeliveryAckForPersistedMessage(receivedMessage('nostr_4'));
+    await vi.advanceTimersByTimeAsync(0);
     expect(client.published).toHaveLength(1);
     const answerAll = async () => {
       while (answers.length > 0) {
@@ -475,11 +492,9 @@ describe('NostrConnectionService delivery acknowledgements', () => {
       }
     };
     await answerAll();
-    expect(client.published).toHaveLength(2);
-    expect([...store.pending.keys()]).toEqual(['nostr_3']);
-    await vi.advanceTimersByTimeAsync(30_000);
-    await answerAll();
-    expect(client.published).toHaveLength(3);
+    await Promise.all([queued, again]);
+    // Both requests made during the first flush share one more pass, which sent 3 and 4 at once.
+    expect(client.published).toHaveLength(4);
     expect(store.pending.size).toBe(0);
     await service.dispose();
   });

@@ -18,9 +18,9 @@ import {
   buildTextPayload,
 } from './merlisk-payloads';
 import { CachedNip44Codec, UncachedNip44Codec, type Nip44Codec } from './nostr/conversation-key-cache';
-import { loadFastestEventCrypto, type EventCrypto } from './nostr/event-crypto';
+import { loadFastestEventCrypto, type EventCrypto, type NostrEvent } from './nostr/event-crypto';
 import { IncomingEventPipeline } from './nostr/incoming-event-pipeline';
-import type { NostrClient, NostrSubscription } from './nostr/nostr-client';
+import type { NostrClient, NostrSubscription, PublishOutcome } from './nostr/nostr-client';
 import { DeliveryAckQueue } from './nostr/delivery-ack-queue';
 import { PanicListener } from './nostr/panic-listener';
 import { RelayPool } from './nostr/relay-pool';
@@ -100,6 +100,10 @@ export class NostrConnectionService {
   readonly #options: NostrConnectionServiceOptions;
   #client: Promise<NostrClient> | null = null;
   #messageSubscription: NostrSubscription | null = null;
+  /** False once no relay serves the message subscription; a reconnect then subscribes anew. */
+  #messageStreamLive = false;
+  #relayCounts: { connected: number; total: number } | null = null;
+  #relayCountWatch: (() => void) | null = null;
   #maintenanceTimer: ReturnType<typeof setInterval> | null = null;
   #panicPollTimer: ReturnType<typeof setInterval> | null = null;
   #reconnectInFlight: Promise<void> | null = null;
@@ -199,6 +203,8 @@ export class NostrConnectionService {
   async #doDispose(): Promise<void> {
     this.#disposed = true;
     this.#stopTimers();
+    this.#relayCountWatch?.();
+    this.#relayCountWatch = null;
     await this.#cancelSubscriptions();
     if (this.#client !== null) {
       try {
@@ -310,6 +316,47 @@ export class NostrConnectionService {
     return this.#publishOnce(outgoing, own);
   }
 
+  /**
+   * Encrypts a payload for one recipient and signs its event without publishing it, so every later
+   * attempt sends this same event (same id) and a peer that got an earlier copy drops the repeat.
+   */
+  async signDirectPayload(payloadText: string, recipient: string, createdAtMillis = Date.now()): Promise<NostrEvent> {
+    this.#ensureOpen();
+    const content = await this.#codec.encrypt(payloadText, recipient);
+    const client = await this.#getClient();
+    return client.finalize(
+      { kind: 4, created_at: Math.floor(createdAtMillis / 1000), tags: [['p', recipient]], content },
+      hexToBytes(this.#keyPair.privateKey.trim().toLowerCase()),
+    );
+  }
+
+  /** One attempt at an already signed event: no reconnect, no new signature; a failure is an outcome. */
+  async publishSignedEvent(event: NostrEvent): Promise<PublishOutcome> {
+    if (this.#disposed) return { ok: false, message: CONNECTION_SERVICE_CLOSED };
+    let outcome: PublishOutcome;
+    try {
+      const client = await this.#getClient();
+      outcome = await withTimeout(
+        client.publish(event),
+        PUBLISH_TIMEOUT_MS,
+        `Publish timed out after ${PUBLISH_TIMEOUT_MS / 1000} s`,
+      );
+    } catch (error) {
+      outcome = { ok: false, message: errorText(error) };
+    }
+    if (this.#disposed) return outcome;
+    if (outcome.ok) {
+      this.#connected = true;
+      this.#lastConnectedAt = Date.now();
+      if (!this.#lastSnapshot.equals(KortaneConnectionSnapshot.connected)) this.#emitStatus(KortaneConnectionSnapshot.connected);
+    } else if (this.#connected) {
+      // Queued retries come back on their own; one status change is enough for a failed batch.
+      this.#connected = false;
+      this.#emitStatus(KortaneConnectionSnapshot.publishFailed);
+    }
+    return outcome;
+  }
+
   async publishDeliveryAckForPersistedMessage(message: MessageModel): Promise<void> {
     if (this.#disposed || message.isMine || message.hasAttachment) return;
     await this.#acks.queue(message);
@@ -327,9 +374,32 @@ export class NostrConnectionService {
     if (this.#disposed) throw new StateError(CONNECTION_SERVICE_CLOSED);
   }
 
+  /** Emits the state with the pool's relay counts; an unchanged snapshot is not emitted again. */
   #emitStatus(snapshot: KortaneConnectionSnapshot): void {
-    this.#lastSnapshot = snapshot;
-    if (!this.statusStream.isClosed) this.statusStream.add(snapshot);
+    const counted = snapshot.withRelays(this.#relayCounts?.connected ?? null, this.#relayCounts?.total ?? null);
+    if (counted.equals(this.#lastSnapshot)) return;
+    this.#lastSnapshot = counted;
+    if (!this.statusStream.isClosed) this.statusStream.add(counted);
+  }
+
+  /** Relays connected and configured, as the pool last told; null for a client that does not say. */
+  get relayCounts(): { readonly connected: number; readonly total: number } | null {
+    return this.#relayCounts;
+  }
+
+  #watchRelayCount(client: NostrClient): void {
+    if (this.#relayCountWatch !== null || !client.onRelayCountChange) return;
+    this.#relayCountWatch = client.onRelayCountChange((connected, total) => this.#onRelayCount(connected, total));
+  }
+
+  #onRelayCount(connected: number, total: number): void {
+    if (this.#disposed) return;
+    this.#relayCounts = { connected, total };
+    this.#emitStatus(this.#lastSnapshot);
+    // A relay came back after a start or reconnect that found none: subscribe now, not at the next tick.
+    if (connected > 0 && this.#messageSubscription === null && this.#reconnectInFlight === null) {
+      this.reconnect().catch(() => {});
+    }
   }
 
   async #report(category: string, code: string, stage: string, finalStates: FinalStates): Promise<void> {
@@ -351,28 +421,42 @@ export class NostrConnectionService {
     return this.#client;
   }
 
+  /**
+   * With a relay still connected and the message stream served, healthy relays are left alone: the
+   * ones that are down are dialled again and the subscriptions stay. Only when no relay is usable is
+   * the pool torn down and connected anew.
+   */
   async #doReconnect(): Promise<void> {
     if (this.#disposed) return;
-    this.#emitStatus(this.#connected ? KortaneConnectionSnapshot.reconnecting : KortaneConnectionSnapshot.connecting);
+    const client = await this.#getClient();
+    this.#watchRelayCount(client);
+    const relaysUp = (client.connectedRelayCount ?? 0) > 0;
+    if (!relaysUp) {
+      this.#emitStatus(this.#connected ? KortaneConnectionSnapshot.reconnecting : KortaneConnectionSnapshot.connecting);
+    }
     try {
-      await this.#cancelSubscriptions();
-      const client = await this.#getClient();
-      try {
-        await client.disconnect();
-      } catch {}
-      await pause(RECONNECT_PAUSE_MS);
-      if (this.#disposed) return;
-      await withTimeout(
-        client.connect(this.relayUrls, CONNECT_TIMEOUT_MS),
-        CONNECT_TIMEOUT_MS,
-        `Relay connection timed out after ${CONNECT_TIMEOUT_MS / 1000} s`,
-      );
+      if (relaysUp) {
+        client.connect(this.relayUrls, CONNECT_TIMEOUT_MS).catch(() => {});
+        if (!this.#messageStreamLive) await this.#cancelMessageSubscription();
+      } else {
+        await this.#cancelSubscriptions();
+        try {
+          await client.disconnect();
+        } catch {}
+        await pause(RECONNECT_PAUSE_MS);
+        if (this.#disposed) return;
+        await withTimeout(
+          client.connect(this.relayUrls, CONNECT_TIMEOUT_MS),
+          CONNECT_TIMEOUT_MS,
+          `Relay connection timed out after ${CONNECT_TIMEOUT_MS / 1000} s`,
+        );
+      }
       if (this.#disposed) {
         await client.disconnect();
         return;
       }
-      await this.#subscribeToMessagesForMe(client);
-      this.#panic.subscribe(client);
+      if (this.#messageSubscription === null) await this.#subscribeToMessagesForMe(client);
+      if (!this.#panic.isSubscribed) this.#panic.subscribe(client);
       this.#connected = true;
       this.#lastConnectedAt = Date.now();
       this.#acks.flush().catch(() => {});
@@ -385,33 +469,51 @@ export class NostrConnectionService {
   }
 
   async #cancelSubscriptions(): Promise<void> {
+    await this.#cancelMessageSubscription();
+    await this.#panic.cancel();
+  }
+
+  async #cancelMessageSubscription(): Promise<void> {
     const message = this.#messageSubscription;
     this.#messageSubscription = null;
+    this.#messageStreamLive = false;
     if (message) {
       try {
         await message.close();
       } catch {}
     }
-    await this.#panic.cancel();
   }
 
   async #subscribeToMessagesForMe(client: NostrClient): Promise<void> {
     if (this.#pipeline.ownKey === '') return;
     const filter = await this.#pipeline.messageFilter();
     let subscription: NostrSubscription | null = null;
+    const current = (): boolean => !this.#disposed && subscription !== null && this.#messageSubscription === subscription;
     subscription = client.subscribe([filter], {
       onevent: (event) => {
         void this.#pipeline.handle(event);
       },
       alreadyHave: (id) => this.#pipeline.alreadyHandled(id),
+      // Only the end of the whole stream (no relay serves it) counts; the pool asks each relay again
+      // on its own, and the next tick or send reconnects a client that does not.
       onend: () => {
-        if (this.#disposed || subscription === null || this.#messageSubscription !== subscription) return;
+        if (!current()) return;
+        this.#messageStreamLive = false;
         this.#connected = false;
         this.#emitStatus(KortaneConnectionSnapshot.streamClosed);
-        this.reconnect().catch(() => {});
+      },
+      onlive: () => {
+        if (!current()) return;
+        this.#messageStreamLive = true;
+        if (this.#connected) return;
+        this.#connected = true;
+        this.#lastConnectedAt = Date.now();
+        this.#acks.flush().catch(() => {});
+        this.#emitStatus(KortaneConnectionSnapshot.connected);
       },
     });
     this.#messageSubscription = subscription;
+    this.#messageStreamLive = true;
   }
 
   #startMaintenanceTimer(): void {

@@ -11,8 +11,6 @@ import { startStack, type MerliskStack } from '../../server/stack';
 import { CallSignalPayload } from '../../src/models/call-signal-payload';
 import {
   STATUS_CONNECTED,
-  STATUS_CONNECTING,
-  STATUS_OFFLINE_RECONNECT_REQUIRED,
   STATUS_PUBLISH_FAILED,
   STATUS_STREAM_CLOSED,
 } from '../../src/models/connection-state';
@@ -87,6 +85,12 @@ class ObservedPool implements NostrClient {
   finalize(template: EventTemplate, secretKey: Uint8Array) {
     return this.pool.finalize(template, secretKey);
   }
+  get connectedRelayCount() {
+    return this.pool.connectedRelayCount;
+  }
+  onRelayCountChange(listener: (connected: number, total: number) => void) {
+    return this.pool.onRelayCountChange(listener);
+  }
   subscribe(filters: Filter[], handlers: SubscriptionHandlers) {
     return this.pool.subscribe(filters, {
       ...handlers,
@@ -129,7 +133,12 @@ async function connect(
   const statuses: string[] = [];
   service.statusStream.subscribe((snapshot) => statuses.push(snapshot.statusText));
   cleanups.push(() => service.dispose());
-  if (options.start !== false) await service.start();
+  if (options.start !== false) {
+    await service.start();
+    // Relays join one by one; each changes the count on the status.
+    await vi.waitFor(() => expect(service.lastSnapshot.connectedRelays).toBe(3), WAIT);
+    statuses.length = 0;
+  }
   return { service, client, statuses };
 }
 
@@ -318,7 +327,8 @@ describe('transport between two identities over the three relays', () => {
     }
     a.statuses.length = 0;
     const sent = await a.service.publishDirectMessage('second time lucky', bob.publicKey);
-    expect(a.statuses).toEqual([STATUS_PUBLISH_FAILED, STATUS_CONNECTING, STATUS_CONNECTED, STATUS_CONNECTED]);
+    // The relays are up, so the retry keeps them rather than connecting anew.
+    expect(a.statuses, a.statuses.join(' | ')).toEqual([STATUS_PUBLISH_FAILED, STATUS_CONNECTED]);
     expect(refused).toHaveLength(3);
     await b.client.seenFromAllRelays(eventIdOf(sent.messageId));
     expect(messages.map((m) => [m.id, m.text])).toEqual([[sent.messageId, 'second time lucky']]);
@@ -329,23 +339,29 @@ describe('transport between two identities over the three relays', () => {
     const bob = identity();
     const a = await connect(alice);
     const b = await connect(bob);
+    await vi.waitFor(() => expect(b.service.lastSnapshot.connectedRelays).toBe(3), WAIT);
     const messages = collect<MessageModel>((l) => b.service.messageStream.subscribe(l));
     b.statuses.length = 0;
 
+    // One relay going away only lowers the count; the stream goes on over the other two.
     await stack.relays[0].stop();
-    await vi.waitFor(() => expect(b.statuses).toEqual([STATUS_STREAM_CLOSED, STATUS_CONNECTING, STATUS_CONNECTED]), WAIT);
+    await vi.waitFor(() => expect(b.service.lastSnapshot.connectedRelays).toBe(2), WAIT);
+    expect(new Set(b.statuses)).toEqual(new Set([STATUS_CONNECTED]));
     const whileDown = await a.service.publishDirectMessage('two relays left', bob.publicKey);
     await vi.waitFor(() => expect(messages.map((m) => m.id)).toEqual([whileDown.messageId]), WAIT);
 
     b.statuses.length = 0;
     await Promise.all([stack.relays[1].stop(), stack.relays[2].stop()]);
-    await vi.waitFor(() => expect(b.statuses.at(-1)).toBe(STATUS_OFFLINE_RECONNECT_REQUIRED), WAIT);
-    expect(b.statuses.slice(0, 2)).toEqual([STATUS_STREAM_CLOSED, STATUS_CONNECTING]);
+    await vi.waitFor(() => expect(b.statuses.at(-1)).toBe(STATUS_STREAM_CLOSED), WAIT);
+    expect(b.service.isConnected).toBe(false);
 
+    // Back on the same ports: the pool finds them again by itself, without a reconnect call.
     for (const relay of stack.relays) await relay.start();
-    b.statuses.length = 0;
-    await b.service.refreshIfNeeded();
-    expect(b.statuses).toEqual([STATUS_CONNECTING, STATUS_CONNECTED]);
+    await vi.waitFor(() => {
+      expect(b.service.lastSnapshot.statusText).toBe(STATUS_CONNECTED);
+      expect(b.service.lastSnapshot.connectedRelays).toBe(3);
+      expect(a.service.lastSnapshot.connectedRelays).toBe(3);
+    }, { timeout: 20_000, interval: 50 });
     const afterRestart = await a.service.publishDirectMessage('all three again', bob.publicKey);
     await b.client.seenFromAllRelays(eventIdOf(afterRestart.messageId));
     expect(messages.map((m) => m.text)).toEqual(['two relays left', 'all three again']);
@@ -376,15 +392,11 @@ describe('incoming memory and panic commands', () => {
     await b.service.reconnect();
     await vi.waitFor(() => expect(messages).toHaveLength(5001), { timeout: 30_000, interval: 50 });
 
-    // Only the first relay stays; it now also holds the first event, which it sends last.
-    b.statuses.length = 0;
+    // Only the first relay stays; it now also holds the first event, which it sends once it is back.
     await Promise.all([stack.relays[1].stop(), stack.relays[2].stop()]);
-    await vi.waitFor(() => expect([b.statuses[0], b.statuses.at(-1)]).toEqual([STATUS_STREAM_CLOSED, STATUS_CONNECTED]), WAIT);
+    await vi.waitFor(() => expect(b.service.lastSnapshot.connectedRelays).toBe(1), WAIT);
     await storeOnFirstRelay([firstEvent]);
-    await vi.waitFor(async () => {
-      if (!b.service.isConnected) await b.service.reconnect().catch(() => {});
-      expect(messages).toHaveLength(5002);
-    }, WAIT);
+    await vi.waitFor(() => expect(messages).toHaveLength(5002), { timeout: 30_000, interval: 50 });
     const ids = messages.map((m) => m.id);
     expect(ids.filter((id) => id === `nostr_${firstEvent.id}`)).toHaveLength(2);
     expect(new Set(ids).size).toBe(5001);

@@ -1,13 +1,15 @@
 import type { MessageModel } from '../../models/message-model';
+import { CoalescingTask } from '../coalescing-task';
 import type { TransportConversationStore } from './transport-store';
 
 /**
  * The persistent queue of delivery acknowledgements still to send. Entries live in the
- * conversation store until a publish succeeds, so they survive restarts; one flush runs at a time
- * and a flush asked for meanwhile is skipped (the next tick picks the work up).
+ * conversation store until a publish succeeds, so they survive restarts. One flush runs at a time;
+ * a flush asked for meanwhile runs once more right after it (not at the next 30-second tick), so
+ * the acknowledgements of a burst all leave together.
  */
 export class DeliveryAckQueue {
-  #flushing = false;
+  readonly #task = new CoalescingTask(() => this.#flushOnce());
 
   constructor(
     private readonly store: TransportConversationStore | null,
@@ -17,7 +19,7 @@ export class DeliveryAckQueue {
   ) {}
 
   get isFlushing(): boolean {
-    return this.#flushing;
+    return this.#task.isRunning;
   }
 
   /** Queues the acknowledgement of a received relay message, then flushes. */
@@ -30,26 +32,26 @@ export class DeliveryAckQueue {
     await this.flush();
   }
 
-  async flush(): Promise<void> {
+  flush(): Promise<void> {
+    if (this.isClosed() || this.store === null) return Promise.resolve();
+    return this.#task.run();
+  }
+
+  async #flushOnce(): Promise<void> {
     const store = this.store;
-    if (this.isClosed() || this.#flushing || store === null) return;
-    this.#flushing = true;
-    try {
-      const pending = await store.loadPendingDeliveryAcks();
-      for (const entry of pending) {
-        if (this.isClosed()) break;
-        const id = String(entry.messageEventId ?? '');
-        const recipient = String(entry.recipientPublicKey ?? '');
-        if (!id.startsWith('nostr_') || recipient === '') continue;
-        try {
-          await this.sendAck(id, recipient);
-        } catch {
-          continue;
-        }
-        await store.removePendingDeliveryAck(id);
+    if (this.isClosed() || store === null) return;
+    const pending = await store.loadPendingDeliveryAcks();
+    for (const entry of pending) {
+      if (this.isClosed()) break;
+      const id = String(entry.messageEventId ?? '');
+      const recipient = String(entry.recipientPublicKey ?? '');
+      if (!id.startsWith('nostr_') || recipient === '') continue;
+      try {
+        await this.sendAck(id, recipient);
+      } catch {
+        continue;
       }
-    } finally {
-      this.#flushing = false;
+      await store.removePendingDeliveryAck(id);
     }
   }
 }

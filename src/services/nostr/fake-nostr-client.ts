@@ -42,6 +42,17 @@ export class FakeNostrClient implements NostrClient {
   connectBehaviour: () => Promise<void> = async () => {};
   publishBehaviour: (event: NostrEvent) => Promise<PublishOutcome> = async () => ({ ok: true, relayUrl: 'fake://relay' });
 
+  /** One relay as far as the service can tell: connected or not. */
+  get connectedRelayCount(): number {
+    return this.connected ? 1 : 0;
+  }
+
+  /** Plays every relay dropping: open subscriptions end, the next reconnect connects anew. */
+  dropAll(reason = 'relay connection closed'): void {
+    this.connected = false;
+    for (const sub of this.openSubscriptions) sub.end(reason);
+  }
+
   async connect(): Promise<void> {
     this.connectCalls += 1;
     await this.connectBehaviour();

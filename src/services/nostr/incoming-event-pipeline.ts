@@ -17,6 +17,8 @@ const PANIC_MAX_AGE_DAYS = 6;
 const MESSAGE_LOOKBACK_SECONDS = 2_678_400;
 const LATEST_MESSAGE_OVERLAP_SECONDS = 300;
 const PANIC_LOOKBACK_SECONDS = 604_800;
+/** Clocks disagree a little; an event dated further ahead than this is filed under its arrival. */
+export const FUTURE_EVENT_TOLERANCE_MS = 600_000;
 export const PANIC_SUBSCRIPTION_LIMIT = 50;
 export const PANIC_POLL_LIMIT = 5;
 
@@ -40,15 +42,24 @@ export interface IncomingEventPipelineOptions {
 
 const seconds = (millis: number): number => Math.floor(millis / 1000);
 
-/** "since" of the message subscription, in seconds. */
+/**
+ * The time an incoming event is filed under, in milliseconds: its own, unless it claims to be more
+ * than 10 minutes ahead of this device, which would let one sender push every later message out of
+ * the subscription window; then its arrival.
+ */
+export function receivedEventTime(createdAtMillis: number, nowMillis: number): number {
+  return createdAtMillis > nowMillis + FUTURE_EVENT_TOLERANCE_MS ? nowMillis : createdAtMillis;
+}
+
+/** "since" of the message subscription, in seconds. A newest message from the future never moves it. */
 export function messageSubscriptionSince(
   identityActivatedAt: number | null,
   latestIncomingAt: number | null,
   nowMillis: number,
 ): number {
   let since = identityActivatedAt !== null ? seconds(identityActivatedAt) : seconds(nowMillis) - MESSAGE_LOOKBACK_SECONDS;
-  if (latestIncomingAt !== null) {
-    const overlapped = seconds(latestIncomingAt) - LATEST_MESSAGE_OVERLAP_SECONDS;
+  if (latestIncomingAt !== null && latestIncomingAt <= nowMillis + FUTURE_EVENT_TOLERANCE_MS) {
+    const overlapped = seconds(Math.min(latestIncomingAt, nowMillis)) - LATEST_MESSAGE_OVERLAP_SECONDS;
     if (overlapped > since) since = overlapped;
   }
   return since;
@@ -136,7 +147,7 @@ export class IncomingEventPipeline {
 
     const previous = this.#inFlight.get(identifier);
     const run = (previous ?? Promise.resolve()).then(() =>
-      this.#process(identifier, trimmed, pubkey, createdAt * 1000, panicOnly),
+      this.#process(identifier, trimmed, pubkey, receivedEventTime(createdAt * 1000, Date.now()), panicOnly),
     );
     this.#inFlight.set(identifier, run);
     try {

@@ -9,8 +9,13 @@ export type PublishOutcome = { ok: true; relayUrl: string } | { ok: false; messa
 export interface SubscriptionHandlers {
   /** One verified event matching the filters, with the relay that sent it. */
   onevent(event: NostrEvent, relayUrl: string): void;
-  /** The stream ended or failed without being closed by us; called at most once. */
+  /**
+   * No relay holds the subscription any more (each closed, refused or lost it) without us closing
+   * it. A pool may bring it back on its own; then `onlive` follows.
+   */
   onend?(reason: string): void;
+  /** The first relay confirmed the subscription (stored events sent, or a first event) after none had. */
+  onlive?(): void;
   /**
    * Asked with the raw id (and the relay) before an event is parsed and verified; true skips it.
    * Lets the pipeline spend nothing on copies it has already handled.
@@ -25,7 +30,10 @@ export interface NostrSubscription {
 
 /** The Nostr client (NIP-01 over WebSocket) that the connection service drives. */
 export interface NostrClient {
-  /** Resolves once at least one relay is connected; rejects with a message when none is. */
+  /**
+   * Resolves once at least one relay is connected (at once when one already is, without touching
+   * it); rejects with a message when none could be reached.
+   */
   connect(relayUrls: readonly string[], timeoutMs: number): Promise<void>;
   /** Closes every relay; never rejects. */
   disconnect(): Promise<void>;
@@ -34,4 +42,10 @@ export interface NostrClient {
   /** Throws when the client is not connected. */
   subscribe(filters: Filter[], handlers: SubscriptionHandlers): NostrSubscription;
   finalize(template: EventTemplate, secretKey: Uint8Array): NostrEvent;
+  /** Relays connected now, when the client keeps them apart. */
+  readonly connectedRelayCount?: number;
+  /** Relays the client is configured for, when it keeps them apart. */
+  readonly relayCount?: number;
+  /** Told whenever the number of connected relays changes. */
+  onRelayCountChange?(listener: (connected: number, total: number) => void): () => void;
 }

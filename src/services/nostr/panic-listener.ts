@@ -14,6 +14,10 @@ export class PanicListener {
     private readonly identityActivatedAt: number | null,
   ) {}
 
+  get isSubscribed(): boolean {
+    return this.#subscription !== null;
+  }
+
   subscribe(client: NostrClient, poll = false): void {
     const ownKey = this.pipeline.ownKey;
     if (ownKey === '') return;

@@ -1,10 +1,15 @@
-import { AbstractRelay, type Subscription } from 'nostr-tools/abstract-relay';
+import { AbstractRelay } from 'nostr-tools/abstract-relay';
 import type { WebSocketFactory } from '../../platform/ports';
 import type { EventCrypto, NostrEvent } from './event-crypto';
 import type { EventTemplate, Filter, NostrClient, NostrSubscription, PublishOutcome, SubscriptionHandlers } from './nostr-client';
+import { PoolSubscription } from './pool-subscription';
 
 // Above the service's own 30 s publish limit, so the service decides when a publish has timed out.
 const RELAY_PUBLISH_TIMEOUT_MS = 35_000;
+/** Waits before dialling a lost or unreachable relay again; the last step repeats. */
+export const REDIAL_BACKOFF_MS = [1_000, 2_000, 5_000, 10_000, 20_000, 30_000] as const;
+/** Dial timeout of the background redials (the caller's own connect passes its own). */
+const REDIAL_TIMEOUT_MS = 12_000;
 
 export const NOT_CONNECTED_MESSAGE = 'Not connected to any relay';
 
@@ -15,77 +20,39 @@ function reasonText(reason: unknown): string {
   return String(reason);
 }
 
-class PoolSubscription implements NostrSubscription {
-  readonly perRelay = new Map<AbstractRelay, Subscription>();
-  closed = false;
-  #endReported = false;
+/** Spread redials of many devices a little so that a restarted relay is not hit all at once. */
+const jittered = (ms: number): number => Math.round(ms * (0.8 + Math.random() * 0.4));
 
-  constructor(
-    readonly filters: Filter[],
-    readonly handlers: SubscriptionHandlers,
-    readonly onClosed: (sub: PoolSubscription) => void,
-    readonly onInvalid: () => void,
-  ) {}
-
-  open(relay: AbstractRelay): void {
-    if (this.closed || this.perRelay.has(relay)) return;
-    const url = relay.url;
-    const sub = relay.subscribe(this.filters, {
-      onevent: (event) => {
-        if (!this.closed) this.handlers.onevent(event, url);
-      },
-      oninvalidevent: this.onInvalid,
-      alreadyHaveEvent: (id) => this.handlers.alreadyHave?.(id, url) ?? false,
-      onclose: (reason) => {
-        this.perRelay.delete(relay);
-        this.#reportEnd(`${url}: ${reason}`);
-      },
-    });
-    this.perRelay.set(relay, sub);
-  }
-
-  // One relay's stream ending is reported once; the other relays keep delivering until closed.
-  #reportEnd(reason: string): void {
-    if (this.closed || this.#endReported) return;
-    this.#endReported = true;
-    this.handlers.onend?.(reason);
-  }
-
-  /** Marks the subscription closed without telling relays (their connections are going away). */
-  abandon(): void {
-    this.closed = true;
-    this.onClosed(this);
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.abandon();
-    const subs = [...this.perRelay.values()];
-    this.perRelay.clear();
-    for (const sub of subs) {
-      try {
-        sub.close('closed by caller');
-      } catch {}
-    }
-  }
+/** One relay URL of the pool: its current connection, the dial in progress, the redial timer. */
+interface RelaySlot {
+  readonly url: string;
+  relay: AbstractRelay | null;
+  dialing: Promise<AbstractRelay | null> | null;
+  failures: number;
+  lastError: string;
+  timer: ReturnType<typeof setTimeout> | null;
 }
 
 /**
- * A pool of relay connections (nostr-tools' AbstractRelay, one per URL). Unlike SimplePool it does
- * not merge copies of an event across relays: every copy reaches the handler (unless
- * `alreadyHave` skips it), because the pipeline applies its own de-duplication rules. A relay that
- * connects after `connect` resolved joins every open subscription.
+ * A pool of relay connections (nostr-tools' AbstractRelay, one per URL). Each relay is kept on its
+ * own: one that fails or drops is dialled again with backoff while the others stay connected, and it
+ * rejoins every open subscription. Unlike SimplePool it does not merge copies of an event across
+ * relays: every copy reaches the handler (unless `alreadyHave` skips it), because the pipeline
+ * applies its own de-duplication rules.
  */
 export class RelayPool implements NostrClient {
   readonly #webSocket: WebSocketFactory;
   readonly #crypto: EventCrypto;
-  readonly #relays = new Set<AbstractRelay>();
+  readonly #slots = new Map<string, RelaySlot>();
   readonly #subs = new Set<PoolSubscription>();
-  /** Relays of the current connect still on their way: publishes wait for them too. */
-  readonly #connecting = new Set<Promise<AbstractRelay | null>>();
+  readonly #countListeners = new Set<(connected: number, total: number) => void>();
+  #lastCount = 0;
+  /** Bumped by `disconnect`: dials and timers of an older generation do nothing. */
   #generation = 0;
   /** Events refused because their id or signature did not verify (or they did not match the filter). */
   invalidEventCount = 0;
+  /** Connections opened so far, per URL (successful dials). */
+  readonly dialCounts = new Map<string, number>();
 
   constructor(options: { webSocket: WebSocketFactory; crypto: EventCrypto }) {
     this.#webSocket = options.webSocket;
@@ -93,97 +60,196 @@ export class RelayPool implements NostrClient {
   }
 
   get connectedRelayUrls(): string[] {
-    return [...this.#relays].filter((r) => r.connected).map((r) => r.url);
+    return [...this.#slots.values()].filter((slot) => slot.relay?.connected).map((slot) => slot.relay!.url);
   }
 
+  get connectedRelayCount(): number {
+    return this.connectedRelayUrls.length;
+  }
+
+  get relayCount(): number {
+    return this.#slots.size;
+  }
+
+  onRelayCountChange(listener: (connected: number, total: number) => void): () => void {
+    this.#countListeners.add(listener);
+    return () => this.#countListeners.delete(listener);
+  }
+
+  /**
+   * Keeps one connection per URL (URLs no longer listed are closed). Relays already connected stay;
+   * the others are dialled now. Resolves once any relay is connected (at once when one already is);
+   * rejects when every relay failed this round. Failed relays keep being redialled with backoff until
+   * `disconnect`.
+   */
   connect(relayUrls: readonly string[], timeoutMs: number): Promise<void> {
-    this.#closeRelays();
-    const generation = this.#generation;
-    return new Promise<void>((resolve, reject) => {
-      if (relayUrls.length === 0) {
-        reject(new Error('No relay configured'));
-        return;
+    if (relayUrls.length === 0) return Promise.reject(new Error('No relay configured'));
+    const wanted = new Set(relayUrls);
+    for (const [url, slot] of this.#slots) {
+      if (!wanted.has(url)) this.#removeSlot(slot);
+    }
+    const slots: RelaySlot[] = [];
+    for (const url of relayUrls) {
+      let slot = this.#slots.get(url);
+      if (!slot) {
+        slot = { url, relay: null, dialing: null, failures: 0, lastError: '', timer: null };
+        this.#slots.set(url, slot);
       }
-      let pending = relayUrls.length;
-      let settled = false;
-      const failures: string[] = [];
-      const failOne = (url: string, error: unknown): void => {
-        failures.push(`${url}: ${reasonText(error)}`);
-        pending -= 1;
-        if (pending === 0 && !settled) {
-          settled = true;
-          reject(new Error(`Could not connect to any relay (${failures.join('; ')})`));
-        }
-      };
-      for (const url of relayUrls) {
-        let relay: AbstractRelay;
-        try {
-          relay = new AbstractRelay(url, {
-            verifyEvent: (event) => this.#crypto.verify(event),
-            websocketImplementation: this.#webSocket,
-          });
-        } catch (error) {
-          failOne(url, error);
-          continue;
-        }
-        relay.publishTimeout = RELAY_PUBLISH_TIMEOUT_MS;
-        relay.onnotice = () => {};
-        const joined = relay.connect({ timeout: timeoutMs }).then(
-          () => {
-            if (generation !== this.#generation) {
-              relay.close();
-              return null;
-            }
-            this.#adopt(relay);
-            if (!settled) {
-              settled = true;
-              resolve();
-            }
-            return relay;
-          },
-          (error: unknown) => {
-            failOne(url, error);
-            return null;
-          },
-        );
-        this.#connecting.add(joined);
-        void joined.then(() => this.#connecting.delete(joined));
+      slots.push(slot);
+    }
+    if (slots.some((slot) => slot.relay?.connected)) {
+      for (const slot of slots) if (!slot.relay && !slot.dialing) this.#dial(slot, timeoutMs);
+      return Promise.resolve();
+    }
+    const dials = slots.map((slot) => slot.dialing ?? this.#dial(slot, timeoutMs));
+    return new Promise<void>((resolve, reject) => {
+      let pending = dials.length;
+      for (const dial of dials) {
+        void dial.then((relay) => {
+          if (relay !== null) {
+            resolve();
+            return;
+          }
+          pending -= 1;
+          if (pending === 0) {
+            const failures = slots.map((slot) => `${slot.url}: ${slot.lastError || 'not connected'}`);
+            reject(new Error(`Could not connect to any relay (${failures.join('; ')})`));
+          }
+        });
       }
     });
   }
 
-  #adopt(relay: AbstractRelay): void {
-    this.#relays.add(relay);
-    relay.onclose = () => {
-      this.#relays.delete(relay);
-    };
+  #dial(slot: RelaySlot, timeoutMs: number): Promise<AbstractRelay | null> {
+    if (slot.timer !== null) clearTimeout(slot.timer);
+    slot.timer = null;
+    const generation = this.#generation;
+    let relay: AbstractRelay;
+    try {
+      relay = new AbstractRelay(slot.url, {
+        verifyEvent: (event) => this.#crypto.verify(event),
+        websocketImplementation: this.#webSocket,
+        // Pings find a connection that died without a close, so no periodic rebuild is needed.
+        enablePing: true,
+      });
+    } catch (error) {
+      slot.lastError = reasonText(error);
+      this.#scheduleRedial(slot);
+      return Promise.resolve(null);
+    }
+    relay.publishTimeout = RELAY_PUBLISH_TIMEOUT_MS;
+    relay.onnotice = () => {};
+    const dial = relay.connect({ timeout: timeoutMs }).then(
+      () => {
+        if (generation !== this.#generation || this.#slots.get(slot.url) !== slot) {
+          relay.close();
+          return null;
+        }
+        this.#adopt(slot, relay);
+        return relay;
+      },
+      (error: unknown) => {
+        if (generation === this.#generation && this.#slots.get(slot.url) === slot) {
+          slot.lastError = reasonText(error);
+          this.#scheduleRedial(slot);
+        }
+        return null;
+      },
+    );
+    slot.dialing = dial;
+    void dial.then(() => {
+      if (slot.dialing === dial) slot.dialing = null;
+    });
+    return dial;
+  }
+
+  #scheduleRedial(slot: RelaySlot): void {
+    const delay = REDIAL_BACKOFF_MS[Math.min(slot.failures, REDIAL_BACKOFF_MS.length - 1)];
+    slot.failures += 1;
+    if (slot.timer !== null) clearTimeout(slot.timer);
+    const generation = this.#generation;
+    slot.timer = setTimeout(() => {
+      slot.timer = null;
+      if (generation !== this.#generation || this.#slots.get(slot.url) !== slot || slot.relay || slot.dialing) return;
+      this.#dial(slot, REDIAL_TIMEOUT_MS);
+    }, jittered(delay));
+  }
+
+  #adopt(slot: RelaySlot, relay: AbstractRelay): void {
+    slot.relay = relay;
+    slot.failures = 0;
+    slot.lastError = '';
+    this.dialCounts.set(slot.url, (this.dialCounts.get(slot.url) ?? 0) + 1);
+    relay.onclose = () => this.#lost(slot, relay);
     for (const sub of this.#subs) sub.open(relay);
+    this.#notifyCount();
   }
 
+  /** A relay's connection ended without us closing it: the others are untouched, this one is redialled. */
+  #lost(slot: RelaySlot, relay: AbstractRelay): void {
+    if (slot.relay !== relay) return;
+    slot.relay = null;
+    slot.lastError = 'relay connection closed';
+    for (const sub of [...this.#subs]) sub.drop(relay);
+    this.#notifyCount();
+    if (this.#slots.get(slot.url) === slot) this.#scheduleRedial(slot);
+  }
+
+  #removeSlot(slot: RelaySlot): void {
+    this.#slots.delete(slot.url);
+    if (slot.timer !== null) clearTimeout(slot.timer);
+    slot.timer = null;
+    const relay = slot.relay;
+    slot.relay = null;
+    if (relay) {
+      relay.onclose = null;
+      for (const sub of [...this.#subs]) sub.drop(relay);
+      try {
+        relay.close();
+      } catch {}
+    }
+    this.#notifyCount();
+  }
+
+  #notifyCount(): void {
+    const connected = this.connectedRelayCount;
+    if (connected === this.#lastCount) return;
+    this.#lastCount = connected;
+    for (const listener of [...this.#countListeners]) {
+      try {
+        listener(connected, this.#slots.size);
+      } catch {}
+    }
+  }
+
+  /** Closes every relay and stops redialling; open subscriptions end silently. */
   async disconnect(): Promise<void> {
-    this.#closeRelays();
-  }
-
-  /** Ends the current generation: open subscriptions end silently, late relays are closed. */
-  #closeRelays(): void {
     this.#generation += 1;
-    this.#connecting.clear();
     for (const sub of [...this.#subs]) sub.abandon();
-    const relays = [...this.#relays];
-    this.#relays.clear();
-    for (const relay of relays) {
+    const slots = [...this.#slots.values()];
+    this.#slots.clear();
+    for (const slot of slots) {
+      if (slot.timer !== null) clearTimeout(slot.timer);
+      slot.timer = null;
+      slot.dialing = null;
+      const relay = slot.relay;
+      slot.relay = null;
+      if (!relay) continue;
       try {
         relay.onclose = null;
         relay.close();
       } catch {}
     }
+    this.#notifyCount();
   }
 
+  /** Sends to every connected relay (and those being dialled); success on the first positive OK. */
   publish(event: NostrEvent): Promise<PublishOutcome> {
-    const targets: Array<Promise<AbstractRelay | null>> = [
-      ...[...this.#relays].filter((r) => r.connected).map((r) => Promise.resolve(r)),
-      ...this.#connecting,
-    ];
+    const targets: Array<Promise<AbstractRelay | null>> = [];
+    for (const slot of this.#slots.values()) {
+      if (slot.relay?.connected) targets.push(Promise.resolve(slot.relay));
+      else if (slot.dialing) targets.push(slot.dialing);
+    }
     if (targets.length === 0) return Promise.resolve({ ok: false, message: NOT_CONNECTED_MESSAGE });
     return new Promise<PublishOutcome>((resolve) => {
       let pending = targets.length;
@@ -208,8 +274,9 @@ export class RelayPool implements NostrClient {
     });
   }
 
+  /** Opens on every connected relay and on each relay that connects later; throws with no relay at all. */
   subscribe(filters: Filter[], handlers: SubscriptionHandlers): NostrSubscription {
-    if (this.#relays.size === 0) throw new Error(NOT_CONNECTED_MESSAGE);
+    if (this.#slots.size === 0) throw new Error(NOT_CONNECTED_MESSAGE);
     const sub = new PoolSubscription(
       filters,
       handlers,
@@ -217,9 +284,10 @@ export class RelayPool implements NostrClient {
       () => {
         this.invalidEventCount += 1;
       },
+      (relay) => relay.connected && [...this.#slots.values()].some((slot) => slot.relay === relay),
     );
     this.#subs.add(sub);
-    for (const relay of this.#relays) sub.open(relay);
+    for (const slot of this.#slots.values()) if (slot.relay?.connected) sub.open(slot.relay);
     return sub;
   }
 

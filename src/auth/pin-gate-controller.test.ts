@@ -286,8 +286,10 @@ describe('PinGateController', () => {
   }
 
   it('asks before the forgot-PIN reset; Cancel changes nothing', async () => {
-    const { gate, lock } = setup();
+    vi.useFakeTimers();
+    const { gate, lock, connections } = setup();
     await gate.start();
+    await flush();
     gate.forgotPin();
     expect(gate.state.dialog).toBe('resetConfirm');
     await gate.answerReset(false);
@@ -298,6 +300,8 @@ describe('PinGateController', () => {
     await gate.answerReset(true);
     expect(lock.calls).toEqual(['wipe']);
     expect(gate.state).toMatchObject({ dialog: 'resetDone', hasPin: false, resetDone: true, busy: false });
+    await flush();
+    expect(connections[0].log.at(-1), 'no identity is left to listen for').toBe('dispose');
     gate.closeResetNotice();
     expect(gate.state.dialog).toBeNull();
   });

@@ -227,6 +227,8 @@ export class PinGateController {
         this.#deps.onOpenRoot(result.isFake);
       } else if (result.wiped) {
         this.#set({ dialog: 'wipeNotice' });
+        // The identity is gone: nothing is left to wipe remotely.
+        void this.#stopPanicListener().catch(() => {});
       } else {
         this.#set({
           failedAttempts: MAX_ATTEMPTS - result.remainingAttempts,
@@ -337,6 +339,7 @@ export class PinGateController {
     this.#set({ busy: true, message: '' });
     try {
       await this.#deps.pinLock.wipeAllApplicationData();
+      void this.#stopPanicListener().catch(() => {});
       if (!this.#guard.isCurrent(token)) return;
       this.#set({
         hasPin: false,

@@ -73,6 +73,8 @@ export function isAttachmentMessage(message: Pick<MessageModel, 'text'>): boolea
 /** Downloads, checks and decrypts a blob (`FileTransferService.downloadAndDecrypt`). */
 export interface AttachmentDownloader {
   downloadAndDecrypt(url: string, encKey: string, encIv: string, encTag: string, blobSha256: string): Promise<Uint8Array>;
+  /** The decrypted bytes when this session already has them, so a reopened chat shows them at once. */
+  cached?(url: string, blobSha256: string): Uint8Array | null;
 }
 
 export interface AttachmentBubbleState {
@@ -104,6 +106,12 @@ export class AttachmentBubbleModel {
 
   constructor(options: AttachmentBubbleModelOptions) {
     this.#options = options;
+    const meta = this.meta;
+    // Only pictures are shown from memory; a file card still opens the file on a tap.
+    if (meta !== null && meta.type === 'image') {
+      const bytes = options.downloader.cached?.(meta.url, meta.blobSha256) ?? null;
+      if (bytes !== null) this.#state = { ...this.#state, bytes };
+    }
   }
 
   get state(): AttachmentBubbleState {

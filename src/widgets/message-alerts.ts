@@ -1,0 +1,180 @@
+import type { MessageModel } from '../models/message-model';
+import { BroadcastStream } from '../services/broadcast-stream';
+
+/** Where a tap on a message alert leads. */
+export type AlertTarget = { readonly kind: 'chat'; readonly publicKey: string } | { readonly kind: 'group'; readonly groupId: string };
+
+/** What the in-app banner shows: always the plain "New message", never a name or a text. */
+export interface MessageBanner {
+  readonly id: number;
+  readonly target: AlertTarget;
+}
+
+/** How long the in-app banner stays. */
+export const MESSAGE_BANNER_MS = 4_000;
+
+/** The system notification and lock state, as the platform provides them. */
+export interface MessageAlertPlatform {
+  /** True while the page is hidden (another app, the lock screen, a background tab). */
+  isHidden(): boolean;
+  /** Shows or replaces the one message notification; `count` messages arrived since the user looked. */
+  showNotification(count: number): void;
+  cancelNotification(): void;
+}
+
+/** What the alerts need from the root on screen. */
+export interface MessageAlertRoot {
+  /** True while the PIN gate covers the app. */
+  isLocked(): boolean;
+  openChat(publicKey: string): Promise<void> | void;
+}
+
+const key = (publicKey: string): string => publicKey.trim().toLowerCase();
+
+/**
+ * Decides how an arriving message is announced. Hidden or locked: one grouped system notification
+ * without sender or text. Visible with another chat open: an in-app banner. The chat of the message
+ * (or the inbox) on screen: nothing. A tap opens that chat; when the app is locked the PIN gate
+ * comes first and the chat opens after the unlock.
+ */
+export class MessageAlerts {
+  readonly #platform: MessageAlertPlatform;
+  readonly #banners = new BroadcastStream<MessageBanner | null>();
+  readonly #open = new Map<number, AlertTarget>();
+  #root: MessageAlertRoot | null = null;
+  #nextId = 1;
+  #unseen = 0;
+  #lastTarget: AlertTarget | null = null;
+  #afterUnlock: AlertTarget | null = null;
+  #banner: MessageBanner | null = null;
+  #bannerTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(platform: MessageAlertPlatform) {
+    this.#platform = platform;
+  }
+
+  get banner(): MessageBanner | null {
+    return this.#banner;
+  }
+
+  /** The banner on screen, for `useControllerState`. */
+  get state(): MessageBanner | null {
+    return this.#banner;
+  }
+
+  subscribe(listener: (banner: MessageBanner | null) => void): () => void {
+    return this.#banners.subscribe(listener);
+  }
+
+  /** The root that is on screen now; a new root (unlock into decoy, restore) replaces it. */
+  attachRoot(root: MessageAlertRoot | null): void {
+    this.#root = root;
+  }
+
+  /** A chat or group chat screen is on screen until the returned function runs. */
+  markOpen(target: AlertTarget): () => void {
+    const id = this.#nextId++;
+    this.#open.set(id, target);
+    return () => {
+      this.#open.delete(id);
+    };
+  }
+
+  #isOpen(target: AlertTarget): boolean {
+    for (const open of this.#open.values()) {
+      if (open.kind === 'chat' && target.kind === 'chat' && key(open.publicKey) === key(target.publicKey)) return true;
+      if (open.kind === 'group' && target.kind === 'group' && open.groupId === target.groupId) return true;
+    }
+    return false;
+  }
+
+  /** A message from the connection's stream; own messages (other devices) are not announced. */
+  onDirectMessage(message: MessageModel): void {
+    if (message.isMine) return;
+    this.#announce({ kind: 'chat', publicKey: message.peerPublicKey });
+  }
+
+  /** A group message from a member. */
+  onGroupMessage(groupId: string): void {
+    this.#announce({ kind: 'group', groupId });
+  }
+
+  #announce(target: AlertTarget): void {
+    const root = this.#root;
+    if (root === null) return;
+    if (this.#platform.isHidden() || root.isLocked()) {
+      this.#unseen += 1;
+      this.#lastTarget = target;
+      this.#platform.showNotification(this.#unseen);
+      return;
+    }
+    if (this.#open.size === 0 || this.#isOpen(target)) return;
+    this.#showBanner(target);
+  }
+
+  #showBanner(target: AlertTarget): void {
+    this.#cancelBannerTimer();
+    this.#banner = { id: this.#nextId++, target };
+    this.#banners.add(this.#banner);
+    this.#bannerTimer = setTimeout(() => this.dismissBanner(), MESSAGE_BANNER_MS);
+  }
+
+  dismissBanner(): void {
+    this.#cancelBannerTimer();
+    if (this.#banner === null) return;
+    this.#banner = null;
+    this.#banners.add(null);
+  }
+
+  #cancelBannerTimer(): void {
+    if (this.#bannerTimer !== null) clearTimeout(this.#bannerTimer);
+    this.#bannerTimer = null;
+  }
+
+  /** The banner's tap. */
+  async openBanner(): Promise<void> {
+    const banner = this.#banner;
+    this.dismissBanner();
+    if (banner !== null) await this.#open_(banner.target);
+  }
+
+  /** The notification's tap: the chat of the last message, behind the PIN gate when locked. */
+  async onNotificationTapped(): Promise<void> {
+    const target = this.#lastTarget;
+    this.#resetUnseen();
+    if (target === null || this.#root === null) return;
+    if (this.#root.isLocked()) {
+      this.#afterUnlock = target;
+      return;
+    }
+    await this.#open_(target);
+  }
+
+  /** The user is looking again (page visible, or the gate has gone): the grouping starts over. */
+  async onUserReturned(): Promise<void> {
+    const root = this.#root;
+    if (root === null || this.#platform.isHidden() || root.isLocked()) return;
+    this.#resetUnseen();
+    const pending = this.#afterUnlock;
+    this.#afterUnlock = null;
+    if (pending !== null) await this.#open_(pending);
+  }
+
+  #resetUnseen(): void {
+    if (this.#unseen > 0) this.#platform.cancelNotification();
+    this.#unseen = 0;
+  }
+
+  async #open_(target: AlertTarget): Promise<void> {
+    // A group chat needs the root's group list; its alert brings the app (the inbox) forward.
+    if (target.kind === 'chat' && !this.#isOpen(target)) await this.#root?.openChat(target.publicKey);
+  }
+
+  /** A lock or a new root: nothing of the old session is announced or opened any more. */
+  reset(): void {
+    this.dismissBanner();
+    this.#resetUnseen();
+    this.#lastTarget = null;
+    this.#afterUnlock = null;
+  }
+}

@@ -6,6 +6,9 @@ export const keepAliveChannel = 'merlisk/keep_alive';
 export const nativeAudioChannel = 'merlisk/native_audio';
 export const deepLinkChannel = 'merlisk/deep_link';
 export const endpointIntegrityChannel = 'merlisk/endpoint_integrity';
+/** Sent back on the keep-alive channel when the user taps the message notification. */
+export const messageNotificationTapped = 'messageNotificationTapped';
+const MESSAGE_NOTIFICATION_TAG = 'merlisk-message';
 
 /** What every method of "merlisk/endpoint_integrity" answers on the web. */
 export const webIntegrityVerdict = Object.freeze({
@@ -112,6 +115,7 @@ export class WebChannels implements NativeChannelsPort {
   readonly #handlers = new ChannelHandlers();
   #pendingLink: string | null;
   #notification: Notification | null = null;
+  #messageNotification: Notification | null = null;
 
   constructor(options: WebChannelsOptions = {}) {
     this.#ringtone = options.ringtone ?? new WebRingtone();
@@ -124,13 +128,13 @@ export class WebChannels implements NativeChannelsPort {
     return this.#ringtone;
   }
 
-  async invoke(channel: string, method: string, _args?: Record<string, unknown>): Promise<unknown> {
+  async invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown> {
     try {
       switch (channel) {
         case callToneChannel:
           return await this.#callTone(method);
         case keepAliveChannel:
-          return this.#keepAlive(method);
+          return this.#keepAlive(method, args);
         case nativeAudioChannel:
           return null;
         case deepLinkChannel:
@@ -163,7 +167,7 @@ export class WebChannels implements NativeChannelsPort {
     }
   }
 
-  #keepAlive(method: string): null {
+  #keepAlive(method: string, args?: Record<string, unknown>): null {
     switch (method) {
       case 'start':
       case 'stop':
@@ -179,6 +183,13 @@ export class WebChannels implements NativeChannelsPort {
         this.#notification?.close();
         this.#notification = null;
         return null;
+      case 'showMessageNotification':
+        this.#notifyMessages(typeof args?.count === 'number' && args.count > 1 ? Math.floor(args.count) : 1);
+        return null;
+      case 'cancelMessageNotification':
+        this.#messageNotification?.close();
+        this.#messageNotification = null;
+        return null;
       default:
         throw new ChannelError(keepAliveChannel, method, `Unknown method ${method}`);
     }
@@ -192,6 +203,22 @@ export class WebChannels implements NativeChannelsPort {
     this.#notification.onclick = () => {
       window.focus();
       this.#notification?.close();
+    };
+  }
+
+  /** One notification for all unread messages, replaced as more arrive; never a name or a text. */
+  #notifyMessages(count: number): void {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const ro = isRomanian();
+    const body = count === 1 ? (ro ? 'Mesaj nou' : 'New message') : ro ? `${count} mesaje noi` : `${count} new messages`;
+    this.#messageNotification?.close();
+    const notification = new Notification('Merlisk', { body, tag: MESSAGE_NOTIFICATION_TAG });
+    this.#messageNotification = notification;
+    notification.onclick = () => {
+      window.focus();
+      notification.close();
+      if (this.#messageNotification === notification) this.#messageNotification = null;
+      this.#handlers.emit(keepAliveChannel, messageNotificationTapped);
     };
   }
 

@@ -10,6 +10,7 @@ import {
   addContact,
   bannerStatus,
   chromiumPath,
+  deadPort,
   expectSnack,
   hasCommand,
   newCallUser,
@@ -18,6 +19,7 @@ import {
   setPageHidden,
   openConversation,
   sendText,
+  serveTurnAsset,
   visibleBanner,
   type CallUser,
   type RelayDelay,
@@ -144,20 +146,16 @@ test('a caller hanging up reaches a callee behind the re-lock gate at once', asy
   await expect.poll(() => notificationBodies(b)).toEqual(['Incoming call']);
   await setPageHidden(b, false);
   await expect(b.getByTestId('pin-gate')).toBeVisible({ timeout: 10_000 });
-  let ended = Date.now();
   await visibleBanner(a).getByTestId('active-call-end').click();
   await expect(dialog).toHaveCount(0, { timeout: 10_000 });
   await expect.poll(() => notificationBodies(b), { timeout: 10_000 }).toEqual(['Incoming call', 'Missed call']);
-  console.log(`first hang-up reached the locked callee after ${Date.now() - ended} ms`);
 
   // A second call rings over the gate and its caller hangs up before Bob answers.
   await a.getByTestId('chat-call').click();
   await expect(dialog).toBeVisible({ timeout: 20_000 });
-  ended = Date.now();
   await visibleBanner(a).getByTestId('active-call-end').click();
   await expect(dialog).toHaveCount(0, { timeout: 10_000 });
   await expect.poll(() => notificationBodies(b), { timeout: 10_000 }).toEqual(['Incoming call', 'Missed call', 'Missed call']);
-  console.log(`hang-up reached the locked callee after ${Date.now() - ended} ms`);
 
   await typePin(b, PIN);
   await expect(b.getByTestId('inbox')).toBeVisible({ timeout: 20_000 });
@@ -175,4 +173,31 @@ test('an unanswered call times out for the caller and leaves a missed call in th
   await expect(bob.page.getByTestId('incoming-call-dialog')).toHaveCount(0, { timeout: 15_000 });
   await expect(tile.getByTestId('missed-count')).toBeVisible({ timeout: 15_000 });
   await expect(tile).toContainText('Missed call');
+});
+
+test('a call whose TURN server is down ends on both sides with a message instead of connecting for ever', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const port = await deadPort();
+  const down = (context: Parameters<typeof serveTurnAsset>[0]) => serveTurnAsset(context, port);
+  const dave = await newCallUser(browser, app!.url, undefined, down);
+  const erin = await newCallUser(browser, app!.url, undefined, down);
+  try {
+    await addContact(dave, 'Erin', erin.id);
+    await addContact(erin, 'Dave', dave.id);
+    await openConversation(dave, 'Erin');
+    await dave.page.getByTestId('chat-call').click();
+    await expect(erin.page.getByTestId('incoming-call-dialog')).toBeVisible({ timeout: 20_000 });
+    await erin.page.getByTestId('incoming-call-accept').click();
+    await expect(bannerStatus(dave.page)).toHaveText(/Connecting|Answer received|Offer sent/, { timeout: 20_000 });
+
+    // 25 s after acceptance each side gives up on its own.
+    const message = 'The call could not connect: the TURN server could not carry the audio.';
+    for (const user of [dave, erin]) {
+      await expectSnack(user.page, message, 40_000);
+      await expect(visibleBanner(user.page)).toHaveCount(0);
+    }
+  } finally {
+    await dave.context.close();
+    await erin.context.close();
+  }
 });

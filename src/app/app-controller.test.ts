@@ -190,6 +190,40 @@ describe('AppController start-up', () => {
     });
   }
 
+  it('opens the stored conversations when no relay answers, with no start-up error', async () => {
+    const { deps, connections } = build(new ScriptedKeys([KEY]));
+    const failing = deps.createConnection;
+    deps.createConnection = (args) => {
+      const connection = failing(args);
+      connection.start = () => Promise.reject(new Error('Could not connect to any relay (all down)'));
+      return connection;
+    };
+    const first = await AppController.create(deps);
+    const peerMessage = new MessageModel({
+      id: 'nostr_offline-start',
+      conversationId: buildConversationId(first.publicKey, PEER),
+      text: 'stored before',
+      isMine: false,
+      senderLabel: 'bbbbbbbb',
+      senderPublicKey: PEER,
+      recipientPublicKey: first.publicKey,
+      peerPublicKey: PEER,
+      createdAt: 1_700_000_000_000,
+      clientCreatedAt: null,
+      isFromRelay: true,
+      expiresAt: null,
+    });
+    await first.conversationStore?.saveMessage(peerMessage);
+    await first.dispose();
+
+    const app = await AppController.create(deps);
+    expect(app.state.startupError).toBeNull();
+    expect(app.state.isLoading).toBe(false);
+    expect(app.state.conversations.map((c) => c.lastMessageText)).toEqual(['stored before']);
+    expect(connections).toHaveLength(2);
+    await app.dispose();
+  });
+
   it('a failing read is not retried and becomes the start-up error', async () => {
     const keys = new ScriptedKeys([new Error('keystore down')]);
     const { deps, connections } = build(keys);

@@ -22,6 +22,8 @@ export const KEY_READ_ATTEMPTS = 3;
 export const KEY_READ_RETRY_MS = 300;
 export const LOCK_AFTER_MS = 600_000;
 export const SENSITIVE_CLIPBOARD_MS = 90_000;
+/** How long start-up waits for the first relay before it opens the stored conversations anyway. */
+export const FIRST_CONNECTION_GRACE_MS = 1_500;
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -313,7 +315,10 @@ export class AppController<C extends AppConnection = AppConnection> {
     if (outbox !== null) {
       void outbox.start().catch((error: unknown) => console.error('Outbox start failed:', error));
     }
-    await connection.start();
+    // Unreachable relays are no start-up failure: the stored conversations open and read as usual,
+    // the status says offline and the connection keeps retrying in the background.
+    const started = connection.start().catch(() => {});
+    await Promise.race([started, pause(FIRST_CONNECTION_GRACE_MS)]);
   }
 
   async #closeOutbox(): Promise<void> {

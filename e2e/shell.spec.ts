@@ -139,7 +139,8 @@ test('five wrong PINs delete the data and lead to the create flow', async ({ bro
   const status = page.getByTestId('pin-status');
   for (let remaining = 4; remaining >= 1; remaining--) {
     await typePin(page, '000000');
-    await expect(status).toHaveText(`Incorrect PIN. ${remaining} attempts remaining.`, { timeout: 10_000 });
+    const text = remaining === 1 ? 'Incorrect PIN. 1 attempt remaining. One more wrong PIN deletes all data on this device.' : `Incorrect PIN. ${remaining} attempts remaining.`;
+    await expect(status).toHaveText(text, { timeout: 10_000 });
   }
   await typePin(page, '000000');
   const notice = dialog(page, 'Data deleted');

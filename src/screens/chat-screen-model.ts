@@ -63,6 +63,10 @@ export interface ChatScreenController {
   sendFromCamera(): Promise<void>;
   sendFromGallery(): Promise<void>;
   pickAndSendFile(): Promise<void>;
+  /** Takes back an own message no relay has taken yet. */
+  deletePendingMessage?(messageId: string): Promise<boolean>;
+  retryFailedUpload?(id: string): Promise<void>;
+  dismissFailedUpload?(id: string): void;
   dispose(): Promise<void> | void;
 }
 
@@ -244,17 +248,38 @@ export class ChatScreenModel {
     return deleted;
   }
 
-  /** Sends the composer's text; `takeText` returns it and clears the composer. */
-  async sendMessage(takeText: () => string): Promise<void> {
+  /**
+   * Sends the composer's text. `takeText` returns it; `onSaved`, when given, clears the composer
+   * once the message is stored, so a failure leaves the text where the user typed it.
+   */
+  async sendMessage(takeText: () => string, onSaved?: (text: string) => void): Promise<void> {
     if (await this.isConversationDeletedOrClosed()) return;
     if (this.#disposed) return;
     const text = takeText();
     try {
       await this.#options.controller.sendMessage(text);
+      onSaved?.(text);
       if (!this.#disposed) this.#scrollToEndAfterFrame();
     } catch (error) {
       if (!this.#disposed) this.#options.snack(this.#options.texts.sendErrorDetails(errorText(error)), true);
     }
+  }
+
+  /** The pending bubble's delete; a message that went meanwhile stays. */
+  async deletePendingMessage(messageId: string): Promise<void> {
+    try {
+      await this.#options.controller.deletePendingMessage?.(messageId);
+    } catch (error) {
+      if (!this.#disposed) this.#options.snack(errorText(error), true);
+    }
+  }
+
+  retryFailedUpload(id: string): void {
+    void this.#options.controller.retryFailedUpload?.(id);
+  }
+
+  dismissFailedUpload(id: string): void {
+    this.#options.controller.dismissFailedUpload?.(id);
   }
 
   async renameContact(): Promise<void> {

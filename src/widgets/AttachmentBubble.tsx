@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { checkmark, documentOutline, downloadOutline, imageOutline, openOutline, refreshOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { documentOutline, downloadOutline, imageOutline, openOutline, refreshOutline } from 'ionicons/icons';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { MessageModel } from '../models/message-model';
 import type { FileOpenerPort } from '../services/pickers-port';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
@@ -20,12 +20,14 @@ export interface AttachmentBubbleProps {
   downloader: AttachmentDownloader;
   fileOpener: FileOpenerPort;
   onAttachmentValidated: (message: MessageModel) => Promise<void> | void;
+  /** The own message's delivery tick, drawn beside the time. */
+  tick?: ReactNode;
 }
 
 const IDLE: AttachmentBubbleState = { busy: false, error: null, bytes: null };
 
 /** A picture or file announced by a descriptor: nothing is downloaded until the user taps. */
-export function AttachmentBubble({ message, isMine, downloader, fileOpener, onAttachmentValidated }: AttachmentBubbleProps) {
+export function AttachmentBubble({ message, isMine, downloader, fileOpener, onAttachmentValidated, tick }: AttachmentBubbleProps) {
   const [model, setModel] = useState<AttachmentBubbleModel | null>(null);
   const [state, setState] = useState<AttachmentBubbleState>(IDLE);
 
@@ -65,7 +67,7 @@ export function AttachmentBubble({ message, isMine, downloader, fileOpener, onAt
       )}
       <div className="mk-meta">
         <span data-testid="message-time">{formatMessageTime(message.createdAt)}</span>
-        {isMine ? <IonIcon icon={checkmark} data-testid="message-tick" /> : null}
+        {isMine ? tick : null}
       </div>
     </div>
   );

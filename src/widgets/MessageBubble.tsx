@@ -1,11 +1,11 @@
-import { IonIcon } from '@ionic/react';
-import { checkmark } from 'ionicons/icons';
 import { memo } from 'react';
 import type { MessageModel } from '../models/message-model';
 import { KortaneAvatar } from '../screens/inbox-model';
 import type { FileOpenerPort } from '../services/pickers-port';
+import type { DeliveryState } from '../services/outbox/delivery-state';
 import { cssColor } from '../theme/kortane-theme';
 import { AttachmentBubble } from './AttachmentBubble';
+import { DeliveryTick } from './DeliveryTick';
 import { avatarLetter, avatarSeed, formatMessageTime, isAttachmentMessage, type AttachmentDownloader } from './message-bubble-model';
 
 export interface MessageBubbleProps {
@@ -16,15 +16,35 @@ export interface MessageBubbleProps {
   fileOpener: FileOpenerPort;
   /** The peer's current name: older bubbles follow a rename instead of the name stored with them. */
   peerLabel?: string;
+  /** An own message's state; sent when not given. */
+  delivery?: DeliveryState | null;
+  /** Takes back an own message that is still pending. */
+  onDeleteUnsent?: (message: MessageModel) => void;
 }
 
 /** One message of a chat: own messages on the right, the peer's on the left behind an avatar. */
-export const MessageBubble = memo(function MessageBubble({ message, onAttachmentValidated, downloader, fileOpener, peerLabel }: MessageBubbleProps) {
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  onAttachmentValidated,
+  downloader,
+  fileOpener,
+  peerLabel,
+  delivery,
+  onDeleteUnsent,
+}: MessageBubbleProps) {
   const mine = message.isMine;
+  const tick = mine ? (
+    <DeliveryTick state={delivery ?? 'sent'} onDeleteUnsent={onDeleteUnsent ? () => onDeleteUnsent(message) : undefined} />
+  ) : null;
   const senderLabel = !mine && peerLabel !== undefined && peerLabel.trim() !== '' ? peerLabel : message.senderLabel;
   const gradient = KortaneAvatar.gradientFor(avatarSeed(message.senderLabel, message.senderPublicKey));
   return (
-    <div className={mine ? 'mk-row mk-mine' : 'mk-row'} data-testid="message-row" data-mine={mine ? 'true' : 'false'}>
+    <div
+      className={mine ? 'mk-row mk-mine' : 'mk-row'}
+      data-testid="message-row"
+      data-mine={mine ? 'true' : 'false'}
+      data-delivery={mine ? (delivery ?? 'sent') : undefined}
+    >
       {mine ? null : (
         <div
           className="mk-avatar"
@@ -42,13 +62,14 @@ export const MessageBubble = memo(function MessageBubble({ message, onAttachment
             downloader={downloader}
             fileOpener={fileOpener}
             onAttachmentValidated={onAttachmentValidated}
+            tick={tick}
           />
         ) : (
           <>
             <div data-testid="message-text">{message.text}</div>
             <div className="mk-meta">
               <span data-testid="message-time">{formatMessageTime(message.createdAt)}</span>
-              {mine ? <IonIcon icon={checkmark} data-testid="message-tick" /> : null}
+              {tick}
             </div>
           </>
         )}

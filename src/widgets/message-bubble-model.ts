@@ -1,6 +1,8 @@
 import { AttachmentMeta } from '../models/attachment-meta';
+import { unreachable } from '../models/errors';
 import type { MessageModel } from '../models/message-model';
 import { BroadcastStream } from '../services/broadcast-stream';
+import type { DeliveryState } from '../services/outbox/delivery-state';
 import { AES_GCM_AUTH_FAILURE, transferErrorDisplayText } from '../services/file-transfer-service';
 import type { FileOpenerPort } from '../services/pickers-port';
 
@@ -63,6 +65,20 @@ export function formatFileSize(bytes: number): string {
 export function safeFileName(fileName: string): string {
   const safe = fileName.replace(/[^a-zA-Z0-9._-]/g, '_');
   return /^\.*$/.test(safe) ? 'attachment' : safe;
+}
+
+/** The text key naming an own message's delivery state (its tick's label). */
+export function deliveryTextKey(state: DeliveryState): 'deliveryPending' | 'deliverySent' | 'deliveryDelivered' {
+  switch (state) {
+    case 'pending':
+      return 'deliveryPending';
+    case 'sent':
+      return 'deliverySent';
+    case 'delivered':
+      return 'deliveryDelivered';
+    default:
+      throw unreachable(state);
+  }
 }
 
 /** Whether a message is drawn as an attachment bubble. */

@@ -21,7 +21,7 @@ import { Nip44Service } from '../nip44-service';
 import { CachedNip44Codec } from './conversation-key-cache';
 import type { NostrEvent } from './event-crypto';
 import { FakeNostrClient } from './fake-nostr-client';
-import { IncomingEventPipeline, messageSubscriptionSince, panicFilter } from './incoming-event-pipeline';
+import { IncomingEventPipeline, messageSubscriptionSince, panicFilter, receivedEventTime } from './incoming-event-pipeline';
 import { MemoryTransportStore } from './memory-transport-store';
 import type { DeliveryAckReceipt } from './transport-store';
 
@@ -110,6 +110,20 @@ afterEach(() => {
 });
 
 describe('IncomingEventPipeline routing', () => {
+  it('files a text dated a year ahead, and its seen-event record, under its arrival', async () => {
+    const { pipeline, seen, store } = setup();
+    const ahead = Date.now() + 365 * DAY;
+    const before = Date.now();
+    const event = await eventFrom(peer, buildTextPayload('from the future', ahead), { createdAt: ahead });
+    await pipeline.handle(event);
+    const after = Date.now();
+    const [message] = seen.message;
+    expect(message.text).toBe('from the future');
+    expect(message.createdAt).toBeGreaterThanOrEqual(before);
+    expect(message.createdAt).toBeLessThanOrEqual(after);
+    expect(store!.seen.get(`nostr_${event.id}`)).toBe(message.createdAt);
+  });
+
   it('delivers each payload kind on its stream with the event fields', async () => {
     const { pipeline, seen, store } = setup();
     const at = Date.now() - 60_000;
@@ -310,6 +324,9 @@ describe('subscription filters', () => {
     { name: 'no activation, no messages', activatedAt: null, latest: null, since: s(now) - 2_678_400 },
     { name: 'message older than the activation', activatedAt: now - DAY, latest: now - 2 * DAY, since: s(now - DAY) },
     { name: 'activation only', activatedAt: now - 3 * DAY, latest: null, since: s(now - 3 * DAY) },
+    { name: 'newest message a year ahead', activatedAt: now - 3 * DAY, latest: now + 365 * DAY, since: s(now - 3 * DAY) },
+    { name: 'newest message 11 minutes ahead', activatedAt: null, latest: now + 660_000, since: s(now) - 2_678_400 },
+    { name: 'newest message 5 minutes ahead (a fast clock)', activatedAt: now - DAY, latest: now + 300_000, since: s(now) - 300 },
   ];
   for (const { name, activatedAt, latest, since } of cases) {
     it(`starts the message subscription at the right time: ${name}`, () => {
@@ -323,6 +340,19 @@ describe('subscription filters', () => {
     expect(panicFilter(key, now - 9 * DAY, now, false)).toEqual({ kinds: [4], '#p': [key], since: s(now) - 604_800, limit: 50 });
     expect(panicFilter(key, now - DAY, now, true)).toEqual({ kinds: [4], '#p': [key], since: s(now) - 604_800, limit: 5 });
   });
+
+  const times: Array<{ name: string; createdAt: number; filed: number }> = [
+    { name: 'an hour ago', createdAt: now - 3_600_000, filed: now - 3_600_000 },
+    { name: '10 minutes ahead', createdAt: now + 600_000, filed: now + 600_000 },
+    { name: '10 minutes and a second ahead', createdAt: now + 601_000, filed: now },
+    { name: 'a year ahead', createdAt: now + 365 * DAY, filed: now },
+    { name: 'long in the past', createdAt: 1_000, filed: 1_000 },
+  ];
+  for (const { name, createdAt, filed } of times) {
+    it(`files an event dated ${name} under ${filed === createdAt ? 'its own time' : 'its arrival'}`, () => {
+      expect(receivedEventTime(createdAt, now), name).toBe(filed);
+    });
+  }
 
   it('reads the newest incoming message time from the store', async () => {
     const store = new MemoryTransportStore();

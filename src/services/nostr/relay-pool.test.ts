@@ -14,15 +14,25 @@ class ScriptedRelay {
   readonly server: WebSocketServer;
   stored: unknown[] = [];
   verdict: (event: NostrEvent) => [boolean, string] = () => [true, ''];
+  /** A reason to answer every REQ with CLOSED, or null to serve it. */
+  refuseRequests: string | null = null;
+  requests = 0;
+  connections = 0;
   readonly clients = new Set<WebSocket>();
 
   private constructor(server: WebSocketServer) {
     this.server = server;
     server.on('connection', (ws) => {
       this.clients.add(ws);
+      this.connections += 1;
       ws.on('message', (data) => {
         const message = JSON.parse(String(data)) as unknown[];
         if (message[0] === 'REQ') {
+          this.requests += 1;
+          if (this.refuseRequests !== null) {
+            ws.send(JSON.stringify(['CLOSED', message[1], this.refuseRequests]));
+            return;
+          }
           for (const event of this.stored) ws.send(JSON.stringify(['EVENT', message[1], event]));
           ws.send(JSON.stringify(['EOSE', message[1]]));
         } else if (message[0] === 'EVENT') {
@@ -130,6 +140,50 @@ describe('RelayPool', () => {
     expect(!refused.ok && ['one', 'two', 'three'].every((w) => refused.message.includes(`blocked: ${w}`))).toBe(true);
     await client.disconnect();
     expect(await client.publish(signed('c'))).toEqual({ ok: false, message: 'Not connected to any relay' });
+  });
+
+  it('redials a dropped relay on its own and reopens the subscription there, leaving the other relay alone', async () => {
+    const scripted = await relays(2);
+    const client = pool();
+    await client.connect(scripted.map((r) => r.url), 5000);
+    await vi.waitFor(() => expect(client.connectedRelayCount).toBe(2), WAIT);
+    const counts: number[] = [];
+    client.onRelayCountChange((connected) => counts.push(connected));
+    const received: string[] = [];
+    const ends: string[] = [];
+    client.subscribe([{ kinds: [4] }], { onevent: (e, url) => received.push(`${e.content}@${url}`), onend: (r) => ends.push(r) });
+
+    await vi.waitFor(() => expect(scripted[0].requests).toBe(1), WAIT);
+    scripted[0].stored = [signed('after the drop')];
+    scripted[0].dropClients();
+    await vi.waitFor(() => expect(counts).toEqual([1, 2]), WAIT);
+    await vi.waitFor(() => expect(received).toEqual([`after the drop@${scripted[0].url}/`]), WAIT);
+    expect(scripted[0].connections).toBe(2);
+    expect(scripted[1].connections).toBe(1);
+    expect(ends).toEqual([]);
+  });
+
+  it('asks a relay that refuses the subscription again with backoff, and ends only when no relay holds it', async () => {
+    const scripted = await relays(2);
+    scripted[1].refuseRequests = 'blocked: not here';
+    const client = pool();
+    await client.connect(scripted.map((r) => r.url), 5000);
+    await vi.waitFor(() => expect(client.connectedRelayCount).toBe(2), WAIT);
+    const ends: string[] = [];
+    let live = 0;
+    const received: string[] = [];
+    scripted[0].stored = [signed('served')];
+    client.subscribe([{ kinds: [4] }], { onevent: (e) => received.push(e.content), onend: (r) => ends.push(r), onlive: () => (live += 1) });
+    await vi.waitFor(() => expect(scripted[1].requests).toBeGreaterThanOrEqual(2), WAIT);
+    expect(received).toEqual(['served']);
+    expect(live).toBe(1);
+    expect(ends).toEqual([]);
+    expect(scripted.map((r) => r.connections)).toEqual([1, 1]);
+
+    scripted[0].refuseRequests = 'blocked: now here too';
+    scripted[0].dropClients();
+    await vi.waitFor(() => expect(ends.length).toBeGreaterThanOrEqual(1), WAIT);
+    expect(ends[0]).toMatch(/blocked|closed/);
   });
 
   it('reports a relay dropping the subscription once and ignores closes of its own', async () => {

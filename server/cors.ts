@@ -16,7 +16,7 @@ export function installCors(app: FastifyInstance, appOrigins: readonly string[])
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
       if (trusted) {
         reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
-        reply.header('access-control-allow-headers', 'content-type');
+        reply.header('access-control-allow-headers', 'content-type, authorization');
         reply.header('access-control-max-age', '600');
       }
       return reply.code(trusted ? 204 : 403).send();

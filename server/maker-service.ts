@@ -1,10 +1,13 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { appendFile, mkdir, stat, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { installCors } from './cors';
+import { HttpAuthVerifier, type HttpAuthOptions } from './http-auth';
+import { ClientRateLimiter } from './rate-limit';
 import { validateTechnicalReport, type TechnicalReport } from './technical-report';
 import { TURN_CREDENTIALS_PATH, turnConfigDocument, type TurnCredentialSource } from './turn-credentials';
 
@@ -12,7 +15,29 @@ export const TECHNICAL_ANALYTICS_PATH = '/.netlify/functions/technical-analytics
 export const UPDATE_MANIFEST_PATH = '/downloads/merlisk/version.json';
 export const UPDATE_PACKAGE_PATH = '/downloads/merlisk/Merlisk.apk';
 
-const MAX_REPORT_BYTES = 32 * 1024;
+/** Operator settings of the diagnostics endpoint; each has a default. */
+export interface MakerLimits {
+  /** Largest accepted report body. */
+  maxReportBytes: number;
+  /** Reports per client address per minute, with bursts up to this many too. */
+  reportsPerMinute: number;
+  /** reports.jsonl is rotated to reports.jsonl.1 (and so on) when it would grow past this. */
+  reportsFileMaxBytes: number;
+  /** Rotated report files kept besides the current one. */
+  reportsFilesKept: number;
+  /** A whole request must arrive within this; an idle connection is closed after `idleTimeoutMs`. */
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+}
+
+export const DEFAULT_MAKER_LIMITS: MakerLimits = {
+  maxReportBytes: 16 * 1024,
+  reportsPerMinute: 60,
+  reportsFileMaxBytes: 5 * 1024 * 1024,
+  reportsFilesKept: 3,
+  requestTimeoutMs: 15_000,
+  idleTimeoutMs: 15_000,
+};
 
 export interface MakerServiceOptions {
   host?: string;
@@ -28,6 +53,13 @@ export interface MakerServiceOptions {
   turn?: TurnCredentialSource | null;
   /** Extra routes (the remote-wipe page) registered before the service listens. */
   staticRoutes?: (app: FastifyInstance) => void | Promise<void>;
+  limits?: Partial<MakerLimits>;
+  /** Who may ask for TURN credentials (NIP-98). */
+  turnAuth?: HttpAuthOptions;
+  /** Take the client address from X-Forwarded-For (only behind a proxy of the operator's). */
+  trustProxy?: boolean;
+  /** Told of each accepted report before it is answered. */
+  onReport?: (report: ReceivedReport) => void | Promise<void>;
 }
 
 /** A report as the maker's service accepted it. */
@@ -49,24 +81,52 @@ export async function startMakerService(options: MakerServiceOptions = {}): Prom
   const host = options.host ?? '127.0.0.1';
   const kept = options.reportsKept ?? 500;
   const received: ReceivedReport[] = [];
+  const limits: MakerLimits = { ...DEFAULT_MAKER_LIMITS, ...options.limits };
   const reportsFile = options.reportsFile;
   if (reportsFile) await mkdir(dirname(reportsFile), { recursive: true });
+  const reportLog = reportsFile ? new RotatingLog(reportsFile, limits.reportsFileMaxBytes, limits.reportsFilesKept) : null;
+  await reportLog?.open();
   let appendChain: Promise<void> = Promise.resolve();
+  const reportRate = new ClientRateLimiter(limits.reportsPerMinute / 60, limits.reportsPerMinute);
+  const turnAuth = new HttpAuthVerifier(options.turnAuth);
 
-  const app = Fastify({ logger: false });
+  const app = Fastify({
+    logger: false,
+    trustProxy: options.trustProxy ?? false,
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          requestTimeout: limits.requestTimeoutMs,
+          headersTimeout: Math.min(limits.requestTimeoutMs, 10_000),
+          connectionsCheckingInterval: Math.max(100, Math.min(1_000, limits.requestTimeoutMs / 4)),
+        },
+        handler,
+      );
+      server.timeout = limits.idleTimeoutMs;
+      server.keepAliveTimeout = 5_000;
+      return server;
+    },
+  });
   installCors(app, options.appOrigins ?? []);
 
-  app.post(TECHNICAL_ANALYTICS_PATH, { bodyLimit: MAX_REPORT_BYTES }, async (request, reply) => {
+  const limitReports = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
+    if (reportRate.take(request.ip)) return undefined;
+    reply.header('retry-after', '60');
+    return reply.code(429).send({ success: false, error: `too many reports: at most ${limits.reportsPerMinute} a minute` });
+  };
+
+  app.post(TECHNICAL_ANALYTICS_PATH, { bodyLimit: limits.maxReportBytes, onRequest: limitReports }, async (request, reply) => {
     const check = validateTechnicalReport(request.body);
     if (!check.ok) return reply.code(400).send({ success: false, error: check.error });
     const entry: ReceivedReport = { ...check.report, receivedAtMillis: Date.now() };
-    if (reportsFile) {
+    if (reportLog) {
       const line = `${JSON.stringify({ receivedAtMillis: entry.receivedAtMillis, report: entry.body })}\n`;
       // One append at a time keeps the lines in arrival order.
-      const write = appendChain.then(() => appendFile(reportsFile, line, 'utf8'));
+      const write = appendChain.then(() => reportLog.append(line));
       appendChain = write.catch(() => undefined);
       await write;
     }
+    await options.onReport?.(entry);
     received.push(entry);
     if (received.length > kept) received.splice(0, received.length - kept);
     if (entry.kind === 'deviceInfo') {
@@ -75,7 +135,7 @@ export async function startMakerService(options: MakerServiceOptions = {}): Prom
     return reply.send({ success: true, schema: 1 });
   });
 
-  app.get(TURN_CREDENTIALS_PATH, async (_request, reply) => {
+  app.get(TURN_CREDENTIALS_PATH, { onRequest: turnAuth.hook() }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     if (!options.turn) return reply.code(503).send({ error: 'TURN is not available' });
     return reply.send(turnConfigDocument(options.turn));
@@ -104,6 +164,45 @@ export async function startMakerService(options: MakerServiceOptions = {}): Prom
       await appendChain;
     },
   };
+}
+
+/** An append-only JSON-lines file that rotates at a size, keeping a few older files. */
+class RotatingLog {
+  readonly #path: string;
+  readonly #maxBytes: number;
+  readonly #kept: number;
+  #size = 0;
+
+  constructor(path: string, maxBytes: number, kept: number) {
+    this.#path = path;
+    this.#maxBytes = maxBytes;
+    this.#kept = kept;
+  }
+
+  async open(): Promise<void> {
+    try {
+      this.#size = (await stat(this.#path)).size;
+    } catch {
+      this.#size = 0;
+    }
+  }
+
+  async append(line: string): Promise<void> {
+    const bytes = Buffer.byteLength(line);
+    if (this.#size > 0 && this.#size + bytes > this.#maxBytes) await this.#rotate();
+    await appendFile(this.#path, line, 'utf8');
+    this.#size += bytes;
+  }
+
+  async #rotate(): Promise<void> {
+    await rm(`${this.#path}.${this.#kept}`, { force: true });
+    for (let index = this.#kept - 1; index >= 1; index--) {
+      await rename(`${this.#path}.${index}`, `${this.#path}.${index + 1}`).catch(() => undefined);
+    }
+    if (this.#kept > 0) await rename(this.#path, `${this.#path}.1`).catch(() => undefined);
+    else await rm(this.#path, { force: true });
+    this.#size = 0;
+  }
 }
 
 async function sendReleaseFile(reply: FastifyReply, releaseDir: string | undefined, name: string, type: string): Promise<unknown> {

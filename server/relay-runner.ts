@@ -3,10 +3,38 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { NostrRelay } from '@nostr-relay/core';
 import { EventRepositorySqlite } from '@nostr-relay/event-repository-sqlite';
-import { LogLevel, type IncomingMessage } from '@nostr-relay/common';
+import { LogLevel, type Client, type IncomingMessage } from '@nostr-relay/common';
+import { checkClientFrame, type FrameRefusal } from './relay-frames';
+import { useFastSignatureCheck } from './relay-verifier';
 
 /** A test hook: return a refusal to answer an EVENT with OK false instead of storing it. */
-export type PublishPolicy = (event: Record<string, unknown>) => { ok: false; message: string } | undefined;
+export type PublishPolicy = (
+  event: Record<string, unknown>,
+) => { ok: false; message: string } | undefined | Promise<{ ok: false; message: string } | undefined>;
+
+/** What one client connection may do; every value can be set by the operator. */
+export interface RelayLimits {
+  /** Largest accepted event frame in bytes. */
+  maxEventBytes: number;
+  /** Open subscriptions per connection; one more REQ is answered CLOSED. */
+  maxSubscriptionsPerConnection: number;
+  maxFiltersPerReq: number;
+  /** Sustained EVENTs per second per connection, */
+  eventsPerSecond: number;
+  /** ...and how many may arrive at once before that rate applies. */
+  eventBurst: number;
+  /** Bytes waiting to be sent to one connection; a reader that falls further behind is dropped. */
+  maxOutgoingBufferBytes: number;
+}
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  maxEventBytes: 128 * 1024,
+  maxSubscriptionsPerConnection: 32,
+  maxFiltersPerReq: 10,
+  eventsPerSecond: 100,
+  eventBurst: 2000,
+  maxOutgoingBufferBytes: 8 * 1024 * 1024,
+};
 
 export interface RelayRunnerOptions {
   /** Fixed port; 0 (the default) picks an ephemeral one on the first start and keeps it. */
@@ -16,13 +44,17 @@ export interface RelayRunnerOptions {
   file?: string;
   /** Events returned per filter without a limit; the repository caps a request at 10 times this. */
   defaultLimit?: number;
+  limits?: Partial<RelayLimits>;
+  /** Where connection-level problems are reported; silent by default. */
+  log?: (line: string) => void;
 }
 
-/** Upper bound of one incoming WebSocket message; inline attachments can make events large. */
-const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/** Room for the frame around an event of the largest accepted size. */
+const FRAME_OVERHEAD_BYTES = 16 * 1024;
 
 /**
- * One Nostr relay: @nostr-relay/core over a SQLite repository behind a `ws` server. Stoppable and
+ * One Nostr relay: @nostr-relay/core over a SQLite repository behind a `ws` server. Every frame is
+ * checked before the core sees it and every failure stays with its connection. Stoppable and
  * restartable on the same port; a file-backed relay reopens the same database on restart, an
  * in-memory one keeps its repository until `close()`.
  */
@@ -30,6 +62,8 @@ export class RelayRunner {
   readonly #host: string;
   readonly #file: string;
   readonly #defaultLimit: number | undefined;
+  readonly #limits: RelayLimits;
+  readonly #log: (line: string) => void;
   #port: number;
   #repo: EventRepositorySqlite | null = null;
   #relay: NostrRelay | null = null;
@@ -42,6 +76,8 @@ export class RelayRunner {
     this.#host = options.host ?? '127.0.0.1';
     this.#file = options.file ?? ':memory:';
     this.#defaultLimit = options.defaultLimit;
+    this.#limits = { ...DEFAULT_RELAY_LIMITS, ...options.limits };
+    this.#log = options.log ?? (() => {});
     this.#port = options.port ?? 0;
   }
 
@@ -57,6 +93,10 @@ export class RelayRunner {
     return this.#http !== null;
   }
 
+  get limits(): RelayLimits {
+    return { ...this.#limits };
+  }
+
   setPublishPolicy(policy: PublishPolicy | null): void {
     this.#policy = policy;
   }
@@ -64,24 +104,26 @@ export class RelayRunner {
   async start(): Promise<void> {
     if (this.#closed) throw new Error('RelayRunner is closed.');
     if (this.#http) return;
+    await useFastSignatureCheck();
     if (!this.#repo) {
       const repo = new EventRepositorySqlite(this.#file, this.#defaultLimit === undefined ? {} : { defaultLimit: this.#defaultLimit });
       await repo.init();
       this.#repo = repo;
     }
-    // The filter result cache would hand a fresh REQ a snapshot up to a second old.
-    const relay = new NostrRelay(this.#repo, { logLevel: LogLevel.ERROR, filterResultCacheTtl: 0 });
+    // The filter result cache would hand a fresh REQ a snapshot up to a second old. One more
+    // subscription than ours is allowed, so the core never silently evicts one we count as open.
+    const relay = new NostrRelay(this.#repo, {
+      logLevel: LogLevel.ERROR,
+      filterResultCacheTtl: 0,
+      maxSubscriptionsPerClient: this.#limits.maxSubscriptionsPerConnection + 1,
+    });
     const http = createServer((_req, res) => {
       res.writeHead(426, { 'content-type': 'text/plain' });
       res.end('WebSocket only');
     });
-    const wss = new WebSocketServer({ server: http, maxPayload: MAX_MESSAGE_BYTES });
-    wss.on('connection', (ws, req) => {
-      relay.handleConnection(ws, req.socket.remoteAddress);
-      ws.on('message', (data, isBinary) => this.#onMessage(relay, ws, data, isBinary));
-      ws.on('close', () => relay.handleDisconnect(ws));
-      ws.on('error', () => ws.terminate());
-    });
+    const wss = new WebSocketServer({ server: http, maxPayload: this.#limits.maxEventBytes + FRAME_OVERHEAD_BYTES });
+    wss.on('connection', (ws, req) => this.#onConnection(relay, ws, req.socket.remoteAddress));
+    wss.on('error', (error) => this.#log(`relay ${this.#port}: server error: ${error.message}`));
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
       http.listen(this.#port, this.#host, () => {
@@ -94,6 +136,8 @@ export class RelayRunner {
       if (this.#file !== ':memory:') await this.#closeRepo();
       throw error;
     });
+    http.on('error', (error) => this.#log(`relay ${this.#port}: listener error: ${error.message}`));
+    http.on('clientError', (_error, socket) => socket.destroy());
     this.#port = (http.address() as AddressInfo).port;
     this.#http = http;
     this.#wss = wss;
@@ -132,46 +176,178 @@ export class RelayRunner {
     if (repo) await repo.destroy();
   }
 
-  #onMessage(relay: NostrRelay, ws: WebSocket, data: RawData, isBinary: boolean): void {
-    if (isBinary) {
-      sendJson(ws, ['NOTICE', 'invalid: binary messages are not accepted']);
+  #onConnection(relay: NostrRelay, ws: WebSocket, address: string | undefined): void {
+    const connection = new RelayConnection(ws, this.#limits);
+    try {
+      relay.handleConnection(connection.client, address);
+    } catch (error) {
+      this.#dropConnection(ws, error);
       return;
     }
+    ws.on('message', (data, isBinary) => {
+      try {
+        this.#onMessage(relay, connection, data, isBinary);
+      } catch (error) {
+        this.#dropConnection(ws, error);
+      }
+    });
+    ws.on('close', () => {
+      connection.closed = true;
+      relay.handleDisconnect(connection.client);
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  #dropConnection(ws: WebSocket, error: unknown): void {
+    this.#log(`relay ${this.#port}: connection dropped after an error: ${error instanceof Error ? error.message : String(error)}`);
+    ws.terminate();
+  }
+
+  #onMessage(relay: NostrRelay, connection: RelayConnection, data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      connection.send(['NOTICE', 'invalid: binary messages are not accepted']);
+      return;
+    }
+    const text = rawText(data);
     let message: unknown;
     try {
-      message = JSON.parse(rawText(data));
+      message = JSON.parse(text);
     } catch {
-      sendJson(ws, ['NOTICE', 'invalid: message is not JSON']);
+      connection.send(['NOTICE', 'invalid: message is not JSON']);
       return;
     }
-    if (!Array.isArray(message) || typeof message[0] !== 'string') {
-      sendJson(ws, ['NOTICE', 'invalid: message is not a JSON array']);
+    const check = checkClientFrame(message, this.#limits);
+    if (!check.ok) {
+      connection.refuse(check.refusal);
       return;
     }
-    if (message[0] === 'EVENT') {
-      const event: unknown = message[1];
-      if (typeof event !== 'object' || event === null || Array.isArray(event) || typeof (event as { id?: unknown }).id !== 'string') {
-        sendJson(ws, ['NOTICE', 'invalid: EVENT without an event object']);
-        return;
+    const frame = check.frame;
+    switch (frame.type) {
+      case 'EVENT': {
+        const id = frame.event.id as string;
+        if (Buffer.byteLength(text) > this.#limits.maxEventBytes) {
+          connection.send(['OK', id, false, `invalid: events are limited to ${this.#limits.maxEventBytes} bytes`]);
+          return;
+        }
+        if (!connection.takeEventToken()) {
+          connection.send(['OK', id, false, `rate-limited: at most ${this.#limits.eventsPerSecond} events per second`]);
+          return;
+        }
+        const policy = this.#policy;
+        if (policy) {
+          void Promise.resolve(policy(frame.event))
+            .then((refusal) => {
+              if (refusal) connection.send(['OK', id, false, refusal.message]);
+              else this.#handOver(relay, connection, message as IncomingMessage);
+            })
+            .catch(() => connection.send(['OK', id, false, 'error: publish policy failed']));
+          return;
+        }
+        break;
       }
-      const refusal = this.#policy?.(event as Record<string, unknown>);
-      if (refusal) {
-        sendJson(ws, ['OK', (event as { id: string }).id, false, refusal.message]);
-        return;
+      case 'REQ': {
+        if (!connection.subscriptions.has(frame.subscriptionId) && connection.subscriptions.size >= this.#limits.maxSubscriptionsPerConnection) {
+          connection.send(['CLOSED', frame.subscriptionId, `blocked: at most ${this.#limits.maxSubscriptionsPerConnection} subscriptions per connection`]);
+          return;
+        }
+        connection.subscriptions.add(frame.subscriptionId);
+        break;
       }
+      case 'COUNT':
+        connection.send(['CLOSED', frame.subscriptionId, 'unsupported: COUNT is not supported']);
+        return;
+      case 'CLOSE':
+        connection.subscriptions.delete(frame.subscriptionId);
+        break;
+      case 'AUTH':
+        break;
+      default:
+        throw unreachable(frame);
     }
-    relay.handleMessage(ws, message as IncomingMessage).catch((error: unknown) => {
-      sendJson(ws, ['NOTICE', `error: ${error instanceof Error ? error.message : 'unknown'}`]);
+    this.#handOver(relay, connection, message as IncomingMessage);
+  }
+
+  #handOver(relay: NostrRelay, connection: RelayConnection, message: IncomingMessage): void {
+    if (connection.closed) return;
+    relay.handleMessage(connection.client, message).catch((error: unknown) => {
+      this.#log(`relay ${this.#port}: message failed: ${error instanceof Error ? error.message : 'unknown'}`);
+      connection.send(['NOTICE', 'error: the relay could not handle this message']);
     });
   }
+}
+
+/** Per-connection state: its open subscriptions, its event budget and its bounded send path. */
+class RelayConnection {
+  readonly subscriptions = new Set<string>();
+  closed = false;
+  /** What the relay core talks to: sends beyond the outgoing limit drop the connection. */
+  readonly client: Client;
+  readonly #ws: WebSocket;
+  readonly #limits: RelayLimits;
+  #tokens: number;
+  #refilledAt = Date.now();
+
+  constructor(ws: WebSocket, limits: RelayLimits) {
+    this.#ws = ws;
+    this.#limits = limits;
+    this.#tokens = limits.eventBurst;
+    const send = (data: string): void => this.#sendText(data);
+    this.client = {
+      get readyState() {
+        return ws.readyState as Client['readyState'];
+      },
+      send,
+    };
+  }
+
+  send(message: unknown[]): void {
+    this.#sendText(JSON.stringify(message));
+  }
+
+  refuse(refusal: FrameRefusal): void {
+    switch (refusal.reply) {
+      case 'CLOSED':
+        this.send(['CLOSED', refusal.subscriptionId, refusal.message]);
+        return;
+      case 'OK':
+        this.send(['OK', refusal.eventId, false, refusal.message]);
+        return;
+      case 'NOTICE':
+        this.send(['NOTICE', refusal.message]);
+        return;
+      default:
+        throw unreachable(refusal);
+    }
+  }
+
+  takeEventToken(): boolean {
+    const now = Date.now();
+    const elapsed = Math.max(0, now - this.#refilledAt) / 1000;
+    this.#refilledAt = now;
+    this.#tokens = Math.min(this.#limits.eventBurst, this.#tokens + elapsed * this.#limits.eventsPerSecond);
+    if (this.#tokens < 1) return false;
+    this.#tokens -= 1;
+    return true;
+  }
+
+  #sendText(data: string): void {
+    const ws = this.#ws;
+    if (ws.readyState !== WebSocket.OPEN) return;
+    // A client that stops reading must cost bounded memory: it is dropped, the relay goes on.
+    if (ws.bufferedAmount + data.length > this.#limits.maxOutgoingBufferBytes) {
+      ws.terminate();
+      return;
+    }
+    ws.send(data);
+  }
+}
+
+function unreachable(value: never): Error {
+  return new Error(`Unexpected value: ${JSON.stringify(value)}`);
 }
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
   return data.toString('utf8');
-}
-
-function sendJson(ws: WebSocket, message: unknown[]): void {
-  if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
 }

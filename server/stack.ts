@@ -3,10 +3,15 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { defaultSettings, type MerliskSettings } from '../src/app/config';
-import { RelayRunner } from './relay-runner';
-import { startUploadServer, type UploadServer } from './upload-server';
-import { startMakerService, type MakerService, type MakerServiceOptions } from './maker-service';
+import { stat } from 'node:fs/promises';
+import { RelayRunner, type RelayLimits } from './relay-runner';
+import { startUploadServer, type UploadLimits, type UploadServer, type UploadServerOptions } from './upload-server';
+import { startMakerService, type MakerLimits, type MakerService, type MakerServiceOptions, type ReceivedReport } from './maker-service';
 import { registerPanicRoutes } from './panic-route';
+import type { HttpAuthOptions } from './http-auth';
+import type { MakerChildOptions } from './service-child';
+import { SupervisedRelay, type StackRelay } from './supervised-relay';
+import { SupervisedProcess } from './supervisor';
 import { TurnServer, type TurnServerOptions } from './turn-server';
 import { TURN_CREDENTIALS_PATH, turnConfigDocument, type TurnConfigDocument, type TurnCredentialSource } from './turn-credentials';
 
@@ -41,6 +46,23 @@ export interface StackOptions {
   publicUrls?: StackPublicUrls;
   /** turn:/turns: URLs of further coturn nodes that share the secret, handed out beside the local ones. */
   turnExtraUrls?: readonly string[];
+  /**
+   * "process" (the default) runs each relay, the upload server and the maker service in its own
+   * supervised process, so one crashing or running out of memory leaves the others serving;
+   * "inline" runs them all in this process. `staticRoutes` needs the maker inline.
+   */
+  isolation?: 'process' | 'inline';
+  relayLimits?: Partial<RelayLimits>;
+  uploadLimits?: Partial<UploadLimits>;
+  makerLimits?: Partial<MakerLimits>;
+  /** Who may upload and fetch TURN credentials: a valid NIP-98 signature by default, optionally of listed public IDs only. */
+  auth?: HttpAuthOptions;
+  /** The HTTP services take client addresses from X-Forwarded-For (behind the operator's proxy only). */
+  trustProxy?: boolean;
+  /** V8 heap ceiling of each relay process in MiB. */
+  relayHeapMb?: number;
+  /** Where the supervisor writes why a service stopped; stderr by default. */
+  log?: (line: string) => void;
 }
 
 export interface StackPublicUrls {
@@ -65,7 +87,7 @@ export interface MerliskStack {
   /** Null when coturn is disabled or unavailable (`turnUnavailableReason` says why). */
   readonly turn: StackTurn | null;
   readonly turnUnavailableReason: string | null;
-  readonly relays: readonly [RelayRunner, RelayRunner, RelayRunner];
+  readonly relays: readonly [StackRelay, StackRelay, StackRelay];
   readonly upload: UploadServer;
   readonly maker: MakerService;
   readonly settings: MerliskSettings;
@@ -77,6 +99,7 @@ export interface MerliskStack {
 }
 
 const HOST = '127.0.0.1';
+const DEFAULT_RELAY_HEAP_MB = 512;
 
 export async function startStack(options: StackOptions = {}): Promise<MerliskStack> {
   const ownsDataDir = options.dataDir === undefined;
@@ -110,29 +133,37 @@ export async function startStack(options: StackOptions = {}): Promise<MerliskSta
     const host = options.host ?? HOST;
     const turnSource: TurnCredentialSource | null = turn ? { urls: [...turn.urls, ...(options.turnExtraUrls ?? [])], secret: turn.secret, ttlSeconds: options.turnTtlSeconds } : null;
 
-    const relays = [0, 1, 2].map(
-      (index) =>
-        new RelayRunner({
-          host,
-          port: options.ports?.relays?.[index] ?? 0,
-          file: join(dataDir, `relay-${index + 1}.sqlite`),
-          defaultLimit: options.relayDefaultLimit,
-        }),
-    ) as unknown as [RelayRunner, RelayRunner, RelayRunner];
-    for (const relay of relays) {
-      stoppers.push(() => relay.close());
-      await relay.start();
-    }
+    const isolated = (options.isolation ?? 'process') === 'process';
+    const log = options.log ?? ((line: string) => console.error(line));
+    const relayFile = (index: number): string => join(dataDir, `relay-${index + 1}.sqlite`);
+    const relays = [0, 1, 2].map((index): StackRelay => {
+      const port = options.ports?.relays?.[index] ?? 0;
+      if (!isolated) return new RelayRunner({ host, port, file: relayFile(index), defaultLimit: options.relayDefaultLimit, limits: options.relayLimits, log });
+      return new SupervisedRelay({
+        name: `relay ${index + 1}`,
+        host,
+        port,
+        file: relayFile(index),
+        defaultLimit: options.relayDefaultLimit,
+        limits: options.relayLimits,
+        maxHeapMb: options.relayHeapMb ?? DEFAULT_RELAY_HEAP_MB,
+        log,
+      });
+    }) as [StackRelay, StackRelay, StackRelay];
+    for (const relay of relays) stoppers.push(() => relay.close());
+    await Promise.all(relays.map((relay) => relay.start()));
+    const panicRelayUrls = [...(options.publicUrls?.relayUrls ?? relays.map((relay) => relay.url))];
 
-    const upload = await startUploadServer({
+    const uploadOptions: UploadServerOptions = {
       dataDir: join(dataDir, 'blobs'),
       host,
       port: options.ports?.upload ?? 0,
       appOrigins: options.appOrigins,
-    });
-    stoppers.push(() => upload.close());
-
-    const maker = await startMakerService({
+      limits: options.uploadLimits,
+      auth: options.auth,
+      trustProxy: options.trustProxy,
+    };
+    const makerOptions = {
       host,
       port: options.ports?.maker ?? 0,
       appOrigins: options.appOrigins,
@@ -140,11 +171,23 @@ export async function startStack(options: StackOptions = {}): Promise<MerliskSta
       reportsKept: options.reportsKept,
       releaseDir: options.releaseDir ?? join(dataDir, 'release'),
       turn: turnSource,
-      staticRoutes: async (app) => {
-        await registerPanicRoutes(app, { relayUrls: options.publicUrls?.relayUrls ?? relays.map((relay) => relay.url) });
-        await options.staticRoutes?.(app);
-      },
-    });
+      limits: options.makerLimits,
+      turnAuth: options.auth,
+      trustProxy: options.trustProxy,
+    } satisfies MakerServiceOptions;
+    const [upload, maker] = await Promise.all([
+      isolated ? startIsolatedUpload(uploadOptions, host, log) : startUploadServer(uploadOptions),
+      isolated && !options.staticRoutes
+        ? startIsolatedMaker({ ...makerOptions, panicRelayUrls }, host, log)
+        : startMakerService({
+            ...makerOptions,
+            staticRoutes: async (app) => {
+              await registerPanicRoutes(app, { relayUrls: panicRelayUrls });
+              await options.staticRoutes?.(app);
+            },
+          }),
+    ]);
+    stoppers.push(() => upload.close());
     stoppers.push(() => maker.close());
 
     const relayUrls = [relays[0].url, relays[1].url, relays[2].url] as const;
@@ -185,4 +228,47 @@ export async function startStack(options: StackOptions = {}): Promise<MerliskSta
     await stopAll();
     throw error;
   }
+}
+
+/** The upload server in its own supervised process; blobs are looked up on disk from here. */
+async function startIsolatedUpload(options: UploadServerOptions, host: string, log: (line: string) => void): Promise<UploadServer> {
+  const child = new SupervisedProcess({ kind: 'upload', name: 'upload server', port: options.port ?? 0, options: (port) => ({ ...options, port }), log });
+  await child.start();
+  const blobPath = (id: string): string => join(options.dataDir, id);
+  return {
+    baseUrl: `http://${host}:${child.port}`,
+    port: child.port,
+    hasBlob: async (sha256Hex) => /^[0-9a-f]{64}$/.test(sha256Hex) && (await stat(blobPath(sha256Hex)).then(() => true, () => false)),
+    sweep: async () => (await child.call('sweep')) as number,
+    close: () => child.stop(),
+  };
+}
+
+/** The maker service in its own supervised process; accepted reports are kept here. */
+async function startIsolatedMaker(options: MakerChildOptions, host: string, log: (line: string) => void): Promise<MakerService> {
+  const kept = options.reportsKept ?? 500;
+  const received: ReceivedReport[] = [];
+  const child = new SupervisedProcess({
+    kind: 'maker',
+    name: 'maker service',
+    port: options.port ?? 0,
+    options: (port) => ({ ...options, port }),
+    log,
+    onAsk: (topic, payload) => {
+      if (topic !== 'report') throw new Error(`unknown question ${topic}`);
+      received.push(payload as ReceivedReport);
+      if (received.length > kept) received.splice(0, received.length - kept);
+      return null;
+    },
+  });
+  await child.start();
+  return {
+    baseUrl: `http://${host}:${child.port}`,
+    port: child.port,
+    reports: () => received.slice(),
+    clearReports: () => {
+      received.length = 0;
+    },
+    close: () => child.stop(),
+  };
 }

@@ -18,6 +18,10 @@ const MAX_TIMELINE = 24;
 const MAX_MESSAGE = 180;
 const MAX_TEXT = 200;
 const MAX_CODE = 64;
+/** "finalStates" is a small map: a few named flags or short texts. */
+export const MAX_FINAL_STATES = 32;
+export const MAX_FINAL_STATE_NAME = 64;
+export const MAX_FINAL_STATE_TEXT = 200;
 const SESSION_ID = /^[0-9a-f]{20}$/;
 
 type Json = Record<string, unknown>;
@@ -83,8 +87,13 @@ function checkIncident(value: unknown): string | null {
     return `"message" must be a non-empty text of at most ${MAX_MESSAGE} characters`;
   }
   if (!isObject(value.finalStates)) return '"finalStates" must be an object';
-  for (const [name, state] of Object.entries(value.finalStates)) {
-    if (typeof state !== 'boolean' && typeof state !== 'string') return `"finalStates.${name}" must be a boolean or a text`;
+  const states = Object.entries(value.finalStates);
+  if (states.length > MAX_FINAL_STATES) return `"finalStates" must hold at most ${MAX_FINAL_STATES} entries`;
+  for (const [name, state] of states) {
+    const shown = name.slice(0, 40);
+    if (name === '' || name.length > MAX_FINAL_STATE_NAME) return `"finalStates" names must be 1 to ${MAX_FINAL_STATE_NAME} characters`;
+    if (typeof state !== 'boolean' && typeof state !== 'string') return `"finalStates.${shown}" must be a boolean or a text`;
+    if (typeof state === 'string' && state.length > MAX_FINAL_STATE_TEXT) return `"finalStates.${shown}" must be a text of at most ${MAX_FINAL_STATE_TEXT} characters`;
   }
   if (!Array.isArray(value.timeline) || value.timeline.length === 0 || value.timeline.length > MAX_TIMELINE) {
     return `"timeline" must hold 1 to ${MAX_TIMELINE} entries`;

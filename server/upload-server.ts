@@ -1,15 +1,47 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installCors } from './cors';
+import { HttpAuthVerifier, type HttpAuthOptions } from './http-auth';
+import { ClientRateLimiter } from './rate-limit';
 
 /** The largest accepted blob: a 25 MiB file's ciphertext plus its 16-byte GCM tag. */
 export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024 + 16;
+/** The smallest blob there can be: one byte of ciphertext and the 16-byte tag. */
+export const MIN_UPLOAD_BYTES = 17;
 
 const BLOB_ID = /^[0-9a-f]{64}$/;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Operator settings of the upload server; each has a default. */
+export interface UploadLimits {
+  maxBlobBytes: number;
+  /** Total bytes of stored blobs; an upload beyond it gets 413. */
+  quotaBytes: number;
+  /** Blobs older than this are deleted (a re-upload of the same bytes renews one). */
+  blobTtlDays: number;
+  sweepIntervalMs: number;
+  /** Uploads per client address per minute, with bursts up to this many too. */
+  uploadsPerMinute: number;
+  /** A whole request (headers and body) must arrive within this. */
+  requestTimeoutMs: number;
+  /** A connection that sends nothing for this long is closed. */
+  idleTimeoutMs: number;
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
+  maxBlobBytes: MAX_UPLOAD_BYTES,
+  quotaBytes: 10 * 1024 * 1024 * 1024,
+  blobTtlDays: 30,
+  sweepIntervalMs: 60 * 60 * 1000,
+  uploadsPerMinute: 30,
+  requestTimeoutMs: 60_000,
+  idleTimeoutMs: 15_000,
+};
 
 export interface UploadServerOptions {
   /** Folder of the stored blobs (created when missing). */
@@ -17,7 +49,13 @@ export interface UploadServerOptions {
   host?: string;
   port?: number;
   appOrigins?: readonly string[];
+  /** Kept for callers that set only the size; `limits.maxBlobBytes` wins. */
   maxBlobBytes?: number;
+  limits?: Partial<UploadLimits>;
+  /** Who may upload (NIP-98); downloads stay open, the file key travels in the descriptor. */
+  auth?: HttpAuthOptions;
+  /** Take the client address from X-Forwarded-For (only behind a proxy of the operator's). */
+  trustProxy?: boolean;
 }
 
 /** The private upload server: content-addressed blob storage on disk. */
@@ -26,40 +64,93 @@ export interface UploadServer {
   readonly port: number;
   /** Whether a blob with this SHA-256 (lower-case hex) is stored. */
   hasBlob(sha256Hex: string): Promise<boolean>;
+  /** Deletes expired blobs now; returns how many went. */
+  sweep(): Promise<number>;
   close(): Promise<void>;
 }
 
 export async function startUploadServer(options: UploadServerOptions): Promise<UploadServer> {
   const host = options.host ?? '127.0.0.1';
   const blobDir = options.dataDir;
-  const limit = options.maxBlobBytes ?? MAX_UPLOAD_BYTES;
+  const limits: UploadLimits = { ...DEFAULT_UPLOAD_LIMITS, ...(options.maxBlobBytes ? { maxBlobBytes: options.maxBlobBytes } : {}), ...options.limits };
+  const ttlMs = limits.blobTtlDays * DAY_MS;
   await mkdir(blobDir, { recursive: true });
   const blobPath = (id: string): string => join(blobDir, id);
+  const auth = new HttpAuthVerifier(options.auth);
+  const rate = new ClientRateLimiter(limits.uploadsPerMinute / 60, limits.uploadsPerMinute);
+  let storedBytes = await sweepFolder(blobDir, ttlMs, true);
 
-  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: limit });
+  const app: FastifyInstance = Fastify({
+    logger: false,
+    bodyLimit: limits.maxBlobBytes,
+    trustProxy: options.trustProxy ?? false,
+    // Slow senders are cut: the whole request has a deadline, an idle socket a shorter one.
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          requestTimeout: limits.requestTimeoutMs,
+          headersTimeout: Math.min(limits.requestTimeoutMs, 10_000),
+          connectionsCheckingInterval: Math.max(100, Math.min(1_000, limits.requestTimeoutMs / 4)),
+        },
+        handler,
+      );
+      server.timeout = limits.idleTimeoutMs;
+      server.keepAliveTimeout = 5_000;
+      return server;
+    },
+  });
   installCors(app, options.appOrigins ?? []);
-  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: limit }, (_request, body, done) => {
+  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: limits.maxBlobBytes }, (_request, body, done) => {
     done(null, body);
   });
 
-  app.post('/upload', async (request, reply) => {
-    const body = request.body;
-    if (!Buffer.isBuffer(body)) return reply.code(415).send({ error: 'application/octet-stream body expected' });
-    const id = createHash('sha256').update(body).digest('hex');
-    const target = blobPath(id);
-    if (!(await exists(target))) {
+  app.post(
+    '/upload',
+    {
+      onRequest: [
+        async (request, reply) => {
+          if (!rate.take(request.ip)) {
+            reply.header('retry-after', '60');
+            return reply.code(429).send({ error: `too many uploads: at most ${limits.uploadsPerMinute} a minute` });
+          }
+          return undefined;
+        },
+        auth.hook(),
+      ],
+    },
+    async (request, reply) => {
+      const body = request.body;
+      if (body !== undefined && body !== null && !Buffer.isBuffer(body)) return reply.code(415).send({ error: 'application/octet-stream body expected' });
+      const bytes = Buffer.isBuffer(body) ? body : Buffer.alloc(0);
+      if (bytes.length < MIN_UPLOAD_BYTES) return reply.code(400).send({ error: `a blob is at least ${MIN_UPLOAD_BYTES} bytes` });
+      const id = createHash('sha256').update(bytes).digest('hex');
+      if (request.authPayloadSha256 && request.authPayloadSha256 !== id) {
+        return reply.code(401).send({ error: 'unauthorized: the Authorization event names another payload' });
+      }
+      const target = blobPath(id);
+      if (await exists(target)) {
+        // The same bytes again: the blob lives on from now.
+        const now = new Date();
+        await utimes(target, now, now).catch(() => undefined);
+        return reply.code(200).send({ url: `/blobs/${id}` });
+      }
+      if (storedBytes + bytes.length > limits.quotaBytes) {
+        return reply.code(413).send({ error: 'the upload server is full: its storage quota is used up' });
+      }
+      storedBytes += bytes.length;
       // Written aside and renamed, so a reader never sees a partial blob.
       const temp = join(blobDir, `.upload-${randomBytes(8).toString('hex')}`);
       try {
-        await writeFile(temp, body, { flag: 'wx' });
+        await writeFile(temp, bytes, { flag: 'wx' });
         await rename(temp, target);
       } catch (error) {
+        storedBytes -= bytes.length;
         await rm(temp, { force: true });
         throw error;
       }
-    }
-    return reply.code(200).send({ url: `/blobs/${id}` });
-  });
+      return reply.code(200).send({ url: `/blobs/${id}` });
+    },
+  );
 
   app.get<{ Params: { id: string } }>('/blobs/:id', async (request, reply) => {
     const id = request.params.id;
@@ -68,16 +159,26 @@ export async function startUploadServer(options: UploadServerOptions): Promise<U
     let size: number;
     try {
       const info = await stat(target);
-      if (!info.isFile()) return reply.code(404).send({ error: 'not found' });
+      if (!info.isFile() || Date.now() - info.mtimeMs > ttlMs) return reply.code(404).send({ error: 'not found' });
       size = info.size;
     } catch {
       return reply.code(404).send({ error: 'not found' });
     }
     reply.header('content-type', 'application/octet-stream');
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('content-disposition', 'attachment');
     reply.header('content-length', String(size));
     reply.header('cache-control', 'no-store');
     return reply.send(createReadStream(target));
   });
+
+  const sweep = async (): Promise<number> => {
+    const { removed, bytes } = await sweepOnce(blobDir, ttlMs);
+    storedBytes = bytes;
+    return removed;
+  };
+  const sweeper = setInterval(() => void sweep().catch(() => undefined), limits.sweepIntervalMs);
+  sweeper.unref();
 
   await app.listen({ host, port: options.port ?? 0 });
   const port = (app.server.address() as AddressInfo).port;
@@ -85,8 +186,41 @@ export async function startUploadServer(options: UploadServerOptions): Promise<U
     baseUrl: `http://${host}:${port}`,
     port,
     hasBlob: async (sha256Hex) => BLOB_ID.test(sha256Hex) && (await exists(blobPath(sha256Hex))),
-    close: () => app.close(),
+    sweep,
+    close: async () => {
+      clearInterval(sweeper);
+      await app.close();
+    },
   };
+}
+
+/** Total bytes of the blobs left after deleting expired ones (and, at start, abandoned temp files). */
+async function sweepFolder(blobDir: string, ttlMs: number, removeTemp: boolean): Promise<number> {
+  return (await sweepOnce(blobDir, ttlMs, removeTemp)).bytes;
+}
+
+async function sweepOnce(blobDir: string, ttlMs: number, removeTemp = false): Promise<{ removed: number; bytes: number }> {
+  const now = Date.now();
+  let removed = 0;
+  let bytes = 0;
+  for (const name of await readdir(blobDir)) {
+    const path = join(blobDir, name);
+    if (!BLOB_ID.test(name)) {
+      if (removeTemp && name.startsWith('.upload-')) await rm(path, { force: true });
+      continue;
+    }
+    try {
+      const info = await stat(path);
+      if (!info.isFile()) continue;
+      if (now - info.mtimeMs > ttlMs) {
+        await rm(path, { force: true });
+        removed++;
+      } else {
+        bytes += info.size;
+      }
+    } catch {}
+  }
+  return { removed, bytes };
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -58,6 +58,12 @@ export interface ChatScreenProps {
   onStartVoiceCall?: (isConversationDeletedOrClosed: () => Promise<boolean>) => void;
   /** Told the peer's label whenever the screen's label changes (a rename). */
   onPeerLabelChange?: (label: string) => void;
+  /** Unsent texts by peer, kept while the app stays unlocked. */
+  drafts?: { get(peerPublicKey: string): string; set(peerPublicKey: string, text: string): void };
+  /** Marks this chat as the one on screen (for message alerts) until the returned function runs. */
+  markOpen?: () => () => void;
+  /** A text of the composer was stored for sending. */
+  onMessageSent?: () => void;
   /** The active call banner, hidden while the attach sheet is open. */
   callBanner?: { setTemporarilyHidden(hidden: boolean): void };
   /** Where the active call banner docks, between the list and the composer. */
@@ -108,7 +114,8 @@ function scrollViewport(element: () => HTMLDivElement | null, isCommitted: () =>
 
 /** One conversation: header with status and actions, the bubbles, the upload banner and the composer. */
 export function ChatScreen(props: ChatScreenProps) {
-  const { createController, conversationStore, renameContact, snack, callBanner, peerLabel, peerPublicKey } = props;
+  const { createController, conversationStore, renameContact, snack, callBanner, peerLabel, peerPublicKey, markOpen } = props;
+  useEffect(() => markOpen?.(), [markOpen]);
   const t = useAppLocalizations();
   const [model, setModel] = useState<ChatScreenModel | null>(null);
   const list = useRef<HTMLDivElement>(null);
@@ -186,7 +193,9 @@ function ChatBody(
   const t = useAppLocalizations();
   const view = useView(model);
   useLayoutEffect(() => onCommitted(view), [onCommitted, view]);
-  const [composer, setComposer] = useState('');
+  const { drafts, peerPublicKey, onMessageSent } = props;
+  const [composer, setComposer] = useState(() => drafts?.get(peerPublicKey) ?? '');
+  useEffect(() => drafts?.set(peerPublicKey, composer), [drafts, peerPublicKey, composer]);
   const composerRef = useRef(composer);
   composerRef.current = composer;
   const chat = view.chat;

@@ -6,6 +6,7 @@ import { errorText, unreachable } from '../models/errors';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { KortaneColors, cssColor } from '../theme/kortane-theme';
 import { ActiveCallBannerSlot } from '../widgets/ActiveCallBanner';
+import { openChats } from '../widgets/message-alerts';
 import { GROUP_TYPE_ICONS, CreateGroupDialog } from '../widgets/dialogs/CreateGroupDialog';
 import { DeleteGroupConfirmDialog, ERROR_CSS, RemoveMemberConfirmDialog } from '../widgets/dialogs/GroupConfirmDialogs';
 import { GroupInfoDialog } from '../widgets/dialogs/GroupInfoDialog';
@@ -46,6 +47,7 @@ export function GroupChatScreen({ chat, onClose, snack }: GroupChatScreenProps) 
   const accent = cssColor(look.accent);
 
   useEffect(() => chat.noticeStream.subscribe((notice) => snack(notice.text, notice.error)), [chat, snack]);
+  useEffect(() => openChats.mark({ kind: 'group', groupId: group.id }), [group.id]);
 
   useEffect(() => {
     if (state.isClosed) onClose();

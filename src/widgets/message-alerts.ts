@@ -31,6 +31,36 @@ export interface MessageAlertRoot {
 
 const key = (publicKey: string): string => publicKey.trim().toLowerCase();
 
+/** The chats on screen now; the group chat screen, pushed by the root, marks itself here too. */
+export class OpenChats {
+  readonly #open = new Map<number, AlertTarget>();
+  #nextId = 1;
+
+  /** `target` is on screen until the returned function runs. */
+  mark(target: AlertTarget): () => void {
+    const id = this.#nextId++;
+    this.#open.set(id, target);
+    return () => {
+      this.#open.delete(id);
+    };
+  }
+
+  get size(): number {
+    return this.#open.size;
+  }
+
+  has(target: AlertTarget): boolean {
+    for (const open of this.#open.values()) {
+      if (open.kind === 'chat' && target.kind === 'chat' && key(open.publicKey) === key(target.publicKey)) return true;
+      if (open.kind === 'group' && target.kind === 'group' && open.groupId === target.groupId) return true;
+    }
+    return false;
+  }
+}
+
+/** The process's one record of open chats (one screen stack per page). */
+export const openChats = new OpenChats();
+
 /**
  * Decides how an arriving message is announced. Hidden or locked: one grouped system notification
  * without sender or text. Visible with another chat open: an in-app banner. The chat of the message
@@ -40,7 +70,7 @@ const key = (publicKey: string): string => publicKey.trim().toLowerCase();
 export class MessageAlerts {
   readonly #platform: MessageAlertPlatform;
   readonly #banners = new BroadcastStream<MessageBanner | null>();
-  readonly #open = new Map<number, AlertTarget>();
+  readonly #open: OpenChats;
   #root: MessageAlertRoot | null = null;
   #nextId = 1;
   #unseen = 0;
@@ -49,8 +79,9 @@ export class MessageAlerts {
   #banner: MessageBanner | null = null;
   #bannerTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(platform: MessageAlertPlatform) {
+  constructor(platform: MessageAlertPlatform, open: OpenChats = new OpenChats()) {
     this.#platform = platform;
+    this.#open = open;
   }
 
   get banner(): MessageBanner | null {
@@ -73,19 +104,11 @@ export class MessageAlerts {
 
   /** A chat or group chat screen is on screen until the returned function runs. */
   markOpen(target: AlertTarget): () => void {
-    const id = this.#nextId++;
-    this.#open.set(id, target);
-    return () => {
-      this.#open.delete(id);
-    };
+    return this.#open.mark(target);
   }
 
   #isOpen(target: AlertTarget): boolean {
-    for (const open of this.#open.values()) {
-      if (open.kind === 'chat' && target.kind === 'chat' && key(open.publicKey) === key(target.publicKey)) return true;
-      if (open.kind === 'group' && target.kind === 'group' && open.groupId === target.groupId) return true;
-    }
-    return false;
+    return this.#open.has(target);
   }
 
   /** A message from the connection's stream; own messages (other devices) are not announced. */

@@ -23,6 +23,12 @@ import type { FileOpenerPort, PickersPort } from '../../services/pickers-port';
 import { ActiveCallBannerSlot } from '../ActiveCallBanner';
 import { ContactEntrySheet } from '../ContactEntrySheet';
 import { SnackBar } from '../SnackBar';
+import { MessageAlertBanner, NotificationPermissionCard } from '../MessageAlertBanner';
+import { ChatMemory, cachingDownloader } from '../chat-memory';
+import { MessageAlerts, openChats } from '../message-alerts';
+import { NotificationPermissionPrompt } from '../notification-permission-prompt';
+import { readGroupCommand } from '../../screens/group-chat-controller';
+import { keepAliveChannel, messageNotificationTapped } from '../../platform/web/web-channels';
 import type { ContactDialogResult } from '../contact-entry-model';
 import { BackupExportDialog, BackupResultDialog, RestoreDialog, UpdateAvailableDialog } from './BackupDialogs';
 import { AddContactRouteSheet, ContactNameDialog, ContactPickerSheet, RenameContactDialog } from './ContactDialogs';
@@ -132,6 +138,9 @@ export interface MerliskScreensOptions {
 export interface RootDialogContext {
   openChatWith(publicKey: string): Promise<void>;
   snack?(text: string, error: boolean): void;
+  /** The root's state and its changes, when the root offers them (the re-lock gate's flag). */
+  readonly state?: { readonly isLocked?: boolean };
+  subscribe?(listener: (state: { readonly isLocked?: boolean }) => void): () => void;
 }
 
 /** What the shell plugs in: the chat route, the root's dialogs, contact links and the update check. */
@@ -151,6 +160,9 @@ export interface MerliskScreens {
   readonly snackBar: SnackBarController;
   readonly contactFlows: ContactFlows;
   readonly identityFlows: IdentityFlows<FullAppController>;
+  /** Drafts and decrypted pictures of the unlocked session. */
+  readonly chatMemory: ChatMemory;
+  readonly messageAlerts: MessageAlerts;
   dispose(): void;
 }
 
@@ -163,6 +175,22 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
   const { ports, settings } = runtime;
   const presenter = new DialogPresenter();
   const snackBar = new SnackBarController();
+  const chatMemory = new ChatMemory();
+  const messageAlerts = new MessageAlerts({
+    isHidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+    showNotification: (count) => void ports.channels.invoke(keepAliveChannel, 'showMessageNotification', { count }).catch(() => {}),
+    cancelNotification: () => void ports.channels.invoke(keepAliveChannel, 'cancelMessageNotification').catch(() => {}),
+  }, openChats);
+  const permissionPrompt = new NotificationPermissionPrompt(ports.preferences, {
+    current: () => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission),
+    request: () => Notification.requestPermission(),
+  });
+  const stopTapListener =
+    ports.channels.onCall?.(keepAliveChannel, (method) => {
+      if (method === messageNotificationTapped) void messageAlerts.onNotificationTapped();
+    }) ?? (() => {});
+  const onVisibility = (): void => void messageAlerts.onUserReturned();
+  if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisibility);
   const pickers = options.pickers ?? new WebPickers();
   const fileOpener = options.fileOpener ?? new WebFileOpener();
   let rootSnack: ((text: string, error: boolean) => void) | null = null;
@@ -178,6 +206,8 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
         <DialogHost presenter={presenter} />
         <div style={{ position: 'fixed', inset: 0, pointerEvents: 'none', zIndex: 45000, maxWidth: 560, margin: '0 auto' }}>
           <SnackBar controller={snackBar} />
+          <MessageAlertBanner alerts={messageAlerts} />
+          <NotificationPermissionCard prompt={permissionPrompt} />
         </div>
       </AppLocalizationsProvider>,
     );
@@ -224,6 +254,48 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
     },
   });
 
+  // The root on screen and the connection the alerts listen to; a new root or a restored identity
+  // replaces them, and a lock forgets the session's drafts and pictures.
+  let alertRoot: RootDialogContext | null = null;
+  let alertConnection: FullAppController['connection'] = null;
+  let stopAlertSources: (() => void)[] = [];
+  const followForAlerts = (app: FullAppController, root?: RootDialogContext): void => {
+    if (root === undefined) return;
+    if (root !== alertRoot) {
+      alertRoot = root;
+      alertConnection = null;
+      stopAlertSources.forEach((stop) => stop());
+      stopAlertSources = [];
+      messageAlerts.reset();
+      chatMemory.clear();
+      messageAlerts.attachRoot({ isLocked: () => root.state?.isLocked === true, openChat: (key) => root.openChatWith(key) });
+      let wasLocked = root.state?.isLocked === true;
+      const stopRoot = root.subscribe?.((state) => {
+        const locked = state.isLocked === true;
+        if (locked && !wasLocked) {
+          chatMemory.clear();
+          permissionPrompt.hide();
+          messageAlerts.dismissBanner();
+        }
+        if (!locked && wasLocked) void messageAlerts.onUserReturned();
+        wasLocked = locked;
+      });
+      if (stopRoot) stopAlertSources.push(stopRoot);
+    }
+    const connection = app.connection;
+    if (connection === null || connection === alertConnection) return;
+    alertConnection = connection;
+    const own = app.publicKey.trim().toLowerCase();
+    stopAlertSources.push(
+      connection.messageStream.subscribe((message) => messageAlerts.onDirectMessage(message)),
+      connection.groupInviteStream.subscribe((payload) => {
+        if (!payload.isMessage || payload.sender.trim().toLowerCase() === own) return;
+        if (readGroupCommand(payload.txt, payload.gid) !== null) return;
+        messageAlerts.onGroupMessage(payload.gid);
+      }),
+    );
+  };
+
   const withApp = (app: RootAppController, root?: RootDialogContext): FullAppController => {
     const full = fullController(app);
     openChat = root?.openChatWith ? (publicKey) => root.openChatWith(publicKey) : () => {};
@@ -241,13 +313,14 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
       const connection = app.connection;
       const store = storageOf(app);
       if (connection === null || store === null) return null;
-      const downloader = new FileTransferService({
+      const transfer = new FileTransferService({
         http: ports.http,
         random: ports.random,
         incidents: runtime.analytics,
         uploadBaseUrl: settings.uploadBaseUrl,
         connection,
       });
+      const rememberingDownloader = cachingDownloader(transfer, chatMemory.attachments);
       return (
         <ChatVoiceCall
           runtime={runtime}
@@ -266,8 +339,11 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
               createController={() => runtime.createChatController(app, args.peerPublicKey, pickers)}
               conversationStore={store}
               connection={connection}
-              downloader={downloader}
+              downloader={rememberingDownloader}
               fileOpener={fileOpener}
+              drafts={chatMemory.drafts}
+              markOpen={() => messageAlerts.markOpen({ kind: 'chat', publicKey: args.peerPublicKey })}
+              onMessageSent={() => void permissionPrompt.onMessageSent()}
               dialogs={presenter}
               renameContact={(peer, label) => contactFlows.renameContactFromChat(contactApp(app), peer, label)}
               snack={snack}
@@ -286,11 +362,22 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
       addContact: (controller, root?: RootDialogContext) => contactFlows.showAddContactDialog(contactApp(withApp(controller, root))),
       showIdentity: (controller, root?: RootDialogContext) => identityFlows.showKeysDialog(withApp(controller, root)),
     },
-    consumeContactLink: (controller, root?: RootDialogContext) =>
-      contactFlows.consumeIncomingContactLink(contactApp(withApp(controller, root))),
+    consumeContactLink: (controller, root?: RootDialogContext) => {
+      const app = withApp(controller, root);
+      // Called at the end of every boot and on every return, with the root that is on screen.
+      followForAlerts(app, root);
+      return contactFlows.consumeIncomingContactLink(contactApp(app));
+    },
     startUpdateCheck: () => identityFlows.checkForUpdates(false),
+    chatMemory,
+    messageAlerts,
     dispose(): void {
       present = false;
+      stopTapListener();
+      stopAlertSources.forEach((stop) => stop());
+      if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisibility);
+      messageAlerts.reset();
+      chatMemory.clear();
       layer?.unmount();
       layer = null;
       snackBar.dispose();

@@ -5,7 +5,7 @@ import { NostrRelay } from '@nostr-relay/core';
 import { EventRepositorySqlite } from '@nostr-relay/event-repository-sqlite';
 import { LogLevel, type Client, type IncomingMessage } from '@nostr-relay/common';
 import { checkClientFrame, type FrameRefusal } from './relay-frames';
-import { useFastSignatureCheck } from './relay-verifier';
+import { installFastSignatureCheck } from './relay-verifier';
 
 /** A test hook: return a refusal to answer an EVENT with OK false instead of storing it. */
 export type PublishPolicy = (
@@ -104,7 +104,7 @@ export class RelayRunner {
   async start(): Promise<void> {
     if (this.#closed) throw new Error('RelayRunner is closed.');
     if (this.#http) return;
-    await useFastSignatureCheck();
+    await installFastSignatureCheck();
     if (!this.#repo) {
       const repo = new EventRepositorySqlite(this.#file, this.#defaultLimit === undefined ? {} : { defaultLimit: this.#defaultLimit });
       await repo.init();

@@ -9,7 +9,7 @@ let installing: Promise<void> | null = null;
  * module cannot load. Frames reach the core only after their id, pubkey and sig were checked to be
  * hex of the right length, which the wasm decoder relies on.
  */
-export function useFastSignatureCheck(): Promise<void> {
+export function installFastSignatureCheck(): Promise<void> {
   installing ??= (async () => {
     try {
       const { initNostrWasm } = await import('nostr-wasm');

@@ -13,6 +13,7 @@ import { WebRtcVoiceService } from '../services/calls/webrtc-voice-service';
 import { ContactStorageService } from '../services/contact-storage-service';
 import { ConversationStorageService } from '../services/conversation-storage-service';
 import { FileTransferService } from '../services/file-transfer-service';
+import { Nip98HttpAuthSigner } from '../services/http-auth-signer';
 import { IdentityBackupService } from '../services/identity-backup-service';
 import type { KdfRunner } from '../services/kdf/kdf-client';
 import { NostrConnectionService } from '../services/nostr-connection-service';
@@ -87,12 +88,15 @@ export function createRuntime(
     makerBaseUrl: settings.makerBaseUrl,
     compatibility: new AndroidCallCompatibilityService(ports.channels, ports.permissions),
   });
+  // The identity signs its uploads and TURN credential requests; `keys` is read at request time.
+  const httpAuth = new Nip98HttpAuthSigner({ readPrivateKey: () => keys.readPrivateKey(), clock: ports.clock });
   const turnConfig = new TurnConfigService({
     http: ports.http,
     assets: ports.assets,
     cache: ports.secureStore,
     appInfo: ports.appInfo,
     assetPath: settings.turnAssetPath,
+    auth: httpAuth,
   });
   const backgroundCalls = new BackgroundCallService({
     channels: ports.channels,
@@ -196,6 +200,7 @@ export function createRuntime(
         incidents: analytics,
         uploadBaseUrl: settings.uploadBaseUrl,
         connection,
+        auth: httpAuth,
       }),
       pickers,
       clock: ports.clock,

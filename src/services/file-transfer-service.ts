@@ -4,6 +4,7 @@ import { errorText } from '../models/errors';
 import { AttachmentMeta, INLINE_BLOB_PREFIX } from '../models/attachment-meta';
 import type { SentDirectMessageResult } from '../models/transport-records';
 import type { IncidentReporter, AppIncident, FinalStates } from './incident-reporter';
+import type { HttpAuthSigner } from './http-auth-signer';
 
 /** 25 MiB: the largest file that may be sent. */
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
@@ -112,6 +113,8 @@ export interface FileTransferServiceOptions {
   /** Base address of the private upload server; "/upload" is appended. */
   uploadBaseUrl: string;
   connection: DirectMessagePublisher;
+  /** Signs uploads for the server's access check; unsigned without one. */
+  auth?: HttpAuthSigner;
 }
 
 /**
@@ -125,8 +128,10 @@ export class FileTransferService {
   readonly #uploadBaseUrl: string;
   readonly #connection: DirectMessagePublisher;
   readonly #loopbackUploadHost: string | null;
+  readonly #auth: HttpAuthSigner | null;
 
   constructor(options: FileTransferServiceOptions) {
+    this.#auth = options.auth ?? null;
     this.#http = options.http;
     this.#random = options.random;
     this.#incidents = options.incidents;
@@ -148,7 +153,7 @@ export class FileTransferService {
     const hash = await sha256Hex(blob);
     const details: string[] = [];
 
-    const fullUrl = await this.#uploadAndVerify(blob, details, onStatus);
+    const fullUrl = await this.#uploadAndVerify(blob, hash, details, onStatus);
     if (fullUrl === null) {
       await this.#report('FILE_UPLOAD_FAILED', 'error', 'UPLOAD_FINAL', {
         fallbacksExhausted: true,
@@ -160,13 +165,15 @@ export class FileTransferService {
   }
 
   /** The blob's full URL once the server holds exactly these bytes; null after a failure. */
-  async #uploadAndVerify(blob: Uint8Array, details: string[], onStatus: (status: string) => void): Promise<string | null> {
+  async #uploadAndVerify(blob: Uint8Array, hash: string, details: string[], onStatus: (status: string) => void): Promise<string | null> {
     try {
       onStatus(TransferStatus.uploading);
+      const url = `${this.#uploadBaseUrl}/upload`;
+      const authorization = await this.#auth?.authorization('POST', url, hash).catch(() => null);
       const response = await this.#http.request({
         method: 'POST',
-        url: `${this.#uploadBaseUrl}/upload`,
-        headers: { 'Content-Type': 'application/octet-stream' },
+        url,
+        headers: { 'Content-Type': 'application/octet-stream', ...(authorization ? { Authorization: authorization } : {}) },
         body: blob,
         timeoutMs: REQUEST_TIMEOUT_MS,
         noRedirect: true,

@@ -1,5 +1,6 @@
 import type { AppInfoPort, AssetsPort, HttpPort, SecureStorePort } from '../platform/ports';
 import { errorText } from '../models/errors';
+import type { HttpAuthSigner } from './http-auth-signer';
 
 /** Where the last valid dynamic configuration is kept between runs. */
 export const TURN_DYNAMIC_CONFIG_KEY = 'merlisk_turn_dynamic_config_v1';
@@ -39,6 +40,8 @@ export interface TurnConfigServiceOptions {
   assetPath?: string;
   /** Where debug lines go; the debug console by default. */
   log?: (line: string) => void;
+  /** Signs the credential request for the server's access check; unsigned without one. */
+  auth?: HttpAuthSigner;
 }
 
 function isAllowedTurnUrl(url: string): boolean {
@@ -95,6 +98,7 @@ export class TurnConfigService {
   readonly #appInfo: Pick<AppInfoPort, 'isDebugBuild'>;
   readonly #assetPath: string;
   readonly #log: (line: string) => void;
+  readonly #auth: HttpAuthSigner | null;
 
   #staticConfig: JsonObject | null = null;
   #restApiUrl: string | null = null;
@@ -111,6 +115,7 @@ export class TurnConfigService {
     this.#appInfo = options.appInfo;
     this.#assetPath = options.assetPath ?? TURN_ASSET_PATH;
     this.#log = options.log ?? ((line) => console.debug(line));
+    this.#auth = options.auth ?? null;
   }
 
   get initialized(): boolean {
@@ -235,7 +240,13 @@ export class TurnConfigService {
 
   async #fetchDynamicCredentialsInternal(url: string): Promise<boolean> {
     try {
-      const response = await this.#http.request({ method: 'GET', url, timeoutMs: TURN_REFRESH_TIMEOUT_MS });
+      const authorization = await this.#auth?.authorization('GET', url).catch(() => null);
+      const response = await this.#http.request({
+        method: 'GET',
+        url,
+        ...(authorization ? { headers: { Authorization: authorization } } : {}),
+        timeoutMs: TURN_REFRESH_TIMEOUT_MS,
+      });
       if (response.status !== 200) {
         this.#debug(`refresh http=${response.status}; keeping previous config configured=${this.isConfigured}`);
         return this.isConfigured;

@@ -7,6 +7,9 @@ import { AttachmentMeta } from '../../src/models/attachment-meta';
 import { SentDirectMessageResult } from '../../src/models/transport-records';
 import { RecordingIncidentReporter } from '../../src/services/incident-reporter';
 import { FileTransferService, MAX_FILE_BYTES } from '../../src/services/file-transfer-service';
+import { Nip98HttpAuthSigner } from '../../src/services/http-auth-signer';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { generateSecretKey } from 'nostr-tools/pure';
 
 class CountingHttp extends NodeHttp {
   readonly urls: string[] = [];
@@ -38,7 +41,9 @@ function build() {
       return new SentDirectMessageResult('nostr_feed', 1_700_000_000_000, 1_700_000_000_000);
     },
   };
-  const service = new FileTransferService({ http, random: new NodeRandom(), incidents, uploadBaseUrl: stack.settings.uploadBaseUrl, connection });
+  const privateKey = bytesToHex(generateSecretKey());
+  const auth = new Nip98HttpAuthSigner({ readPrivateKey: async () => privateKey, clock: { now: () => Date.now() } });
+  const service = new FileTransferService({ http, random: new NodeRandom(), incidents, uploadBaseUrl: stack.settings.uploadBaseUrl, connection, auth });
   return { service, http, incidents, published };
 }
 

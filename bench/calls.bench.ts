@@ -2,14 +2,20 @@
 // each other through the stack's relays and coturn. Per call: tap on the call button to the
 // incoming dialog (one signalling leg), the callee's accept to "Connected" on the caller (offer,
 // answer, candidates, ICE and DTLS through TURN), and the whole tap-to-Connected time.
+// The limit, measured in the same browser in the same run: a bare relay-only RTCPeerConnection
+// pair through the same coturn, handing descriptions and candidates over in the page itself.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import { startStack, type MerliskStack } from '../server/stack';
 import { startStaticAppServer } from '../server/static-app-server';
 import { FAKE_MEDIA_ARGS, PIN, chromiumPath, hasCommand } from '../e2e/fixtures/calls-users';
+import { DIST_DIR } from '../e2e/fixtures/dist-dir';
+import { reportGoal } from './goal';
 
 const CALLS = 10;
+const BARE_PAIRS = 10;
+const GOAL_RATIO = 3;
 const CONNECTED = 'Connected. Secure audio active.';
 const WAIT_MS = 30_000;
 
@@ -51,6 +57,43 @@ async function waitForStatus(page: Page, text: string): Promise<void> {
   await bannerStatus(page).filter({ hasText: text }).waitFor({ timeout: WAIT_MS });
 }
 
+/**
+ * Offer to both sides "connected" for a relay-only pair with the page's fake microphone: the work
+ * a call's set-up cannot avoid (TURN allocations, ICE checks and DTLS through coturn).
+ */
+async function bareRelayPair(page: Page, iceServers: RTCIceServer[]): Promise<number> {
+  // Page code as text: the TypeScript runner's helpers for named functions do not exist in the page.
+  return page.evaluate(`(async (servers) => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    const config = { iceServers: servers, iceTransportPolicy: 'relay' };
+    const started = performance.now();
+    const a = new RTCPeerConnection(config);
+    const b = new RTCPeerConnection(config);
+    const both = Promise.all([a, b].map((pc) => new Promise((resolve, reject) => {
+      pc.addEventListener('connectionstatechange', () => {
+        if (pc.connectionState === 'connected') resolve();
+        if (pc.connectionState === 'failed') reject(new Error('bare pair failed'));
+      });
+    })));
+    a.onicecandidate = (event) => { if (event.candidate) b.addIceCandidate(event.candidate); };
+    b.onicecandidate = (event) => { if (event.candidate) a.addIceCandidate(event.candidate); };
+    for (const track of stream.getAudioTracks()) a.addTrack(track, stream);
+    b.addTransceiver('audio', { direction: 'recvonly' });
+    const offer = await a.createOffer();
+    await a.setLocalDescription(offer);
+    await b.setRemoteDescription(offer);
+    const answer = await b.createAnswer();
+    await b.setLocalDescription(answer);
+    await a.setRemoteDescription(answer);
+    await both;
+    const elapsed = performance.now() - started;
+    a.close();
+    b.close();
+    for (const track of stream.getTracks()) track.stop();
+    return elapsed;
+  })(${JSON.stringify(iceServers)})`);
+}
+
 export async function run(): Promise<void> {
   if (!hasCommand('turnserver')) {
     console.log('calls bench skipped: coturn (turnserver) is not installed');
@@ -60,13 +103,13 @@ export async function run(): Promise<void> {
     console.log(`calls bench skipped: no Chromium at ${chromiumPath()}`);
     return;
   }
-  if (!existsSync(resolve('dist/index.html'))) {
-    console.log('calls bench skipped: dist/ is missing (run `npx vite build` first)');
+  if (!existsSync(join(DIST_DIR, 'index.html'))) {
+    console.log(`calls bench skipped: ${DIST_DIR} has no built app (run \`npx vite build\` first)`);
     return;
   }
   let stack: MerliskStack | null = null;
   const app = await startStaticAppServer({
-    root: resolve('dist'),
+    root: DIST_DIR,
     generated: {
       'merlisk-settings.json': () => ({ ...stack!.settings }),
       'assets/turn_config.json': () => stack!.turnAsset(),
@@ -86,10 +129,20 @@ export async function run(): Promise<void> {
     await caller.page.getByTestId('conversation-tile').filter({ hasText: 'Callee' }).first().click();
     await caller.page.getByTestId('chat-call').waitFor();
 
+    // Same origin as the app (a secure context for the microphone), without booting it.
+    const barePage = await caller.page.context().newPage();
+    await barePage.goto(new URL('manifest.webmanifest', app.url).href);
+    const asset = stack.turnAsset();
+    const iceServers: RTCIceServer[] = [{ urls: asset.urls, username: asset.username, credential: asset.credential }];
+    const bare: number[] = [];
+    await bareRelayPair(barePage, iceServers);
+
     const ringing: number[] = [];
     const settingUp: number[] = [];
     const total: number[] = [];
     for (let call = 0; call < CALLS; call += 1) {
+      // Interleaved with the calls, so both see the same machine load.
+      if (call < BARE_PAIRS) bare.push(await bareRelayPair(barePage, iceServers));
       const tapped = performance.now();
       await caller.page.getByTestId('chat-call').click();
       await callee.page.getByTestId('incoming-call-dialog').waitFor({ timeout: WAIT_MS });
@@ -108,11 +161,14 @@ export async function run(): Promise<void> {
     const tapToConnected = median(total);
     const ringLeg = median(ringing);
     const setUp = median(settingUp);
+    const barePair = median(bare);
     console.log(`calls: ${CALLS} calls through coturn on loopback (medians)`);
     console.log(`  tap -> "Connected"            ${tapToConnected.toFixed(0)} ms`);
     console.log(`  tap -> incoming dialog        ${ringLeg.toFixed(0)} ms (one signalling leg)`);
     console.log(`  accept -> "Connected"         ${setUp.toFixed(0)} ms (offer/answer/candidates + ICE/DTLS via TURN)`);
+    console.log(`  bare relay-only pair          ${barePair.toFixed(0)} ms (offer -> both connected, same coturn, no signalling)`);
     console.log(`  ratio tap->Connected / one signalling leg: ${(tapToConnected / ringLeg).toFixed(1)}x`);
+    reportGoal('calls accept -> "Connected" vs a bare relay-only pair', setUp / barePair, 'at most', GOAL_RATIO);
   } finally {
     await browser?.close();
     await app.close();

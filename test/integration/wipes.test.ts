@@ -12,6 +12,7 @@ import { AppLocalizations } from '../../src/l10n/app-localizations';
 import { buildPanicCommandEvent, parsePanicIdentity, publishToRelays, type PanicSocket } from '../../src/panic/panic-command';
 import { createNodePorts, type NodePorts } from '../../src/platform/node/node-ports';
 import { BiometricSupportState, type BiometricLockService } from '../../src/services/biometric-lock-service';
+import { GroupType } from '../../src/models/group-model';
 import { GroupStorageService } from '../../src/services/group-storage-service';
 import type { NostrConnectionService } from '../../src/services/nostr-connection-service';
 import { TURN_DYNAMIC_CONFIG_KEY } from '../../src/services/turn-config-service';
@@ -64,7 +65,7 @@ async function usedDevice(options: { keepRunning: boolean }): Promise<Device> {
   await pins.createPin(PIN);
   await pins.setFakePin(DECOY);
   const groups = await GroupStorageService.open({ hive: runtime.hive, clock: ports.clock });
-  await groups.createGroup('Familie', app.publicKey, 'group');
+  await groups.createGroup('Familie', app.publicKey, GroupType.familie);
   await groups.close();
   await ports.secureStore.write(TURN_DYNAMIC_CONFIG_KEY, JSON.stringify({ urls: ['turn:turn.example:3478'], username: 'u', credential: 'c' }));
   await ports.secureStore.write('merlisk_newer_feature_secret_v1', 'x');

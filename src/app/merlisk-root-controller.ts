@@ -87,6 +87,7 @@ export type RootAppController = Pick<
   | 'setLastRecipient'
   | 'deleteContact'
   | 'contactLabels'
+  | 'outbox'
   | 'dispose'
 >;
 

@@ -18,6 +18,7 @@ import {
   type GroupChatDialogs,
   type GroupConnection,
   type GroupNotice,
+  type GroupOutbox,
   type Subscribable,
 } from '../screens/group-chat-controller';
 
@@ -76,6 +77,8 @@ export interface RootGroupControllerOptions {
   contactLabels?: () => ReadonlyMap<string, string>;
   texts?: AppLocalizations;
   clock?: ClockPort;
+  /** The app controller's outbox, when it has one: group chats queue their messages there. */
+  outbox?: () => GroupOutbox | null;
 }
 
 export interface RootGroupStateFields {
@@ -115,6 +118,7 @@ export class RootGroupController {
   readonly #loadContacts: () => Promise<readonly ContactModel[]> | readonly ContactModel[];
   readonly #dialogs: RootGroupDialogs;
   readonly #contactLabels: () => ReadonlyMap<string, string>;
+  readonly #outbox: (() => GroupOutbox | null) | null;
   readonly #texts: AppLocalizations;
   readonly #clock: ClockPort;
   readonly #stateController = new BroadcastStream<RootGroupState>();
@@ -132,6 +136,7 @@ export class RootGroupController {
     this.#loadContacts = options.loadContacts;
     this.#dialogs = options.dialogs;
     this.#contactLabels = options.contactLabels ?? (() => new Map());
+    this.#outbox = options.outbox ?? null;
     this.#texts = options.texts ?? AppLocalizations.english;
     this.#clock = options.clock ?? { now: () => Date.now() };
   }
@@ -318,6 +323,7 @@ export class RootGroupController {
       addMembers: (current) => this.showAddMemberToGroup(current),
       dialogs: view.dialogs,
       contactLabels: this.#contactLabels(),
+      outbox: this.#outbox?.() ?? undefined,
       texts: this.#texts,
       clock: this.#clock,
     });

@@ -11,6 +11,7 @@ import { GROUP_TYPE_ICONS, CreateGroupDialog } from '../widgets/dialogs/CreateGr
 import { DeleteGroupConfirmDialog, ERROR_CSS, RemoveMemberConfirmDialog } from '../widgets/dialogs/GroupConfirmDialogs';
 import { GroupInfoDialog } from '../widgets/dialogs/GroupInfoDialog';
 import { MemberPickerDialog } from '../widgets/dialogs/MemberPickerDialog';
+import { DeliveryTick } from '../widgets/DeliveryTick';
 import type { NavigationStack } from '../app/navigation';
 import type { GroupChatPresenter } from '../app/root-group-controller';
 import type { GroupChatController } from './group-chat-controller';
@@ -192,6 +193,7 @@ function GroupMessageBubble({ bubble, accent }: { bubble: GroupBubble; accent: s
       style={{ display: 'flex', flexDirection: 'column', alignItems: bubble.own ? 'flex-end' : 'flex-start' }}
       data-testid="group-message"
       data-own={bubble.own}
+      data-delivery={bubble.delivery ?? undefined}
     >
       {bubble.senderName !== null && (
         <span style={{ color: accent, fontSize: 12, fontWeight: 700, margin: '0 6px 2px' }} data-testid="group-message-sender">
@@ -212,8 +214,12 @@ function GroupMessageBubble({ bubble, accent }: { bubble: GroupBubble; accent: s
         <div style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }} data-testid="group-message-text">
           {bubble.text}
         </div>
-        <div style={{ fontSize: 11, textAlign: 'right', marginTop: 2, color: bubble.own ? 'rgba(255, 255, 255, 0.75)' : cssColor(KortaneColors.textMuted) }}>
-          {bubble.time}
+        <div
+          className="mk-meta"
+          style={{ fontSize: 11, marginTop: 2, color: bubble.own ? 'rgba(255, 255, 255, 0.75)' : cssColor(KortaneColors.textMuted) }}
+        >
+          <span>{bubble.time}</span>
+          {bubble.delivery !== null ? <DeliveryTick state={bubble.delivery} /> : null}
         </div>
       </div>
     </div>

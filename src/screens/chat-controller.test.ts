@@ -8,7 +8,13 @@ import { BroadcastStream } from '../services/broadcast-stream';
 import { ConversationStorageService } from '../services/conversation-storage-service';
 import { FileTransferError, TransferStatus, type SentAttachment } from '../services/file-transfer-service';
 import { memoryHive } from '../services/test-kit';
-import { ChatController, type ChatConnection, type ChatFileSender } from './chat-controller';
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import type { NostrEvent } from '../services/nostr/event-crypto';
+import type { PublishOutcome } from '../services/nostr/nostr-client';
+import type { DeliveryAckReceipt } from '../services/nostr/transport-store';
+import { OutboxService, type OutboxConnection } from '../services/outbox/outbox-service';
+import { OutboxStore } from '../services/outbox/outbox-store';
+import { ChatController, type ChatConnection, type ChatConversationStore, type ChatFileSender } from './chat-controller';
 
 const ME = 'a'.repeat(64);
 const PEER = 'b'.repeat(64);
@@ -265,5 +271,153 @@ describe('ChatController file sending', () => {
     expect(chat.state.transferStatus).toBe('Upload error: Exception: Could not upload the file.\n\nDetails:\nPrivate server: HTTP 500');
     expect([chat.state.transferStatusIsError, chat.state.isUploadingAttachment, chat.state.uploadProgress]).toEqual([true, false, 0]);
     expect(store.loadConversation(chat.conversationId)).toEqual([]);
+  });
+});
+
+describe('ChatController with an outbox', () => {
+  /** Signs real events; publishes are refused until `open`, which reports the relays connected. */
+  class GatedRelays implements OutboxConnection {
+    readonly statusStream = new BroadcastStream<KortaneConnectionSnapshot>();
+    readonly published: string[] = [];
+    #isOpen = false;
+    readonly #secret = generateSecretKey();
+
+    open(): void {
+      this.#isOpen = true;
+      this.statusStream.add(KortaneConnectionSnapshot.connected);
+    }
+
+    async signDirectPayload(payloadText: string, recipient: string, createdAtMillis = Date.now()): Promise<NostrEvent> {
+      const template = { kind: 4, created_at: Math.floor(createdAtMillis / 1000), tags: [['p', recipient]], content: payloadText };
+      return finalizeEvent(template, this.#secret);
+    }
+
+    async publishSignedEvent(event: NostrEvent): Promise<PublishOutcome> {
+      if (!this.#isOpen) return { ok: false, message: 'Not connected to any relay' };
+      this.published.push(event.id);
+      return { ok: true, relayUrl: 'ws://relay' };
+    }
+
+    async refreshIfNeeded(): Promise<void> {}
+  }
+
+  class AckingConnection extends FakeConnection {
+    readonly deliveryAckStream = new BroadcastStream<DeliveryAckReceipt>();
+  }
+
+  const PEER_KEY = getPublicKey(generateSecretKey());
+
+  async function withOutbox(options: { store?: ChatConversationStore; fileSender?: ChatFileSender } = {}) {
+    const store = options.store ?? (await openStore());
+    const relays = new GatedRelays();
+    const outbox = new OutboxService({ store: await OutboxStore.open(memoryHive().hive), connection: relays });
+    await outbox.start();
+    const connection = new AckingConnection();
+    const open = async (): Promise<ChatController> => {
+      const chat = new ChatController({
+        connection,
+        conversationStore: store,
+        contactLabels: new Map(),
+        myPublicKey: ME,
+        peerPublicKey: PEER_KEY,
+        onConversationChanged: () => {},
+        onContactDeleted: () => {},
+        fileSender: options.fileSender,
+        outbox,
+      });
+      await chat.initialLoad;
+      return chat;
+    };
+    return { store, relays, outbox, connection, chat: await open(), open };
+  }
+
+  it('stores a text as pending before any relay answers, then shows it sent and, once acknowledged, delivered', async () => {
+    const store = await openStore();
+    const { relays, outbox, connection, chat, open } = await withOutbox({ store });
+    await chat.sendMessage('  offline hello ');
+    const [message] = chat.state.messages;
+    expect([message.text, chat.state.deliveryOf(message), chat.state.isSending]).toEqual(['offline hello', 'pending', false]);
+    expect(store.loadConversation(chat.conversationId).map((m) => m.id)).toEqual([message.id]);
+    expect(connection.published, 'nothing goes the old way').toEqual([]);
+
+    relays.open();
+    await vi.waitFor(() => expect(chat.state.deliveryOf(message)).toBe('sent'));
+    expect(relays.published).toEqual([message.id.slice('nostr_'.length)]);
+
+    await store.recordDeliveryAck(message.id, PEER_KEY, 9_000);
+    connection.deliveryAckStream.add({ messageEventId: message.id, peerPublicKey: PEER_KEY, acknowledgedAt: 9_000 });
+    expect(chat.state.deliveryOf(message)).toBe('delivered');
+    expect((await open()).state.deliveryOf(message), 'read back from the store after reopening').toBe('delivered');
+    outbox.dispose();
+  });
+
+  it('takes back a pending text, here and in the store; a sent one stays', async () => {
+    const store = await openStore();
+    const { relays, outbox, chat } = await withOutbox({ store });
+    await chat.sendMessage('oops');
+    await chat.sendMessage('keep');
+    const [oops, keep] = chat.state.messages;
+    expect(await chat.deletePendingMessage(oops.id)).toBe(true);
+    expect(chat.state.messages.map((m) => m.text)).toEqual(['keep']);
+    expect(store.loadConversation(chat.conversationId).map((m) => m.text)).toEqual(['keep']);
+
+    relays.open();
+    await vi.waitFor(() => expect(outbox.size).toBe(0));
+    expect(relays.published).toEqual([keep.id.slice('nostr_'.length)]);
+    expect(await chat.deletePendingMessage(keep.id)).toBe(false);
+    expect(chat.state.messages.map((m) => m.text)).toEqual(['keep']);
+    outbox.dispose();
+  });
+
+  it('queues nothing for a text the device could not store, and passes the error on', async () => {
+    const store = await openStore();
+    const failing: ChatConversationStore = {
+      loadConversationPage: (id, cursor) => store.loadConversationPage(id, cursor),
+      deleteConversationCompletely: (id, at) => store.deleteConversationCompletely(id, at),
+      saveMessage: async () => {
+        throw new Error('disk full');
+      },
+    };
+    const { outbox, chat } = await withOutbox({ store: failing });
+    await expect(chat.sendMessage('lost?')).rejects.toThrow('disk full');
+    expect([outbox.size, chat.state.messages.length, chat.state.isSending]).toEqual([0, 0, false]);
+    outbox.dispose();
+  });
+
+  it('keeps a file whose upload failed as a retryable bubble, and the retry sends it through the outbox', async () => {
+    const meta = new AttachmentMeta({
+      url: 'http://127.0.0.1:1/blob/y',
+      encKey: '00'.repeat(32),
+      encIv: '00'.repeat(12),
+      encTag: '00'.repeat(16),
+      fileName: 'plan.pdf',
+      mimeType: 'application/pdf',
+      fileSize: 4,
+      blobSha256: '22'.repeat(32),
+    });
+    let uploads = 0;
+    const sender: ChatFileSender = {
+      encryptAndSendBytes: async () => {
+        throw new Error('the outbox path uploads only');
+      },
+      uploadAttachment: async () => {
+        uploads += 1;
+        if (uploads === 1) throw new FileTransferError('Could not upload the file.');
+        return { text: meta.toMessageText() };
+      },
+    };
+    const { relays, outbox, chat, open } = await withOutbox({ fileSender: sender });
+    await chat.encryptAndSendBytes(new Uint8Array([1, 2, 3, 4]), 'plan.pdf', 'application/pdf');
+    expect(chat.state.failedUploads.map((u) => [u.fileName, u.fileSize])).toEqual([['plan.pdf', 4]]);
+    expect(chat.state.messages).toEqual([]);
+    expect((await open()).state.failedUploads, 'still offered after reopening the chat').toHaveLength(1);
+
+    await chat.retryFailedUpload(chat.state.failedUploads[0].id);
+    expect(chat.state.failedUploads).toEqual([]);
+    const [message] = chat.state.messages;
+    expect([message.attachment?.fileName, chat.state.deliveryOf(message)]).toEqual(['plan.pdf', 'pending']);
+    relays.open();
+    await vi.waitFor(() => expect(chat.state.deliveryOf(message)).toBe('sent'));
+    outbox.dispose();
   });
 });

@@ -6,6 +6,7 @@ import { AppLocalizations } from '../l10n/app-localizations';
 import type { ClockPort } from '../platform/ports';
 import { BroadcastStream } from '../services/broadcast-stream';
 import { CurrentGuard } from '../services/current-guard';
+import type { OutboxChange } from '../services/outbox/outbox-service';
 import type { GroupMessageMap, GroupStorageService } from '../services/group-storage-service';
 import {
   GROUP_DISSOLVED_TYPE,
@@ -32,6 +33,20 @@ export interface GroupConnection {
   publishDirectMessage(text: string, recipient: string, rawPayload?: boolean): Promise<unknown>;
 }
 
+/** The outbox as a group chat uses it (`OutboxService`): one signed copy per member. */
+export interface GroupOutbox {
+  readonly changes: Subscribable<OutboxChange>;
+  queueGroupPayload(
+    groupId: string,
+    messageId: string,
+    payloadText: string,
+    recipients: readonly string[],
+    createdAtMillis?: number,
+  ): Promise<void>;
+  flushSoon(): void;
+  pendingMessageIds(threadId: string): Set<string>;
+}
+
 /** The slice of the group store a group chat uses. */
 export type GroupChatStore = Pick<
   GroupStorageService,
@@ -46,6 +61,7 @@ export type GroupChatStore = Pick<
   | 'removeMember'
   | 'deleteGroup'
   | 'isGroupTombstoned'
+  | 'deleteGroupMessages'
 >;
 
 /** The confirmation dialogs the screen shows; true when the user confirmed. */
@@ -142,7 +158,11 @@ export interface GroupChatStateFields {
   isLoading: boolean;
   /** Set when the screen must close (the group was dissolved or left). */
   isClosed: boolean;
+  /** Own messages some member's copy of which no relay has taken yet. */
+  pendingMessageIds: ReadonlySet<string>;
 }
+
+const NONE_PENDING: ReadonlySet<string> = new Set();
 
 /** What one open group chat shows. */
 export class GroupChatState {
@@ -152,6 +172,7 @@ export class GroupChatState {
   readonly isSending: boolean;
   readonly isLoading: boolean;
   readonly isClosed: boolean;
+  readonly pendingMessageIds: ReadonlySet<string>;
 
   constructor(fields: GroupChatStateFields) {
     this.group = fields.group;
@@ -160,10 +181,19 @@ export class GroupChatState {
     this.isSending = fields.isSending;
     this.isLoading = fields.isLoading;
     this.isClosed = fields.isClosed;
+    this.pendingMessageIds = fields.pendingMessageIds;
   }
 
   static initial(group: GroupModel): GroupChatState {
-    return new GroupChatState({ group, composerText: '', messages: [], isSending: false, isLoading: true, isClosed: false });
+    return new GroupChatState({
+      group,
+      composerText: '',
+      messages: [],
+      isSending: false,
+      isLoading: true,
+      isClosed: false,
+      pendingMessageIds: NONE_PENDING,
+    });
   }
 
   copyWith(changes: Partial<GroupChatStateFields>): GroupChatState {
@@ -174,6 +204,7 @@ export class GroupChatState {
       isSending: changes.isSending ?? this.isSending,
       isLoading: changes.isLoading ?? this.isLoading,
       isClosed: changes.isClosed ?? this.isClosed,
+      pendingMessageIds: changes.pendingMessageIds ?? this.pendingMessageIds,
     };
     const same = (Object.keys(next) as (keyof GroupChatStateFields)[]).every((key) => next[key] === this[key]);
     return same ? this : new GroupChatState(next);
@@ -194,6 +225,8 @@ export interface GroupChatControllerOptions {
   contactLabels?: ReadonlyMap<string, string>;
   texts?: AppLocalizations;
   clock?: ClockPort;
+  /** Without it a message is published at once to whoever is reachable. */
+  outbox?: GroupOutbox;
 }
 
 /**
@@ -212,6 +245,7 @@ export class GroupChatController {
   readonly #contactLabels: ReadonlyMap<string, string>;
   readonly #texts: AppLocalizations;
   readonly #clock: ClockPort;
+  readonly #outbox: GroupOutbox | null;
   readonly #guard = new CurrentGuard();
   readonly #stateController = new BroadcastStream<GroupChatState>();
   readonly #handlers = new Set<Promise<void>>();
@@ -220,6 +254,7 @@ export class GroupChatController {
   #closing = false;
   #state: GroupChatState;
   #subscription: (() => void) | null;
+  #outboxSubscription: (() => void) | null = null;
   /** The first message load, started by the constructor. */
   readonly initialLoad: Promise<void>;
 
@@ -234,7 +269,13 @@ export class GroupChatController {
     this.#contactLabels = options.contactLabels ?? new Map();
     this.#texts = options.texts ?? AppLocalizations.english;
     this.#clock = options.clock ?? { now: () => Date.now() };
+    this.#outbox = options.outbox ?? null;
     this.#state = GroupChatState.initial(options.group);
+    this.#outboxSubscription =
+      this.#outbox?.changes.subscribe((change) => {
+        if (change.threadId === this.groupId) this.#refreshPending();
+      }) ?? null;
+    this.#refreshPending();
     this.initialLoad = this.loadMessages();
     // Store errors reach callers who await the load; nobody else must see an unhandled rejection.
     this.initialLoad.catch(() => {});
@@ -272,6 +313,8 @@ export class GroupChatController {
     this.#guard.dispose();
     this.#subscription?.();
     this.#subscription = null;
+    this.#outboxSubscription?.();
+    this.#outboxSubscription = null;
     this.#stateController.close();
     this.noticeStream.close();
   }
@@ -281,6 +324,19 @@ export class GroupChatController {
     if (next === this.#state) return;
     this.#state = next;
     if (this.isOpen) this.#stateController.add(next);
+  }
+
+  #refreshPending(): void {
+    const pending = this.#outbox?.pendingMessageIds(this.groupId) ?? NONE_PENDING;
+    const current = this.#state.pendingMessageIds;
+    if (pending.size === current.size && [...pending].every((id) => current.has(id))) return;
+    this.#emit({ pendingMessageIds: pending });
+  }
+
+  /** Pending while any member's copy waits in the outbox; sent otherwise (groups carry no acknowledgement). */
+  deliveryOf(message: GroupMessageMap): 'pending' | 'sent' | null {
+    if (!this.isOwnMessage(message)) return null;
+    return this.#state.pendingMessageIds.has(message.messageId) ? 'pending' : 'sent';
   }
 
   #snack(text: string, error = false): void {
@@ -339,10 +395,15 @@ export class GroupChatController {
     return fanOutInBatches(recipients, (recipient) => this.#connection.sendGroupMessage(payloadText, recipient));
   }
 
-  /** Sends the composer's text; the message is stored even when nobody was reached. */
+  /**
+   * Sends the composer's text. With an outbox the message is stored first and one signed copy per
+   * member waits there until a relay takes it; the composer clears once it is stored.
+   */
   async sendMessage(): Promise<void> {
     const text = this.#state.composerText.trim();
     if (text === '' || this.#state.isSending || !this.isOpen) return;
+    const outbox = this.#outbox;
+    if (outbox !== null) return this.#queueMessage(outbox, text);
     this.#emit({ isSending: true, composerText: '' });
     try {
       await this.reloadGroup();
@@ -361,6 +422,35 @@ export class GroupChatController {
       if (reached === 0 && recipients.length > 0) this.#snack(this.#texts.groupMessagePartial, true);
     } finally {
       // A failing store must not leave the send button disabled.
+      this.#emit({ isSending: false });
+    }
+  }
+
+  async #queueMessage(outbox: GroupOutbox, text: string): Promise<void> {
+    const typed = this.#state.composerText;
+    this.#emit({ isSending: true });
+    try {
+      await this.reloadGroup();
+      const group = this.#state.group;
+      const t = this.#clock.now();
+      const messageId = buildGroupMessageId(t, this.myPublicKey);
+      const payload = buildGroupMessagePayload(group.id, messageId, text, t);
+      await this.#store.saveGroupMessage(t, group.id, messageId, this.myPublicKey, text);
+      try {
+        await outbox.queueGroupPayload(group.id, messageId, payload, otherMembers(group, this.myPublicKey), t);
+      } catch (error) {
+        // A message that can never go out must not look sent.
+        await this.#store.deleteGroupMessages(group.id, [messageId]).catch(() => {});
+        throw error;
+      }
+      await this.#store.updateLastMessage(group.id, text);
+      outbox.flushSoon();
+      if (!this.isOpen) return;
+      // Text typed while this ran stays in the composer.
+      if (this.#state.composerText === typed) this.#emit({ composerText: '' });
+      await this.loadMessages();
+      this.#startReloadGroups();
+    } finally {
       this.#emit({ isSending: false });
     }
   }

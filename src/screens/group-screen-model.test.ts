@@ -184,9 +184,9 @@ describe('group bubbles', () => {
     await store.saveGroupMessage(nineOhFive + 2, group.id, 'gm_3', STRANGER, 'from a stranger');
     const chat = await openChat(store, group, ME);
     expect(groupBubbles(chat.state.messages, chat)).toEqual([
-      { id: 'gm_1', text: 'mine', time: '09:05', own: true, senderName: null },
-      { id: 'gm_2', text: 'from a contact', time: '09:05', own: false, senderName: 'Ana' },
-      { id: 'gm_3', text: 'from a stranger', time: '09:05', own: false, senderName: STRANGER.slice(0, 8) },
+      { id: 'gm_1', text: 'mine', time: '09:05', own: true, senderName: null, delivery: 'sent' },
+      { id: 'gm_2', text: 'from a contact', time: '09:05', own: false, senderName: 'Ana', delivery: null },
+      { id: 'gm_3', text: 'from a stranger', time: '09:05', own: false, senderName: STRANGER.slice(0, 8), delivery: null },
     ]);
   });
 

@@ -133,6 +133,8 @@ export function memberRows(group: GroupModel, chat: GroupMemberLabels): MemberRo
 export interface GroupSenderNames {
   isOwnMessage(message: GroupMessageMap): boolean;
   senderName(publicKey: string): string;
+  /** An own message's state (pending while a member's copy waits in the outbox). */
+  deliveryOf?(message: GroupMessageMap): 'pending' | 'sent' | null;
 }
 
 export interface GroupBubble {
@@ -142,6 +144,8 @@ export interface GroupBubble {
   readonly own: boolean;
   /** Null for own messages: they carry no sender line. */
   readonly senderName: string | null;
+  /** Null for the others' messages. */
+  readonly delivery: 'pending' | 'sent' | null;
 }
 
 /** Hours and minutes of the local time, each two digits. */
@@ -159,6 +163,7 @@ export function groupBubbles(messages: readonly GroupMessageMap[], chat: GroupSe
       time: bubbleTime(message.createdAtMillis),
       own,
       senderName: own ? null : chat.senderName(message.senderPublicKey),
+      delivery: own ? (chat.deliveryOf?.(message) ?? 'sent') : null,
     };
   });
 }

@@ -196,12 +196,12 @@ export class OutboxService {
   }
 
   /**
-   * Takes a message out before it went (every copy of a group message). A copy already on its way
-   * to a relay may still arrive. True when something was removed.
+   * Takes a message out before it went (every copy of a group message). False when nothing is
+   * queued for it, or when a copy is on its way to a relay right now and may arrive anyway.
    */
   async withdraw(threadId: string, messageId: string): Promise<boolean> {
     const keys = this.#byMessage.get(threadKey(threadId, messageId.trim()));
-    if (keys === undefined) return false;
+    if (keys === undefined || [...keys].some((key) => this.#inFlight.has(key))) return false;
     const entries = [...keys].map((key) => this.#entries.get(key)).filter((entry) => entry !== undefined);
     await this.#drop(entries);
     return true;

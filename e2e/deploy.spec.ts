@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { audioPacketsReceived, recordedCandidates, selectedPairTypes } from './fixtures/calls-peers';
@@ -46,14 +46,11 @@ test.describe.configure({ mode: 'serial' });
 // Installing the app is part of what is tested here, so its service worker runs.
 test.use({ actionTimeout: 15_000, serviceWorkers: 'allow' });
 
-function freeTcpPort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
+function tcpFree(port: number): Promise<boolean> {
+  return new Promise((resolveFree) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolvePort(port));
-    });
+    server.once('error', () => resolveFree(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolveFree(true)));
   });
 }
 
@@ -68,9 +65,18 @@ function udpFree(port: number): Promise<boolean> {
   });
 }
 
-async function freePorts(count: number): Promise<number[]> {
+/**
+ * Free ports below the kernel's ephemeral range (which starts at 32768): the services bind them
+ * only after the launcher has started, and an ephemeral port could be taken by then by any
+ * outgoing connection on this shared machine.
+ */
+async function freePorts(count: number, udpToo = false): Promise<number[]> {
   const ports = new Set<number>();
-  while (ports.size < count) ports.add(await freeTcpPort());
+  for (let attempt = 0; ports.size < count && attempt < 500; attempt++) {
+    const port = 10_000 + Math.floor(Math.random() * 10_000);
+    if (!ports.has(port) && (await tcpFree(port)) && (!udpToo || (await udpFree(port)))) ports.add(port);
+  }
+  if (ports.size < count) throw new Error('no free ports');
   return [...ports];
 }
 
@@ -124,11 +130,7 @@ test.beforeAll(async () => {
   test.skip(!hasCommand('caddy'), 'caddy is not installed (Debian: apt-get install caddy): the deployment e2e runs deploy/Caddyfile');
   test.skip(!hasCommand('turnserver'), 'coturn (turnserver) is not installed: calls need a TURN server');
   work = await mkdtemp(join(tmpdir(), 'merlisk-e2e-deploy-'));
-  const [httpsPort, httpPort, app, relay1, relay2, relay3, upload, maker] = await freePorts(8);
-  let turnPort = await freeTcpPort();
-  while (!(await udpFree(turnPort))) turnPort = await freeTcpPort();
-  let turnTlsPort = await freeTcpPort();
-  while (turnTlsPort === turnPort) turnTlsPort = await freeTcpPort();
+  const [httpsPort, httpPort, app, relay1, relay2, relay3, upload, maker, turnPort, turnTlsPort] = await freePorts(10, true);
   const minPort = 20000 + Math.floor(Math.random() * 90) * 100;
   origin = `https://${HOST}:${httpsPort}`;
 

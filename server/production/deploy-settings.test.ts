@@ -94,6 +94,9 @@ describe('deployment settings', () => {
     { name: 'an app folder without a build', changes: { distDir: '/nonexistent-dist' }, message: '"distDir" has no built app' },
     { name: 'an unknown limit', changes: { limits: { relaySpeed: 5 } }, message: 'Unknown setting "limits.relaySpeed"' },
     { name: 'a negative limit', changes: { limits: { turnTtlSeconds: -1 } }, message: '"limits.turnTtlSeconds" must be a positive number' },
+    { name: 'an unknown relay limit', changes: { limits: { relay: { maxEventKb: 5 } } }, message: 'Unknown setting "limits.relay.maxEventKb" (allowed: maxEventBytes' },
+    { name: 'a group limit given as a number', changes: { limits: { upload: 5 } }, message: '"limits.upload" must be an object of maxBlobBytes' },
+    { name: 'an allow-list entry that is no public ID', changes: { access: { allowedPublicIds: ['npub1xyz'] } }, message: '"access.allowedPublicIds[0]" must be a public ID of 64 hexadecimal characters' },
   ];
 
   it('refuses each unusable settings file with a message naming the field', async () => {

@@ -55,8 +55,16 @@ export interface DeploySettings {
   turn: DeployTurn | null;
   dataDir: string;
   distDir: string;
-  limits: Readonly<Record<string, number>>;
-  access: Readonly<Record<string, unknown>>;
+  /** Numbers, or groups of numbers ("relay", "upload", "maker"); the launcher checks the names. */
+  limits: Readonly<Record<string, number | Readonly<Record<string, number>>>>;
+  access: DeployAccess;
+}
+
+/** Who may upload files and fetch TURN credentials (both need a NIP-98 signature). */
+export interface DeployAccess {
+  /** Public IDs allowed in; empty admits any valid signature. */
+  allowedPublicIds: readonly string[];
+  maxSkewSeconds?: number;
 }
 
 /** A settings file the launcher refuses; `message` says which field and why. */
@@ -219,13 +227,40 @@ function parseTurn(value: unknown, publicHost: string): DeployTurn | null {
   };
 }
 
-function parseLimits(value: unknown): Record<string, number> {
+function positiveAt(value: unknown, name: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) fail(`"${name}" must be a positive number.`);
+  return value;
+}
+
+function parseLimits(value: unknown): DeploySettings['limits'] {
   if (value === undefined) return {};
   const limits = objectAt(value, 'limits');
+  const parsed: Record<string, number | Record<string, number>> = {};
   for (const [key, limit] of Object.entries(limits)) {
-    if (typeof limit !== 'number' || !Number.isFinite(limit) || limit <= 0) fail(`"limits.${key}" must be a positive number.`);
+    if (typeof limit === 'object' && limit !== null && !Array.isArray(limit)) {
+      parsed[key] = Object.fromEntries(Object.entries(limit).map(([name, n]) => [name, positiveAt(n, `limits.${key}.${name}`)]));
+    } else {
+      parsed[key] = positiveAt(limit, `limits.${key}`);
+    }
   }
-  return limits as Record<string, number>;
+  return parsed;
+}
+
+function parseAccess(value: unknown): DeployAccess {
+  if (value === undefined) return { allowedPublicIds: [] };
+  const access = objectAt(value, 'access');
+  onlyKeys(access, ['allowedPublicIds', 'maxSkewSeconds'], 'access');
+  const ids = access.allowedPublicIds ?? [];
+  if (!Array.isArray(ids)) fail('"access.allowedPublicIds" must be a list of public IDs (64 hexadecimal characters).');
+  const allowedPublicIds = ids.map((id, index) => {
+    const text = typeof id === 'string' ? id.trim().toLowerCase() : '';
+    if (!/^[0-9a-f]{64}$/.test(text)) fail(`"access.allowedPublicIds[${index}]" must be a public ID of 64 hexadecimal characters.`);
+    return text;
+  });
+  return {
+    allowedPublicIds,
+    ...(access.maxSkewSeconds === undefined ? {} : { maxSkewSeconds: positiveAt(access.maxSkewSeconds, 'access.maxSkewSeconds') }),
+  };
 }
 
 /** Checks a parsed settings document; the files it names are checked by `checkDeployFiles`. */
@@ -260,7 +295,6 @@ export function parseDeploySettings(doc: unknown): DeploySettings {
   if (root.languageOverride !== undefined && root.languageOverride !== 'en' && root.languageOverride !== 'ro') {
     fail('"languageOverride" must be "en" or "ro" when set.');
   }
-  if (root.access !== undefined) objectAt(root.access, 'access');
   const bind = ipAt(root.bind, 'bind', '127.0.0.1');
   if (direct && !isLoopbackHost(bind)) fail(`"bind" ${bind} is not loopback but "tls" is "none": plain http stays on this machine.`);
 
@@ -283,7 +317,7 @@ export function parseDeploySettings(doc: unknown): DeploySettings {
     dataDir: pathAt(root.dataDir, 'dataDir'),
     distDir: pathAt(root.distDir, 'distDir'),
     limits: parseLimits(root.limits),
-    access: (root.access as Record<string, unknown> | undefined) ?? {},
+    access: parseAccess(root.access),
   };
 }
 

@@ -6,16 +6,20 @@
 import { access, constants as fsConstants, mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { appContentSecurityPolicy } from '../../src/app/content-security-policy';
+import { DEFAULT_MAKER_LIMITS } from '../maker-service';
+import { DEFAULT_RELAY_LIMITS } from '../relay-runner';
 import { startStack, type MerliskStack, type StackOptions } from '../stack';
+import { DEFAULT_UPLOAD_LIMITS } from '../upload-server';
 import { startStaticAppServer } from '../static-app-server';
 import { DeploySettingsError, parseDeploySettingsText, TURN_ASSET_PATH, type DeploySettings } from './deploy-settings';
 
-/** Limits the settings file may set, and the stack option each one feeds. */
-const LIMIT_OPTIONS = {
-  relayDefaultLimit: 'relayDefaultLimit',
-  turnTtlSeconds: 'turnTtlSeconds',
-  reportsKept: 'reportsKept',
-} as const satisfies Record<string, keyof StackOptions>;
+/** Limits the settings file may set: single numbers, and the groups of each service's limits. */
+const LIMIT_NUMBERS = ['relayDefaultLimit', 'turnTtlSeconds', 'reportsKept'] as const satisfies ReadonlyArray<keyof StackOptions>;
+const LIMIT_GROUPS = {
+  relay: { option: 'relayLimits', names: Object.keys(DEFAULT_RELAY_LIMITS) },
+  upload: { option: 'uploadLimits', names: Object.keys(DEFAULT_UPLOAD_LIMITS) },
+  maker: { option: 'makerLimits', names: Object.keys(DEFAULT_MAKER_LIMITS) },
+} as const satisfies Record<string, { option: keyof StackOptions; names: string[] }>;
 
 const TURN_SECRET = /^[\x21-\x7e]{16,256}$/;
 
@@ -63,9 +67,15 @@ export async function checkDeployFiles(settings: DeploySettings): Promise<void> 
       throw new DeploySettingsError(`"turn.secretFile" ${settings.turn.secretFile} must hold one secret of 16 to 256 printable characters without blanks.`);
     }
   }
-  for (const key of Object.keys(settings.limits)) {
-    if (!Object.hasOwn(LIMIT_OPTIONS, key)) {
-      throw new DeploySettingsError(`Unknown setting "limits.${key}" (allowed: ${Object.keys(LIMIT_OPTIONS).join(', ')}).`);
+  const allowed = [...LIMIT_NUMBERS, ...Object.keys(LIMIT_GROUPS)];
+  for (const [key, value] of Object.entries(settings.limits)) {
+    if (!allowed.includes(key)) throw new DeploySettingsError(`Unknown setting "limits.${key}" (allowed: ${allowed.join(', ')}).`);
+    const group = Object.hasOwn(LIMIT_GROUPS, key) ? LIMIT_GROUPS[key as keyof typeof LIMIT_GROUPS] : null;
+    if ((group === null) !== (typeof value === 'number')) {
+      throw new DeploySettingsError(`"limits.${key}" must be ${group ? `an object of ${group.names.join(', ')}` : 'a positive number'}.`);
+    }
+    for (const name of typeof value === 'object' ? Object.keys(value) : []) {
+      if (!group!.names.includes(name)) throw new DeploySettingsError(`Unknown setting "limits.${key}.${name}" (allowed: ${group!.names.join(', ')}).`);
     }
   }
 }
@@ -74,13 +84,15 @@ export async function checkDeployFiles(settings: DeploySettings): Promise<void> 
 export async function stackOptionsFor(settings: DeploySettings): Promise<StackOptions> {
   const turn = settings.turn;
   const secret = turn?.secretFile ? (await readFile(turn.secretFile, 'utf8')).trim() : undefined;
-  const limits: Partial<StackOptions> = {};
-  for (const [key, option] of Object.entries(LIMIT_OPTIONS)) {
-    if (settings.limits[key] !== undefined) (limits as Record<string, number>)[option] = settings.limits[key];
-  }
+  const limits: Record<string, unknown> = {};
+  for (const key of LIMIT_NUMBERS) if (settings.limits[key] !== undefined) limits[key] = settings.limits[key];
+  for (const [key, group] of Object.entries(LIMIT_GROUPS)) if (settings.limits[key] !== undefined) limits[group.option] = settings.limits[key];
   return {
-    ...limits,
+    ...(limits as Partial<StackOptions>),
     host: settings.bind,
+    auth: { required: true, allowedPublicIds: settings.access.allowedPublicIds, maxSkewSeconds: settings.access.maxSkewSeconds },
+    // Behind the proxy every client arrives from it: per-client limits need the forwarded address.
+    trustProxy: settings.tls.kind === 'reverse-proxy',
     ports: { relays: settings.ports.relays, upload: settings.ports.upload, maker: settings.ports.maker, turn: turn?.port },
     dataDir: settings.dataDir,
     appOrigins: [settings.origin],

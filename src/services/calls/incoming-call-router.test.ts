@@ -114,6 +114,26 @@ describe('incoming call flow', () => {
     expect(pc.closed).toBe(true);
   });
 
+  it('starts the engine at the acceptance, answers the later offer with it at once, and drops it when the caller hangs up first', async () => {
+    const h = await incoming();
+    await h.accept();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.voices.engine.peerConnections, 'engine and microphone ready before the offer').toHaveLength(1);
+    expect(h.connection.types()).toEqual(['call_accept']);
+    h.connection.receive(peerSignal('call_offer', CALL, ALICE, BOB, { sdp: scriptedSdp('offer', [relayCandidate(1)]) }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.connection.types(), 'no audio settle wait after the offer').toEqual(['call_accept', 'call_answer']);
+    expect(h.voices.engine.peerConnections).toHaveLength(1);
+    await h.ui.endCurrentCall();
+
+    await h.accept(OTHER_CALL);
+    await vi.advanceTimersByTimeAsync(300);
+    const prepared = h.voices.engine.lastPeerConnection;
+    await h.send('call_end', OTHER_CALL);
+    expect(prepared.closed).toBe(true);
+    expect(h.notices.at(-1), 'still unanswered: no offer was answered').toEqual({ text: 'Missed call.', error: false });
+  });
+
   it('answers no offer the user has not accepted, and no signal from anyone but the caller', async () => {
     const h = await incoming();
     await h.send('call_invite');

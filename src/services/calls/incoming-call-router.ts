@@ -184,6 +184,8 @@ export class IncomingCallRouter {
   #activeAccepted = false;
   #incomingCallStartedAt: number | null = null;
   #incomingVoice: CallVoice | null = null;
+  /** Started at the user's acceptance, before the offer comes; it becomes `#incomingVoice` with the offer. */
+  #preparedVoice: { readonly callId: string; readonly voice: CallVoice; readonly started: Promise<void> } | null = null;
   #candidateSubscription: (() => void) | null = null;
   #stateSubscription: (() => void) | null = null;
   #ringTimeout: Timer | null = null;
@@ -400,6 +402,7 @@ export class IncomingCallRouter {
       if (!this.#isActiveCall(callId, sender)) return;
       this.#activeAccepted = true;
       this.#connectDeadline.arm(this.#timings.connectTimeoutMs, () => void this.#onConnectTimeout(callId, sender));
+      this.#prepareVoice(callId, label);
       if (!(await this.#sendCallResponse(callId, session, sender, 'call_accept'))) return;
       this.#notice(this.#texts.connectingWith(label), false);
     } else if (result === 'reject') {
@@ -505,12 +508,33 @@ export class IncomingCallRouter {
     }
   }
 
-  async #acceptIncomingVoiceOffer(session: Session, sender: string, label: string, callId: string, sdp: string): Promise<void> {
+  /**
+   * The microphone and the engine start as soon as the user accepts, while the caller prepares
+   * its offer, instead of after the offer arrived.
+   */
+  #prepareVoice(callId: string, label: string): void {
+    this.#disposePreparedVoice();
     const voice = this.#createVoice();
+    const started = voice.start(label);
+    started.catch(() => {});
+    this.#preparedVoice = { callId, voice, started };
+  }
+
+  #disposePreparedVoice(): void {
+    const prepared = this.#preparedVoice;
+    this.#preparedVoice = null;
+    if (prepared) void prepared.voice.dispose().catch(() => {});
+  }
+
+  async #acceptIncomingVoiceOffer(session: Session, sender: string, label: string, callId: string, sdp: string): Promise<void> {
+    const prepared = this.#preparedVoice?.callId === callId ? this.#preparedVoice : null;
+    if (prepared) this.#preparedVoice = null;
+    else this.#disposePreparedVoice();
+    const voice = prepared?.voice ?? this.#createVoice();
     this.#incomingVoice = voice;
     this.#setStatus(callId, 'Preparing microphone and TURN relay...');
     try {
-      await voice.start(label);
+      await (prepared?.started ?? voice.start(label));
       if (!this.#isCurrentVoice(callId, voice)) return;
       this.#candidateSubscription?.();
       this.#candidateSubscription = voice.iceCandidateStream.subscribe((candidate) =>
@@ -606,15 +630,18 @@ export class IncomingCallRouter {
     this.#incomingPeerLabel = null;
     this.#incomingPeerKey = null;
     const voice = this.#detachVoice();
+    const prepared = this.#preparedVoice?.callId === callId ? this.#preparedVoice : null;
+    if (prepared) this.#preparedVoice = null;
 
     await this.#ringtone.stopIncomingRingtone();
     if (!preserveMissedNotification) {
       await this.#notifications.cancelCallNotification();
       await this.#notifications.clearPendingCall();
     }
-    if (voice) {
+    for (const engine of [voice, prepared?.voice ?? null]) {
+      if (!engine) continue;
       try {
-        await voice.dispose();
+        await engine.dispose();
       } catch {}
     }
     await this.#nativeAudio.stopForegroundCallService();
@@ -663,6 +690,7 @@ export class IncomingCallRouter {
     this.#connectDeadline.cancel();
     const voice = this.#detachVoice();
     if (voice) void voice.dispose().catch(() => {});
+    this.#disposePreparedVoice();
     this.#dismissIncomingCallDialog('disposed');
     this.#turnMissingResolve?.();
     this.#turnMissingResolve = null;

@@ -328,7 +328,38 @@ describe('outgoing call flow', () => {
     expect(h.logs).toContain(`[MerliskCall][CALL-FLOW] pre-clean stale outgoing state callId=${first} hasVoice=true`);
     expect(h.analytics.matching('event:')).toEqual(['event:CALL_STARTED', 'event:CALL_CANCELLED', 'event:CALL_STARTED']);
     expect(h.ui.current?.callId).toBe(h.callId());
-    expect(h.analytics.lines.at(-1)).toBe('stage:CALL_INVITE_SENT');
+    const session = h.analytics.lines.lastIndexOf(`session:outgoing:${h.callId()}`);
+    expect(h.analytics.lines.slice(session)).toContain('stage:CALL_INVITE_SENT');
+  });
+
+  it('readies the engine and the offer while ringing, sends nothing before the acceptance, then offer and candidates at once', async () => {
+    const h = outgoing();
+    await h.ring();
+    await vi.advanceTimersByTimeAsync(300);
+    const pc = h.voices.engine.lastPeerConnection;
+    expect(pc.calls).toContain('setLocalDescription:offer');
+    pc.emitIceCandidate(relayCandidate(1));
+    pc.emitIceCandidate(hostCandidate(2));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.connection.types(), 'nothing but the invite while ringing').toEqual(['call_invite']);
+
+    await h.from('call_accept');
+    expect(h.connection.types()).toEqual(['call_invite', 'call_offer', 'call_ice_candidate']);
+    expect(h.connection.ofType('call_ice_candidate')[0].candidate).toBe(relayCandidate(1));
+    expect(h.voices.engine.peerConnections, 'the acceptance made no second engine').toHaveLength(1);
+    expect(h.ui.current?.status).toBe('Offer sent. Waiting for audio connection...');
+  });
+
+  it('ends the call with the engine message at acceptance when the microphone failed while ringing', async () => {
+    const h = outgoing();
+    h.voices.engine.getUserMediaFailure = new Error('Permission denied');
+    await h.ring();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.controller.activeCallId, 'still ringing').toBe(h.callId());
+    await h.from('call_accept');
+    expect(h.controller.activeCallId).toBeNull();
+    expect(h.notices).toEqual([{ text: 'Call handling error: Permission denied', error: true }]);
+    expect(h.connection.types()).toEqual(['call_invite']);
   });
 
   it('asks for the TURN-missing dialog and sends nothing without TURN', async () => {

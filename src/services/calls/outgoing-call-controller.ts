@@ -28,7 +28,12 @@ import {
   hasText,
   sendIceCandidateSignal,
 } from './call-flow-shared';
-import { peerConnectionStateName, type IceCandidateInit, type PeerConnectionState } from './webrtc-engine-port';
+import {
+  peerConnectionStateName,
+  type IceCandidateInit,
+  type PeerConnectionState,
+  type SessionDescriptionInit,
+} from './webrtc-engine-port';
 
 export interface OutgoingCallTimings {
   inviteSendTimeoutMs: number;
@@ -172,6 +177,8 @@ export class OutgoingCallController {
   #iceRestartTimer: Timer | null = null;
   readonly #fallback: IceFallbackResender;
   readonly #connectDeadline = new ConnectDeadline();
+  /** The engine started and the offer made while ringing; taken by the acceptance. */
+  #preparedOffer: { readonly callId: string; readonly offer: Promise<SessionDescriptionInit> } | null = null;
   #iceRestartInProgress = false;
   #callStartedAt: number | null = null;
   #callConnectedAt: number | null = null;
@@ -307,6 +314,29 @@ export class OutgoingCallController {
     this.#startOutgoingCallTimeout(callId);
     this.#refresh({});
     this.#flow(`outgoing call waiting for accept callId=${callId}`);
+    this.#prepareWhileRinging(callId, voice);
+  }
+
+  /**
+   * Microphone, engine and offer (whose relay candidates gather meanwhile) are made ready while the
+   * callee's phone rings, so that the acceptance only has to send the offer. Nothing is sent to the
+   * peer before the acceptance; a failure here surfaces when the acceptance takes the offer.
+   */
+  #prepareWhileRinging(callId: string, voice: CallVoice): void {
+    const offer = this.#prepareOffer(callId, voice);
+    offer.catch(() => {});
+    this.#preparedOffer = { callId, offer };
+  }
+
+  async #prepareOffer(callId: string, voice: CallVoice): Promise<SessionDescriptionInit> {
+    this.#flow(`voice.start begin callId=${callId}`);
+    await voice.start(this.#peerLabel);
+    if (!this.#isCurrent(callId, voice)) throw new StateError('The call ended while its audio was being prepared.');
+    this.#flow(`voice.start success callId=${callId}`);
+    this.#flow(`createOffer begin callId=${callId}`);
+    const offer = await voice.createOffer();
+    this.#flow(`createOffer success callId=${callId}`);
+    return offer;
   }
 
   /** Listener of the connection's call-signal stream for the life of the chat screen. */
@@ -358,10 +388,11 @@ export class OutgoingCallController {
       this.#cancelOutgoingCallTimeout();
       this.#connectDeadline.arm(this.#timings.connectTimeoutMs, () => void this.#onConnectTimeout(callId, voice));
       this.#updateVoiceStatus(`${label} accepted. Setting up encrypted audio...`);
-      this.#flow(`voice.start begin callId=${callId}`);
-      await voice.start(label);
+      // Usually ready: the engine started and the offer was made while the callee's phone rang.
+      const prepared = this.#preparedOffer;
+      this.#preparedOffer = null;
+      const offer = await (prepared?.callId === callId ? prepared.offer : this.#prepareOffer(callId, voice));
       if (!this.#isCurrent(callId, voice)) return;
-      this.#flow(`voice.start success callId=${callId}`);
       this.#analytics.markCallStage('PEER_CONNECTION_CREATED');
       this.#candidateSubscription?.();
       this.#candidateSubscription = voice.iceCandidateStream.subscribe((candidate) =>
@@ -369,15 +400,15 @@ export class OutgoingCallController {
       );
       this.#stateSubscription?.();
       this.#stateSubscription = voice.connectionStateStream.subscribe((state) => this.#handleState(callId, voice, state));
-      this.#flow(`createOffer begin callId=${callId}`);
-      const offer = await voice.createOffer();
-      if (!this.#isCurrent(callId, voice)) return;
-      this.#flow(`createOffer success callId=${callId}`);
       if (offer.sdp.trim() === '') return;
       this.#flow(`send call_offer begin callId=${callId}`);
       await this.#connection.sendCallSignal(this.#signal('call_offer', callId, { sdp: offer.sdp }));
       if (!this.#isCurrent(callId, voice)) return;
       this.#flow(`send call_offer success callId=${callId}`);
+      // Candidates gathered before anyone listened go out now rather than with the first resend.
+      const gathered = voice.getLocalIceCandidatesSnapshot();
+      if (gathered.length > 0) this.#flow(`send gathered candidates count=${gathered.length} callId=${callId}`);
+      for (const candidate of gathered) this.#sendOutgoingIceCandidate(callId, candidate);
       this.#updateVoiceStatus('Offer sent. Waiting for audio connection...');
       this.#scheduleOutgoingIceFallback(callId, voice);
     } else if (payload.isAnswer && hasText(payload.sdp)) {
@@ -439,6 +470,7 @@ export class OutgoingCallController {
     if (callId !== null) this.#ui.clear(callId);
     this.#activeCallId = null;
     this.#accepted = false;
+    this.#preparedOffer = null;
     this.#refresh({ activeCallId: null });
 
     const voice = this.#detachVoice();

@@ -20,11 +20,11 @@ if [ ${#missing[@]} -gt 0 ]; then
     export DEBIAN_FRONTEND=noninteractive
     apt-get update -q >/dev/null
     apt-get install -y -q "${missing[@]}" >/dev/null
-    # coturn's package starts a system daemon on 3478; the stack runs its own.
+    # coturn's package starts a system daemon on 3478; the stack runs its own. Only that service is
+    # stopped: any other turnserver on this machine is not ours to end.
     if command -v systemctl >/dev/null 2>&1; then systemctl disable --now coturn >/dev/null 2>&1 || true; fi
     # Likewise caddy's package starts a system Caddy; the tests run their own on free ports.
     if [[ " ${missing[*]} " == *" caddy "* ]] && command -v systemctl >/dev/null 2>&1; then systemctl disable --now caddy >/dev/null 2>&1 || true; fi
-    pkill -x turnserver >/dev/null 2>&1 || true
   else
     echo "[setup] missing ${missing[*]}: install them (Debian: apt-get install ${missing[*]}) or set MERLISK_CHROMIUM" >&2
   fi

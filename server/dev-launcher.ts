@@ -1,8 +1,11 @@
 /**
- * `npm start`: the companion stack on the fixed dev ports with its data in ./.data, and the built
- * app from dist/ on the app port. MERLISK_DATA_DIR and MERLISK_DIST_DIR move those folders.
+ * `npm start`: the companion stack on the dev ports with its data in ./.data, and the built app from
+ * dist/ on the app port. MERLISK_DATA_DIR and MERLISK_DIST_DIR move those folders; MERLISK_RELAY_PORTS
+ * (three, comma-separated), MERLISK_UPLOAD_PORT, MERLISK_MAKER_PORT, MERLISK_TURN_PORT and
+ * MERLISK_APP_PORT move the ports.
  */
 import { stat } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { DEV_PORTS, defaultSettings } from '../src/app/config';
 import { startStack, type MerliskStack } from './stack';
@@ -10,16 +13,84 @@ import { startStaticAppServer } from './static-app-server';
 
 const HOST = '127.0.0.1';
 
+/** A failure the launcher explains in one line, without a stack trace. */
+class LauncherError extends Error {}
+
+interface LauncherPorts {
+  relays: [number, number, number];
+  upload: number;
+  maker: number;
+  turn: number;
+  app: number;
+}
+
+function portsFromEnvironment(env: NodeJS.ProcessEnv): LauncherPorts {
+  const one = (name: string, fallback: number): number => {
+    const text = env[name]?.trim();
+    if (!text) return fallback;
+    const port = Number(text);
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new LauncherError(`${name} must be a port number from 1 to 65535, not "${text.slice(0, 20)}".`);
+    return port;
+  };
+  const relayText = env.MERLISK_RELAY_PORTS?.trim();
+  let relays: [number, number, number] = [...DEV_PORTS.relays];
+  if (relayText) {
+    const parts = relayText.split(',').map((part, index) => portOf(part, index));
+    if (parts.length !== 3) throw new LauncherError(`MERLISK_RELAY_PORTS must name three ports separated by commas, not "${relayText.slice(0, 40)}".`);
+    relays = [parts[0], parts[1], parts[2]];
+  }
+  return {
+    relays,
+    upload: one('MERLISK_UPLOAD_PORT', DEV_PORTS.upload),
+    maker: one('MERLISK_MAKER_PORT', DEV_PORTS.maker),
+    turn: one('MERLISK_TURN_PORT', DEV_PORTS.turn),
+    app: one('MERLISK_APP_PORT', DEV_PORTS.app),
+  };
+}
+
+function portOf(text: string, index: number): number {
+  const port = Number(text.trim());
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new LauncherError(`MERLISK_RELAY_PORTS entry ${index + 1} must be a port number from 1 to 65535.`);
+  return port;
+}
+
+/** Refuses to start when a TCP port is taken, naming it, what it is for and the usual cause. */
+async function requireFreePorts(ports: LauncherPorts): Promise<void> {
+  const wanted: Array<[number, string, string]> = [
+    ...ports.relays.map((port, index): [number, string, string] => [port, `relay ${index + 1}`, 'MERLISK_RELAY_PORTS']),
+    [ports.upload, 'upload server', 'MERLISK_UPLOAD_PORT'],
+    [ports.maker, 'maker service', 'MERLISK_MAKER_PORT'],
+    [ports.app, 'app', 'MERLISK_APP_PORT'],
+  ];
+  for (const [port, name, variable] of wanted) {
+    if (!(await isTcpFree(port))) {
+      throw new LauncherError(
+        `Port ${port} (${name}) is already in use on ${HOST}: most likely another "npm start" is still running; stop it, or choose another port with ${variable}.`,
+      );
+    }
+  }
+}
+
+function isTcpFree(port: number): Promise<boolean> {
+  return new Promise((resolvePromise) => {
+    const server = createServer();
+    server.once('error', () => resolvePromise(false));
+    server.listen(port, HOST, () => server.close(() => resolvePromise(true)));
+  });
+}
+
 async function main(): Promise<void> {
   const dataDir = resolve(process.env.MERLISK_DATA_DIR || '.data');
   const distDir = resolve(process.env.MERLISK_DIST_DIR || 'dist');
   if (!(await isFile(resolve(distDir, 'index.html')))) {
-    throw new Error(`No built app in ${distDir}; run "npx vite build" first.`);
+    throw new LauncherError(`The app is not built: ${distDir} has no index.html; run "npx vite build" (npm start does it) first.`);
   }
+  const ports = portsFromEnvironment(process.env);
+  await requireFreePorts(ports);
 
-  const appOrigins = [`http://${HOST}:${DEV_PORTS.app}`, `http://localhost:${DEV_PORTS.app}`];
+  const appOrigins = [`http://${HOST}:${ports.app}`, `http://localhost:${ports.app}`];
   const stack = await startStack({
-    ports: { relays: DEV_PORTS.relays, upload: DEV_PORTS.upload, maker: DEV_PORTS.maker, turn: DEV_PORTS.turn },
+    ports: { relays: ports.relays, upload: ports.upload, maker: ports.maker, turn: ports.turn },
     dataDir,
     appOrigins,
     turnAssetPath: defaultSettings.turnAssetPath,
@@ -30,7 +101,7 @@ async function main(): Promise<void> {
     appServer = await startStaticAppServer({
       root: distDir,
       host: HOST,
-      port: DEV_PORTS.app,
+      port: ports.app,
       generated: {
         'merlisk-settings.json': () => ({ ...stack.settings }),
         [defaultSettings.turnAssetPath]: () => stack.turnAsset(),
@@ -71,7 +142,7 @@ function printSummary(stack: MerliskStack, dataDir: string): void {
   console.log(`  upload server: ${stack.uploadBaseUrl}`);
   console.log(`  maker service: ${stack.makerBaseUrl} (remote wipe: ${stack.makerBaseUrl}/panic)`);
   if (stack.turn) console.log(`  TURN:          ${stack.turn.urls.join(', ')}`);
-  else console.log(`  TURN:          unavailable (${stack.turnUnavailableReason}); voice calls will not connect`);
+  else console.log(`  TURN:          unavailable (${turnAdvice(stack.turnUnavailableReason ?? '')}); voice calls will not connect`);
   console.log(`  data:          ${dataDir}`);
 }
 
@@ -83,12 +154,21 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
+function turnAdvice(reason: string): string {
+  if (reason.includes('not installed')) return 'coturn is not installed; on Debian: apt-get install coturn';
+  if (reason.includes('already in use')) return `${reason}: another "npm start" or the system's coturn service holds it; stop it or set MERLISK_TURN_PORT`;
+  return reason;
+}
+
 main().catch((error: unknown) => {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code === 'EADDRINUSE') {
-    console.error(`A Merlisk dev port is already in use (${(error as Error).message}). Is another "npm start" running?`);
+  const text = error instanceof Error ? error.message : String(error);
+  if (error instanceof LauncherError) {
+    console.error(text);
+  } else if (code === 'EADDRINUSE') {
+    console.error(`A Merlisk port is already in use (${text.split('\n')[0]}): most likely another "npm start" is still running.`);
   } else {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(`The Merlisk stack could not start: ${text.split('\n')[0]}`);
   }
   process.exit(1);
 });

@@ -120,7 +120,7 @@ export async function startStack(options: StackOptions = {}): Promise<MerliskSta
     let turnUnavailableReason: string | null = 'TURN disabled';
     if (options.turn !== false) {
       const turnOptions = typeof options.turn === 'object' ? options.turn : {};
-      const server = new TurnServer({ ...turnOptions, port: options.ports?.turn });
+      const server = new TurnServer({ pidFile: join(dataDir, 'turnserver.pid'), ...turnOptions, port: options.ports?.turn });
       const started = await server.start();
       if (started.available) {
         stoppers.push(() => server.stop());

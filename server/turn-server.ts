@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { createSocket } from 'node:dgram';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +28,11 @@ export interface TurnServerOptions {
   urlHost?: string;
   /** A turns: listener with this certificate and key (PEM files). */
   tls?: { port: number; certificate: string; key: string };
+  /**
+   * Where the running coturn's pid and work folder are recorded. A start that finds a record of a
+   * coturn of ours still running (an earlier launcher that was killed) ends that process first.
+   */
+  pidFile?: string;
 }
 
 export type TurnStartResult =
@@ -36,6 +41,33 @@ export type TurnStartResult =
 
 const HOST = '127.0.0.1';
 const KEPT_OUTPUT_LINES = 40;
+const NOT_INSTALLED_EXIT = 127;
+
+/**
+ * Runs coturn as a child of a small shell that holds the read end of a pipe from this process.
+ * When this process ends in any way (stop, crash, kill -9, out of memory) the pipe closes, the
+ * shell's `read` returns and it ends coturn and removes its work folder: no orphan keeps the port
+ * or the secret. The shell also records coturn's pid and work folder for the stale check.
+ */
+const WATCHDOG_SCRIPT = `
+command -v "$1" >/dev/null 2>&1 || exit ${NOT_INSTALLED_EXIT}
+exec 3<&0 </dev/null
+"$@" 3<&- &
+turn=$!
+printf '%s %s\n' "$turn" "$MERLISK_TURN_WORK_DIR" > "$MERLISK_TURN_PID_FILE"
+# From here on the shell writes nothing to the pipes: once this process is gone, a write would end it
+# by SIGPIPE before it ends coturn.
+exec >/dev/null 2>&1
+( read -r _ <&3; kill -TERM "$turn" 2>/dev/null; sleep 3; kill -KILL "$turn" 2>/dev/null ) &
+watch=$!
+exec 3<&-
+wait "$turn"
+code=$?
+kill "$watch" 2>/dev/null
+rm -rf "$MERLISK_TURN_WORK_DIR"
+rm -f "$MERLISK_TURN_PID_FILE"
+exit "$code"
+`;
 
 /** Debian's coturn on loopback with TURN REST credentials (`use-auth-secret`). */
 export class TurnServer {
@@ -54,6 +86,7 @@ export class TurnServer {
 
   async start(): Promise<TurnStartResult> {
     if (this.#child) throw new Error('TurnServer is already running.');
+    if (this.#options.pidFile) await endStaleTurnServer(this.#options.pidFile);
     const secret = this.#options.secret ?? randomBytes(24).toString('hex');
     if (!/^[\x21-\x7e]{8,256}$/.test(secret)) throw new Error('TURN secret must be 8 to 256 printable characters without blanks.');
     const realm = this.#options.realm ?? 'merlisk.local';
@@ -103,28 +136,38 @@ export class TurnServer {
       }
     };
 
-    const child = spawn(this.#options.binary ?? 'turnserver', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const pidFile = this.#options.pidFile ?? join(workDir, 'watchdog.pid');
+    const child = spawn('/bin/sh', ['-c', WATCHDOG_SCRIPT, 'merlisk-turn', this.#options.binary ?? 'turnserver', ...args], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, MERLISK_TURN_WORK_DIR: workDir, MERLISK_TURN_PID_FILE: pidFile },
+    });
+    // Nothing is ever written: the pipe only tells the watchdog that this process is alive.
+    child.stdin?.on('error', () => undefined);
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
     const exited = new Promise<string>((resolve) => {
       child.once('error', (error: NodeJS.ErrnoException) => {
         resolve(error.code === 'ENOENT' ? 'turnserver (coturn) is not installed' : `turnserver failed to start: ${error.message}`);
       });
-      child.once('exit', (code, signal) => resolve(`turnserver exited early (${signal ?? code}): ${output.slice(-5).join(' | ')}`));
+      child.once('exit', (code, signal) =>
+        resolve(code === NOT_INSTALLED_EXIT ? 'turnserver (coturn) is not installed' : `turnserver exited early (${signal ?? code}): ${output.slice(-5).join(' | ')}`),
+      );
     });
     const ready = await Promise.race([
       waitForTcp(listeningIp === '0.0.0.0' ? HOST : listeningIp, port, this.#options.startTimeoutMs ?? 10_000).then((ok) => (ok ? null : 'turnserver did not start listening in time')),
       exited,
     ]);
     if (ready !== null) {
-      child.kill('SIGKILL');
+      await endWatchdog(child);
       await rm(workDir, { recursive: true, force: true });
       return { available: false, reason: ready };
     }
+    // coturn has read its configuration: the secret leaves the disk.
+    await rm(configFile, { force: true });
     this.#child = child;
     this.#workDir = workDir;
-    // A test runner that exits without stopping us must not leave coturn behind.
-    this.#killOnExit = () => child.kill('SIGKILL');
+    // A test runner that exits without stopping us closes the pipe too; this only makes it prompt.
+    this.#killOnExit = () => child.stdin?.destroy();
     process.once('exit', this.#killOnExit);
     return {
       available: true,
@@ -146,15 +189,51 @@ export class TurnServer {
     this.#workDir = null;
     if (this.#killOnExit) process.off('exit', this.#killOnExit);
     this.#killOnExit = null;
-    if (child && child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-      await gone;
-      clearTimeout(timer);
-    }
+    if (child) await endWatchdog(child);
     if (workDir) await rm(workDir, { recursive: true, force: true });
   }
+}
+
+/** Closes the watchdog's pipe and waits until it has ended coturn and itself. */
+async function endWatchdog(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.stdin?.destroy();
+  const timer = setTimeout(() => child.kill('SIGKILL'), 6_000);
+  await gone;
+  clearTimeout(timer);
+}
+
+/**
+ * Ends a coturn that an earlier run recorded and that still runs: the pid must still belong to a
+ * process whose command line names the recorded work folder (a fresh temporary path), so a reused
+ * pid or anybody else's turnserver is never touched.
+ */
+export async function endStaleTurnServer(pidFile: string): Promise<boolean> {
+  let record: string;
+  try {
+    record = (await readFile(pidFile, 'utf8')).trim();
+  } catch {
+    return false;
+  }
+  const match = /^(\d+) (\S+)$/.exec(record);
+  await rm(pidFile, { force: true });
+  if (!match) return false;
+  const pid = Number(match[1]);
+  const workDir = match[2];
+  const ours = async (): Promise<boolean> => {
+    try {
+      return (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').some((arg) => arg.includes(workDir));
+    } catch {
+      return false;
+    }
+  };
+  if (!workDir.includes('merlisk-turn-') || !(await ours())) return false;
+  process.kill(pid, 'SIGTERM');
+  for (let waited = 0; waited < 3_000 && (await ours()); waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+  if (await ours()) process.kill(pid, 'SIGKILL');
+  await rm(workDir, { recursive: true, force: true });
+  return true;
 }
 
 async function waitForTcp(host: string, port: number, timeoutMs: number): Promise<boolean> {

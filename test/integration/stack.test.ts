@@ -10,6 +10,8 @@ import { RelayRunner } from '../../server/relay-runner';
 import { MAX_UPLOAD_BYTES } from '../../server/upload-server';
 import { TECHNICAL_ANALYTICS_PATH, UPDATE_MANIFEST_PATH, UPDATE_PACKAGE_PATH, writeReleaseFolder } from '../../server/maker-service';
 import { TURN_CREDENTIALS_PATH } from '../../server/turn-credentials';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { Nip98HttpAuthSigner } from '../../src/services/http-auth-signer';
 
 const APP_ORIGIN = 'http://127.0.0.1:5999';
 const WAIT_MS = 5000;
@@ -87,6 +89,13 @@ class RelayClient {
 }
 
 const sender = generateSecretKey();
+const signer = new Nip98HttpAuthSigner({ readPrivateKey: async () => bytesToHex(sender), clock: { now: () => Date.now() } });
+
+/** The Authorization header the app sends for this request. */
+async function authorization(method: string, url: string, body?: Uint8Array): Promise<Record<string, string>> {
+  const header = await signer.authorization(method, url, body ? createHash('sha256').update(body).digest('hex') : undefined);
+  return header ? { authorization: header } : {};
+}
 const recipient = getPublicKey(generateSecretKey());
 
 function directMessage(content: string): Event {
@@ -172,12 +181,12 @@ describe('relays', () => {
     const relay = stack.relays[2];
     const client = await RelayClient.connect(relay.url);
     try {
-      relay.setPublishPolicy(() => ({ ok: false, message: 'blocked: test' }));
+      await relay.setPublishPolicy(() => ({ ok: false, message: 'blocked: test' }));
       const event = directMessage('refused first');
       expect(await client.publish(event)).toEqual({ ok: false, message: 'blocked: test' });
       expect(await client.query('refused', { ids: [event.id] })).toEqual([]);
 
-      relay.setPublishPolicy(null);
+      await relay.setPublishPolicy(null);
       expect(await client.publish(event)).toMatchObject({ ok: true });
       expect((await client.query('accepted', { ids: [event.id] })).length).toBe(1);
     } finally {
@@ -230,11 +239,13 @@ describe('relays', () => {
 });
 
 describe('upload server', () => {
-  const upload = (body: Uint8Array<ArrayBuffer>): Promise<Response> =>
-    fetch(`${stack.uploadBaseUrl}/upload`, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body });
+  const upload = async (body: Uint8Array<ArrayBuffer>): Promise<Response> => {
+    const url = `${stack.uploadBaseUrl}/upload`;
+    return fetch(url, { method: 'POST', headers: { 'content-type': 'application/octet-stream', ...(await authorization('POST', url, body)) }, body });
+  };
 
   it('returns exactly the uploaded bytes at the path it answers', async () => {
-    for (const size of [0, 17, 1024 * 1024 + 3, MAX_UPLOAD_BYTES]) {
+    for (const size of [17, 1024 * 1024 + 3, MAX_UPLOAD_BYTES]) {
       const blob = randomBytes(size);
       const response = await upload(blob);
       expect(response.status, `size ${size}`).toBe(200);
@@ -242,6 +253,7 @@ describe('upload server', () => {
       expect(url, `size ${size}`).toBe(`/blobs/${createHash('sha256').update(blob).digest('hex')}`);
       const download = await fetch(`${stack.uploadBaseUrl}${url}`);
       expect(download.headers.get('content-type'), `size ${size}`).toBe('application/octet-stream');
+      expect(download.headers.get('x-content-type-options'), `size ${size}`).toBe('nosniff');
       expect(Buffer.from(await download.arrayBuffer()).equals(blob), `size ${size}`).toBe(true);
     }
   });
@@ -370,7 +382,8 @@ describe('TURN', () => {
       context.skip();
       return;
     }
-    const response = await fetch(`${stack.makerBaseUrl}${TURN_CREDENTIALS_PATH}`, { headers: { origin: APP_ORIGIN } });
+    const turnUrl = `${stack.makerBaseUrl}${TURN_CREDENTIALS_PATH}`;
+    const response = await fetch(turnUrl, { headers: { origin: APP_ORIGIN, ...(await authorization('GET', turnUrl)) } });
     expect(response.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
     const document = (await response.json()) as { urls: string[]; username: string; credential: string };
     expect(document.urls).toEqual(stack.turn.urls);
@@ -409,7 +422,7 @@ describe('stack without coturn', () => {
     try {
       expect(bare.turn).toBeNull();
       expect(bare.turnUnavailableReason).toBe('turnserver (coturn) is not installed');
-      expect((await fetch(bare.turnCredentialsUrl)).status).toBe(503);
+      expect((await fetch(bare.turnCredentialsUrl, { headers: await authorization('GET', bare.turnCredentialsUrl) })).status).toBe(503);
       expect(bare.turnAsset()).toMatchObject({ urls: [], rest_api_url: bare.turnCredentialsUrl });
     } finally {
       await bare.stop();

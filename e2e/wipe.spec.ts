@@ -183,3 +183,33 @@ for (const c of cases) {
     await context.close();
   });
 }
+
+test('after five wrong PINs at the re-lock gate the new PIN opens a new identity, not the one still in memory', async ({ browser }) => {
+  test.setTimeout(150_000);
+  const { context, page } = await usedDevice(browser, 'block');
+  const before = await privateKeyOf(page);
+  // Eleven minutes in the background lock the app behind the gate, over the running root.
+  await page.evaluate(() => {
+    const hide = (hidden: boolean) => {
+      Object.defineProperty(document, 'visibilityState', { value: hidden ? 'hidden' : 'visible', configurable: true });
+      Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    hide(true);
+    const realNow = Date.now.bind(Date);
+    Date.now = () => realNow() + 11 * 60_000;
+    hide(false);
+  });
+  await expect(page.getByTestId('pin-title')).toHaveText('Merlisk', { timeout: 10_000 });
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await typePin(page, '000000');
+    if (attempt < 4) await expect(page.getByTestId('pin-status')).toHaveAttribute('data-kind', 'message', { timeout: 10_000 });
+  }
+  await expect(page.locator('ion-alert[header="Data deleted"]')).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'OK' }).click();
+  await createPin(page, '246802');
+  const after = await privateKeyOf(page);
+  expect(after).toMatch(/^[0-9a-f]{64}$/);
+  expect(after).not.toBe(before);
+  await context.close();
+});

@@ -218,6 +218,7 @@ export function showStartGate(env: ShellEnvironment): void {
 /** Pushes (or, in start mode, sets as the only screen) a PIN gate; resolves when it has left. */
 function pushGate(env: ShellEnvironment, relock: boolean, replace: boolean): Promise<void> {
   let gateKey = -1;
+  let wiped = false;
   const gate = new PinGateController(
     createPinGateDeps({
       runtime: env.runtime,
@@ -225,8 +226,13 @@ function pushGate(env: ShellEnvironment, relock: boolean, replace: boolean): Pro
       biometrics: env.biometrics,
       texts: env.texts,
       onOpenRoot: (fakeMode) => {
-        if (relock && !fakeMode) env.stack.remove(gateKey);
+        if (relock && !fakeMode && !wiped) env.stack.remove(gateKey);
         else openRoot(env, fakeMode);
+      },
+      // A root left running under a re-lock gate would keep the wiped identity in memory.
+      onWiped: () => {
+        wiped = true;
+        for (const entry of [...env.stack.state]) if (entry.key !== gateKey) env.stack.remove(entry.key);
       },
     }),
   );

@@ -71,6 +71,7 @@ function setup(
   lock.failures = options.failures ?? 0;
   const opened: boolean[] = [];
   const wipeSteps: string[] = [];
+  const wipeNotices: string[] = [];
   const connections: FakePanicConnection[] = [];
   const bio = {
     available: options.biometrics ?? false,
@@ -113,6 +114,7 @@ function setup(
     closeApp: step('close'),
     texts: options.texts ?? en,
     onOpenRoot: (fake) => opened.push(fake),
+    onWiped: () => void wipeNotices.push('wiped'),
   };
   const gate = new PinGateController(deps);
   return {
@@ -120,6 +122,7 @@ function setup(
     lock,
     opened,
     wipeSteps,
+    wipeNotices,
     connections,
     bio,
     refuseIntegrity: () => {
@@ -238,12 +241,13 @@ describe('PinGateController', () => {
 
   it('shows the wipe notice after the last failure, then the create flow with the reset subtitle', async () => {
     vi.useFakeTimers();
-    const { gate, lock } = setup({ failures: 4 });
+    const { gate, lock, wipeNotices } = setup({ failures: 4 });
     await gate.start();
     lock.verifyResults = [PinVerifyResult.wipedResult];
     type(gate, '000000');
     await vi.advanceTimersByTimeAsync(150);
     expect(gate.state).toMatchObject({ dialog: 'wipeNotice', busy: true });
+    expect(wipeNotices).toEqual(['wiped']);
     gate.pressDigit('1');
     expect(gate.state.verifyEntry).toBe('000000');
     gate.closeWipeNotice();
@@ -287,7 +291,7 @@ describe('PinGateController', () => {
 
   it('asks before the forgot-PIN reset; Cancel changes nothing', async () => {
     vi.useFakeTimers();
-    const { gate, lock, connections } = setup();
+    const { gate, lock, connections, wipeNotices } = setup();
     await gate.start();
     await flush();
     gate.forgotPin();
@@ -302,6 +306,7 @@ describe('PinGateController', () => {
     expect(gate.state).toMatchObject({ dialog: 'resetDone', hasPin: false, resetDone: true, busy: false });
     await flush();
     expect(connections[0].log.at(-1), 'no identity is left to listen for').toBe('dispose');
+    expect(wipeNotices, 'a root running behind the gate is told to go').toEqual(['wiped']);
     gate.closeResetNotice();
     expect(gate.state.dialog).toBeNull();
   });

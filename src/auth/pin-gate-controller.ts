@@ -97,6 +97,8 @@ export interface PinGateDeps {
   texts: AppLocalizations;
   /** Opens the root behind the gate, normally or in decoy mode. */
   onOpenRoot(fakeMode: boolean): void;
+  /** The gate wiped the device: a root still running behind it holds the old identity and must go. */
+  onWiped?(): void;
 }
 
 /** Asks "merlisk/endpoint_integrity" whether `action` may run; no answer or an error refuses. */
@@ -227,8 +229,7 @@ export class PinGateController {
         this.#deps.onOpenRoot(result.isFake);
       } else if (result.wiped) {
         this.#set({ dialog: 'wipeNotice' });
-        // The identity is gone: nothing is left to wipe remotely.
-        void this.#stopPanicListener().catch(() => {});
+        this.#afterWipe();
       } else {
         this.#set({
           failedAttempts: MAX_ATTEMPTS - result.remainingAttempts,
@@ -339,7 +340,7 @@ export class PinGateController {
     this.#set({ busy: true, message: '' });
     try {
       await this.#deps.pinLock.wipeAllApplicationData();
-      void this.#stopPanicListener().catch(() => {});
+      this.#afterWipe();
       if (!this.#guard.isCurrent(token)) return;
       this.#set({
         hasPin: false,
@@ -359,6 +360,12 @@ export class PinGateController {
     } catch (error) {
       this.#set({ busy: false, message: `${this.#deps.texts.couldNotReset} ${errorText(error)}` });
     }
+  }
+
+  #afterWipe(): void {
+    // The identity is gone: nothing is left to wipe remotely, and nothing of it may stay in memory.
+    void this.#stopPanicListener().catch(() => {});
+    this.#deps.onWiped?.();
   }
 
   closeResetNotice(): void {

@@ -15,6 +15,7 @@ export interface PinGateWiring {
   biometrics: BiometricLockService;
   texts: AppLocalizations;
   onOpenRoot(fakeMode: boolean): void;
+  onWiped?(): void;
 }
 
 /**
@@ -63,5 +64,6 @@ export function createPinGateDeps(wiring: PinGateWiring): PinGateDeps {
     closeApp: () => runtime.ports.closeApp.closeApp(),
     texts: wiring.texts,
     onOpenRoot: wiring.onOpenRoot,
+    onWiped: wiring.onWiped,
   };
 }

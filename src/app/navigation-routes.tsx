@@ -305,6 +305,7 @@ function rootDeps(
         contactLabels: () => controller.contactLabels(),
         texts: env.texts,
         clock: runtime.ports.clock,
+        outbox: () => controller.outbox,
       });
       store.attach(groups);
       return groups;

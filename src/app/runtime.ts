@@ -17,6 +17,8 @@ import { Nip98HttpAuthSigner } from '../services/http-auth-signer';
 import { IdentityBackupService } from '../services/identity-backup-service';
 import type { KdfRunner } from '../services/kdf/kdf-client';
 import { NostrConnectionService } from '../services/nostr-connection-service';
+import { OutboxService } from '../services/outbox/outbox-service';
+import { OutboxStore } from '../services/outbox/outbox-store';
 import type { EventCrypto } from '../services/nostr/event-crypto';
 import { SecureHiveService } from '../services/secure-hive-service';
 import { SecureKeyStorageService } from '../services/secure-key-storage-service';
@@ -176,6 +178,7 @@ export function createRuntime(
     backup: identityBackup,
     backgroundCalls,
     wipeHooks,
+    createOutbox: async (connection) => new OutboxService({ store: await OutboxStore.open(hive), connection, clock: ports.clock }),
   });
 
   const createChatController = (
@@ -204,6 +207,7 @@ export function createRuntime(
       }),
       pickers,
       clock: ports.clock,
+      outbox: app.outbox ?? undefined,
     });
   };
 

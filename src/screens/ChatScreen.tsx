@@ -16,6 +16,7 @@ import type { MessageModel } from '../models/message-model';
 import type { FileOpenerPort } from '../services/pickers-port';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { cssColor, KortaneColors } from '../theme/kortane-theme';
+import { FailedUploadBubble } from '../widgets/FailedUploadBubble';
 import { MessageBubble } from '../widgets/MessageBubble';
 import { AttachSheet, DeleteConversationDialog } from '../widgets/dialogs/BackupDialogs';
 import type { DialogPresenter } from '../widgets/dialogs/dialog-presenter';
@@ -207,12 +208,17 @@ function ChatBody(
     [connection],
   );
 
+  const onDeleteUnsent = useCallback((message: MessageModel) => void model.deletePendingMessage(message.id), [model]);
+
   const sendNow = (): void => {
-    void model.sendMessage(() => {
-      const text = composerRef.current;
-      setComposer('');
-      return text;
-    });
+    // The composer clears only once the message is stored; text typed meanwhile stays.
+    void model.sendMessage(
+      () => composerRef.current,
+      (sent) => {
+        setComposer((current) => (current === sent ? '' : current));
+        onMessageSent?.();
+      },
+    );
   };
 
   return (
@@ -224,7 +230,7 @@ function ChatBody(
         </div>
       ) : null}
       <div className="mk-chat-list" ref={listRef} data-testid="chat-list" onScroll={() => void model.onScroll()}>
-        {chat.messages.length === 0 ? (
+        {chat.messages.length === 0 && chat.failedUploads.length === 0 ? (
           <div className="mk-chat-empty" data-testid="chat-empty">
             <IonIcon icon={lockClosedOutline} />
             {`${t.nip44EncryptedConversation}\n${view.peerLabel}`}
@@ -238,9 +244,21 @@ function ChatBody(
               downloader={downloader}
               fileOpener={fileOpener}
               peerLabel={view.peerLabel}
+              delivery={chat.deliveryOf(message)}
+              onDeleteUnsent={onDeleteUnsent}
             />
           ))
         )}
+        {chat.failedUploads.map((upload) => (
+          <FailedUploadBubble
+            key={upload.id}
+            fileName={upload.fileName}
+            fileSize={upload.fileSize}
+            error={upload.error}
+            onRetry={() => model.retryFailedUpload(upload.id)}
+            onDiscard={() => model.dismissFailedUpload(upload.id)}
+          />
+        ))}
       </div>
       {chat.transferStatus !== null ? (
         <TransferStatusBanner

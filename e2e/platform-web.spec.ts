@@ -117,7 +117,7 @@ test('the secure store keeps values sealed and resets itself when they no longer
   expect(result).toEqual({ read: 'secret-1', keys: ['key', 'pin'], plaintextAtRest: false, moved: null, keysAfterReset: [] });
 });
 
-test('preferences keep their types and clear only their own keys; channels fall back', async ({ page }) => {
+test('preferences keep their types and clear their own keys and the app\'s other keys; channels fall back', async ({ page }) => {
   await page.goto(`${origin}/src/platform/ports.ts`);
   const result = await page.evaluate(async () => {
     const load = (path: string): Promise<unknown> => import(/* @vite-ignore */ path);
@@ -125,6 +125,7 @@ test('preferences keep their types and clear only their own keys; channels fall 
     const { WebChannels } = (await load('/src/platform/web/web-channels.ts')) as typeof import('../src/platform/web/web-channels');
     localStorage.clear();
     localStorage.setItem('unrelated', 'x');
+    localStorage.setItem('merlisk_last_settings_v1', '{}');
     const prefs = new WebPreferences('e2e_prefs:');
     await prefs.setInt('n', 42);
     await prefs.setStringList('l', ['a', 'b']);
@@ -143,7 +144,18 @@ test('preferences keep their types and clear only their own keys; channels fall 
     const secondLink = await channels.invoke('merlisk/deep_link', 'consumeInitialLink');
     const verdict = await channels.invoke('merlisk/endpoint_integrity', 'checkEndpointIntegrity', { action: 'Show private key' });
     const audio = await channels.invoke('merlisk/native_audio', 'getDeviceModel');
-    return { values, mismatch, keys, after: await prefs.keys(), unrelated: localStorage.getItem('unrelated'), firstLink, secondLink, verdict, audio };
+    return {
+      values,
+      mismatch,
+      keys,
+      after: await prefs.keys(),
+      unrelated: localStorage.getItem('unrelated'),
+      appKeyOutsidePrefs: localStorage.getItem('merlisk_last_settings_v1'),
+      firstLink,
+      secondLink,
+      verdict,
+      audio,
+    };
   });
   expect(result).toEqual({
     values: [42, ['a', 'b'], false, 42],
@@ -151,6 +163,7 @@ test('preferences keep their types and clear only their own keys; channels fall 
     keys: ['b', 'l', 'n'],
     after: [],
     unrelated: 'x',
+    appKeyOutsidePrefs: null,
     firstLink: `https://example.test/?pubkey=${'a'.repeat(64)}`,
     secondLink: null,
     verdict: { allowed: true, available: false, verdict: 'NO_INTEGRITY_ENGINE', message: 'This platform has no device integrity engine.' },

@@ -110,11 +110,14 @@ export class RelayRunner {
       await repo.init();
       this.#repo = repo;
     }
-    // The filter result cache would hand a fresh REQ a snapshot up to a second old. One more
-    // subscription than ours is allowed, so the core never silently evicts one we count as open.
+    // The filter result cache would hand a fresh REQ a snapshot up to a second old; the handling
+    // result cache is keyed by the claimed id, so a forged copy sent first would get the genuine
+    // event refused for minutes. One more subscription than ours is allowed, so the core never
+    // silently evicts one we count as open.
     const relay = new NostrRelay(this.#repo, {
       logLevel: LogLevel.ERROR,
       filterResultCacheTtl: 0,
+      eventHandlingResultCacheTtl: 0,
       maxSubscriptionsPerClient: this.#limits.maxSubscriptionsPerConnection + 1,
     });
     const http = createServer((_req, res) => {

@@ -125,6 +125,7 @@ export async function startUploadServer(options: UploadServerOptions): Promise<U
       if (bytes.length < MIN_UPLOAD_BYTES) return reply.code(400).send({ error: `a blob is at least ${MIN_UPLOAD_BYTES} bytes` });
       const id = createHash('sha256').update(bytes).digest('hex');
       if (request.authPayloadSha256 && request.authPayloadSha256 !== id) {
+        reply.header('www-authenticate', 'Nostr');
         return reply.code(401).send({ error: 'unauthorized: the Authorization event names another payload' });
       }
       const target = blobPath(id);

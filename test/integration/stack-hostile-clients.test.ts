@@ -1,0 +1,489 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFile, readdir, stat, utimes } from 'node:fs/promises';
+import { connect as connectTcp } from 'node:net';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
+import { startStack, type MerliskStack } from '../../server/stack';
+import { SupervisedRelay } from '../../server/supervised-relay';
+import { TECHNICAL_ANALYTICS_PATH, UPDATE_MANIFEST_PATH } from '../../server/maker-service';
+import { TURN_CREDENTIALS_PATH } from '../../server/turn-credentials';
+import { Nip98HttpAuthSigner } from '../../src/services/http-auth-signer';
+
+const WAIT_MS = 5000;
+
+/** A NIP-01 client that keeps every frame it receives; each wait is bounded. */
+class Client {
+  readonly frames: unknown[][] = [];
+  readonly ws: WebSocket;
+  readonly closed: Promise<void>;
+  readonly #listeners = new Set<() => void>();
+
+  private constructor(ws: WebSocket) {
+    this.ws = ws;
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(String(data)) as unknown[]);
+      for (const listener of this.#listeners) listener();
+    });
+    this.closed = new Promise((resolve) => ws.once('close', () => resolve()));
+  }
+
+  static open(url: string): Promise<Client> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      ws.once('open', () => resolve(new Client(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** The first frame from now on that matches. */
+  next(match: (frame: unknown[]) => boolean, what: string): Promise<unknown[]> {
+    const from = this.frames.length;
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        const found = this.frames.slice(from).find(match);
+        if (!found) return;
+        clearTimeout(timer);
+        this.#listeners.delete(check);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        this.#listeners.delete(check);
+        reject(new Error(`timed out waiting for ${what}`));
+      }, WAIT_MS);
+      this.#listeners.add(check);
+    });
+  }
+
+  async publish(event: Event): Promise<{ ok: boolean; message: string }> {
+    const reply = this.next((f) => f[0] === 'OK' && f[1] === event.id, `OK of ${event.id.slice(0, 8)}`);
+    this.send(['EVENT', event]);
+    const [, , ok, message] = await reply;
+    return { ok: ok as boolean, message: message as string };
+  }
+
+  async query(subscriptionId: string, filter: Record<string, unknown>): Promise<Event[]> {
+    const from = this.frames.length;
+    await this.#request(subscriptionId, filter);
+    return this.frames.slice(from).filter((f) => f[0] === 'EVENT' && f[1] === subscriptionId).map((f) => f[2] as Event);
+  }
+
+  async #request(subscriptionId: string, filter: Record<string, unknown>): Promise<void> {
+    const done = this.next((f) => (f[0] === 'EOSE' || f[0] === 'CLOSED') && f[1] === subscriptionId, `EOSE of ${subscriptionId}`);
+    this.send(['REQ', subscriptionId, filter]);
+    await done;
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+const author = generateSecretKey();
+const recipient = getPublicKey(generateSecretKey());
+
+function directMessage(content: string): Event {
+  return finalizeEvent({ kind: 4, created_at: Math.floor(Date.now() / 1000), tags: [['p', recipient]], content }, author);
+}
+
+function signerFor(secret: Uint8Array): Nip98HttpAuthSigner {
+  return new Nip98HttpAuthSigner({ readPrivateKey: async () => bytesToHex(secret), clock: { now: () => Date.now() } });
+}
+
+const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+async function upload(stack: MerliskStack, body: Uint8Array, secret: Uint8Array | null = author): Promise<Response> {
+  const url = `${stack.uploadBaseUrl}/upload`;
+  const header = secret ? await signerFor(secret).authorization('POST', url, sha256(body)) : null;
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/octet-stream', ...(header ? { authorization: header } : {}) },
+    body: Buffer.from(body),
+  });
+}
+
+/** Proves each service still answers: every relay serves a REQ, the HTTP services answer. */
+async function expectAllServing(stack: MerliskStack): Promise<void> {
+  for (const url of stack.relayUrls) {
+    const client = await Client.open(url);
+    try {
+      expect(await client.query('alive', { kinds: [4], limit: 1 }), url).toBeDefined();
+    } finally {
+      client.close();
+    }
+  }
+  expect((await fetch(`${stack.uploadBaseUrl}/blobs/${'0'.repeat(64)}`)).status).toBe(404);
+  expect((await fetch(`${stack.makerBaseUrl}${UPDATE_MANIFEST_PATH}`)).status).toBe(404);
+}
+
+function rssBytes(pid: number): Promise<number> {
+  return readFile(`/proc/${pid}/status`, 'utf8').then((text) => Number(/VmRSS:\s+(\d+) kB/.exec(text)?.[1] ?? 0) * 1024);
+}
+
+let stack: MerliskStack;
+
+beforeAll(async () => {
+  stack = await startStack({
+    turn: false,
+    relayLimits: { maxEventBytes: 64 * 1024, maxSubscriptionsPerConnection: 4, maxFiltersPerReq: 3, eventsPerSecond: 1, eventBurst: 20, maxOutgoingBufferBytes: 1024 * 1024 },
+    uploadLimits: { requestTimeoutMs: 1_000, idleTimeoutMs: 1_000 },
+  });
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+describe('relays facing hostile frames', () => {
+  it('answers every malformed frame with a refusal and keeps every service up', async () => {
+    const good = directMessage('still fine');
+    const hex = 'a'.repeat(64);
+    const cases: Array<{ name: string; frame: unknown; reply: string }> = [
+      { name: 'search not a text', frame: ['REQ', 'x', { search: 1 }], reply: 'CLOSED' },
+      { name: 'kinds not a list', frame: ['REQ', 'x', { kinds: '4' }], reply: 'CLOSED' },
+      { name: 'kind not an integer', frame: ['REQ', 'x', { kinds: [4.5] }], reply: 'CLOSED' },
+      { name: 'tag filter not a list', frame: ['REQ', 'x', { '#p': 'abc' }], reply: 'CLOSED' },
+      { name: 'tag filter of numbers', frame: ['REQ', 'x', { '#p': [1, 2] }], reply: 'CLOSED' },
+      { name: 'multi-letter tag filter', frame: ['REQ', 'x', { '#pp': ['a'] }], reply: 'CLOSED' },
+      { name: 'ids not hex', frame: ['REQ', 'x', { ids: ['zz'] }], reply: 'CLOSED' },
+      { name: 'authors of objects', frame: ['REQ', 'x', { authors: [{}] }], reply: 'CLOSED' },
+      { name: 'negative since', frame: ['REQ', 'x', { since: -1 }], reply: 'CLOSED' },
+      { name: 'limit a text', frame: ['REQ', 'x', { limit: '10' }], reply: 'CLOSED' },
+      { name: 'unknown filter field', frame: ['REQ', 'x', { $where: 1 }], reply: 'CLOSED' },
+      { name: 'filter not an object', frame: ['REQ', 'x', 7], reply: 'CLOSED' },
+      { name: 'no filter', frame: ['REQ', 'x'], reply: 'CLOSED' },
+      { name: 'too many filters', frame: ['REQ', 'x', {}, {}, {}, {}], reply: 'CLOSED' },
+      { name: 'subscription id a number', frame: ['REQ', 5, {}], reply: 'NOTICE' },
+      { name: 'subscription id too long', frame: ['REQ', 's'.repeat(65), {}], reply: 'NOTICE' },
+      { name: 'COUNT with bad filter', frame: ['COUNT', 'c', { kinds: 'x' }], reply: 'CLOSED' },
+      { name: 'COUNT', frame: ['COUNT', 'c', { kinds: [4] }], reply: 'CLOSED' },
+      { name: 'CLOSE without id', frame: ['CLOSE'], reply: 'NOTICE' },
+      { name: 'CLOSE with object', frame: ['CLOSE', {}], reply: 'NOTICE' },
+      { name: 'EVENT of a number', frame: ['EVENT', 5], reply: 'NOTICE' },
+      { name: 'EVENT with tags of numbers', frame: ['EVENT', { ...good, tags: [[1]] }], reply: 'OK' },
+      { name: 'EVENT with a short sig', frame: ['EVENT', { ...good, sig: 'ab' }], reply: 'OK' },
+      { name: 'EVENT with a text kind', frame: ['EVENT', { ...good, kind: '4' }], reply: 'OK' },
+      { name: 'EVENT with a forged content', frame: ['EVENT', { ...good, content: 'changed' }], reply: 'OK' },
+      { name: 'AUTH of a text', frame: ['AUTH', 'x'], reply: 'NOTICE' },
+      { name: 'unknown verb', frame: ['HELLO', hex], reply: 'NOTICE' },
+      { name: 'an object', frame: '{"REQ":1}', reply: 'NOTICE' },
+      { name: 'not JSON', frame: '["REQ",', reply: 'NOTICE' },
+      { name: 'deeply nested', frame: `${'['.repeat(5000)}${']'.repeat(5000)}`, reply: 'NOTICE' },
+    ];
+    const client = await Client.open(stack.relayUrls[0]);
+    try {
+      for (const testCase of cases) {
+        const reply = client.next((f) => f[0] === 'CLOSED' || f[0] === 'NOTICE' || f[0] === 'OK', testCase.name);
+        client.send(testCase.frame);
+        const frame = await reply;
+        expect(frame[0], testCase.name).toBe(testCase.reply);
+        if (frame[0] === 'OK') expect(frame[2], testCase.name).toBe(false);
+      }
+      // The same connection still works, and so does everything else.
+      expect(await client.publish(good)).toMatchObject({ ok: true });
+      expect((await client.query('after', { ids: [good.id] })).map((e) => e.id)).toEqual([good.id]);
+    } finally {
+      client.close();
+    }
+    await expectAllServing(stack);
+  });
+
+  it('holds the event size, subscription and filter limits', async () => {
+    const client = await Client.open(stack.relayUrls[1]);
+    try {
+      const fits = directMessage('x'.repeat(60 * 1024));
+      const tooBig = directMessage('y'.repeat(64 * 1024));
+      expect(await client.publish(fits)).toMatchObject({ ok: true });
+      const refused = await client.publish(tooBig);
+      expect(refused.ok).toBe(false);
+      expect(refused.message).toMatch(/^invalid: events are limited to 65536 bytes/);
+
+      const nothing = { ids: ['0'.repeat(64)] };
+      for (let i = 0; i < 4; i++) expect(await client.query(`s${i}`, nothing)).toEqual([]);
+      const closed = client.next((f) => f[0] === 'CLOSED' && f[1] === 's4', 'CLOSED of the fifth subscription');
+      client.send(['REQ', 's4', nothing]);
+      expect((await closed)[2]).toMatch(/^blocked: at most 4 subscriptions/);
+      // Replacing an open one or closing one makes room, as NIP-01 has it.
+      expect(await client.query('s0', nothing)).toEqual([]);
+      client.send(['CLOSE', 's1']);
+      expect(await client.query('s4', nothing)).toEqual([]);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('refuses events beyond the burst a connection may send', async () => {
+    const client = await Client.open(stack.relayUrls[2]);
+    try {
+      const results: boolean[] = [];
+      for (let i = 0; i < 24; i++) results.push((await client.publish(directMessage(`burst ${i}`))).ok);
+      expect(results.filter((ok) => ok).length).toBeLessThanOrEqual(21);
+      expect(results.slice(-3)).toEqual([false, false, false]);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('drops a client that stops reading while its answers pile up, with the relay memory bounded', async () => {
+    const relay = stack.relays[1] as SupervisedRelay;
+    const pid = relay.pid ?? 0;
+    const big = directMessage('z'.repeat(60 * 1024));
+    const publisher = await Client.open(relay.url);
+    expect(await publisher.publish(big)).toMatchObject({ ok: true });
+    publisher.close();
+
+    const before = await rssBytes(pid);
+    const slow = await Client.open(relay.url);
+    // The reader never reads: 300 requests for the 60 KiB event would queue 18 MB for it.
+    (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    for (let i = 0; i < 300; i++) slow.send(['REQ', 'again', { ids: [big.id] }]);
+    // Give the relay a moment with the requests, then read again: a dropped client sees its close.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await Promise.race([slow.closed, new Promise((resolve) => setTimeout(resolve, WAIT_MS))]);
+    expect(slow.ws.readyState).toBe(WebSocket.CLOSED);
+    const after = await rssBytes(pid);
+    expect(after - before, `RSS grew from ${before} to ${after}`).toBeLessThan(64 * 1024 * 1024);
+    expect(relay.pid).toBe(pid);
+    await expectAllServing(stack);
+  });
+
+  it('restarts a killed relay on the same address with its events while the others keep serving', async () => {
+    const relay = stack.relays[0] as SupervisedRelay;
+    const kept = directMessage('survives the crash');
+    const client = await Client.open(relay.url);
+    expect(await client.publish(kept)).toMatchObject({ ok: true });
+    client.close();
+
+    const pid = relay.pid ?? 0;
+    const restarts = relay.restarts;
+    process.kill(pid, 'SIGKILL');
+    // Meanwhile the other relays and both HTTP services answer.
+    for (const url of stack.relayUrls.slice(1)) {
+      const other = await Client.open(url);
+      expect(await other.query('meanwhile', { kinds: [4], limit: 1 })).toBeDefined();
+      other.close();
+    }
+    expect((await fetch(`${stack.makerBaseUrl}${UPDATE_MANIFEST_PATH}`)).status).toBe(404);
+
+    for (let i = 0; i < 100 && relay.restarts === restarts; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+    await relay.whenReady();
+    expect(relay.restarts).toBe(restarts + 1);
+    expect(relay.pid).not.toBe(pid);
+    const back = await Client.open(relay.url);
+    try {
+      expect((await back.query('back', { ids: [kept.id] })).map((e) => e.id)).toEqual([kept.id]);
+    } finally {
+      back.close();
+    }
+  });
+});
+
+describe('upload server facing hostile clients', () => {
+  it('refuses bodies shorter than a blob can be and accepts the smallest one', async () => {
+    for (const size of [0, 1, 16]) {
+      const response = await upload(stack, new Uint8Array(size));
+      expect(response.status, `size ${size}`).toBe(400);
+      expect(((await response.json()) as { error: string }).error, `size ${size}`).toBe('a blob is at least 17 bytes');
+    }
+    const smallest = randomBytes(17);
+    expect((await upload(stack, smallest)).status).toBe(200);
+    const download = await fetch(`${stack.uploadBaseUrl}/blobs/${sha256(smallest)}`);
+    expect(download.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(download.headers.get('content-type')).toBe('application/octet-stream');
+  });
+
+  it('cuts a body that trickles in and a connection that sends nothing', async () => {
+    const url = new URL(stack.uploadBaseUrl);
+    const trickle = async (sendBody: boolean): Promise<number> => {
+      const socket = connectTcp({ host: url.hostname, port: Number(url.port) });
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.on('error', () => undefined);
+      let closed = false;
+      socket.once('close', () => (closed = true));
+      const auth = await signerFor(author).authorization('POST', `${stack.uploadBaseUrl}/upload`);
+      socket.write(
+        `POST /upload HTTP/1.1\r\nHost: ${url.host}\r\nauthorization: ${auth}\r\ncontent-type: application/octet-stream\r\ncontent-length: 1000\r\n\r\n`,
+      );
+      let sent = 0;
+      // One byte every 200 ms would take 200 s; the server must end it long before.
+      for (; sent < 100 && !closed; sent++) {
+        if (sendBody) socket.write('x');
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      socket.destroy();
+      return closed ? sent : -1;
+    };
+    const trickled = await trickle(true);
+    expect(trickled).toBeGreaterThan(0);
+    expect(trickled).toBeLessThan(100);
+    const idle = await trickle(false);
+    expect(idle).toBeGreaterThan(0);
+    expect(idle).toBeLessThan(100);
+  });
+
+  it('answers 413 once the storage quota is used up, 429 to a client that uploads too often, and expires old blobs', async () => {
+    const small = await startStack({ turn: false, isolation: 'inline', uploadLimits: { quotaBytes: 100, uploadsPerMinute: 4, blobTtlDays: 1 } });
+    try {
+      const first = randomBytes(60);
+      expect((await upload(small, first)).status).toBe(200);
+      const full = await upload(small, randomBytes(60));
+      expect(full.status).toBe(413);
+      expect(((await full.json()) as { error: string }).error).toMatch(/quota/);
+      // The same bytes again cost nothing and renew the blob.
+      expect((await upload(small, first)).status).toBe(200);
+      expect((await upload(small, randomBytes(20))).status).toBe(200);
+      const limited = await upload(small, randomBytes(20));
+      expect(limited.status).toBe(429);
+
+      const path = join(small.dataDir, 'blobs', sha256(first));
+      const twoDaysAgo = new Date(Date.now() - 2 * 86_400_000);
+      await utimes(path, twoDaysAgo, twoDaysAgo);
+      expect((await fetch(`${small.uploadBaseUrl}/blobs/${sha256(first)}`)).status).toBe(404);
+      expect(await small.upload.sweep()).toBe(1);
+      await expect(stat(path)).rejects.toThrow();
+    } finally {
+      await small.stop();
+    }
+  });
+});
+
+describe('signed requests (NIP-98) on uploads and TURN credentials', () => {
+  const mallory = generateSecretKey();
+  const blob = randomBytes(40);
+
+  async function header(overrides: { kind?: number; age?: number; method?: string; url?: string; payload?: string; tamper?: boolean }, url: string, method: string): Promise<string> {
+    const now = Math.floor(Date.now() / 1000);
+    const event = finalizeEvent(
+      {
+        kind: overrides.kind ?? 27235,
+        created_at: now - (overrides.age ?? 0),
+        tags: [['u', overrides.url ?? url], ['method', overrides.method ?? method], ...(overrides.payload ? [['payload', overrides.payload]] : [])],
+        content: '',
+      },
+      author,
+    );
+    const sent = overrides.tamper ? { ...event, created_at: event.created_at - 1 } : event;
+    return `Nostr ${Buffer.from(JSON.stringify(sent)).toString('base64')}`;
+  }
+
+  it('refuses each unusable Authorization header with 401 and accepts a valid one', async () => {
+    const uploadUrl = `${stack.uploadBaseUrl}/upload`;
+    const cases: Array<{ name: string; header: string | null }> = [
+      { name: 'no header', header: null },
+      { name: 'not the Nostr scheme', header: 'Bearer abc' },
+      { name: 'not base64 JSON', header: 'Nostr bm90IGpzb24=' },
+      { name: 'another kind', header: await header({ kind: 1 }, uploadUrl, 'POST') },
+      { name: 'two minutes old', header: await header({ age: 120 }, uploadUrl, 'POST') },
+      { name: 'another method', header: await header({ method: 'GET' }, uploadUrl, 'POST') },
+      { name: 'another URL', header: await header({ url: `${stack.uploadBaseUrl}/elsewhere` }, uploadUrl, 'POST') },
+      { name: 'another host', header: await header({ url: 'http://upload.example/upload' }, uploadUrl, 'POST') },
+      { name: 'a bad signature', header: await header({ tamper: true }, uploadUrl, 'POST') },
+      { name: 'another payload', header: await header({ payload: sha256(randomBytes(8)) }, uploadUrl, 'POST') },
+    ];
+    for (const testCase of cases) {
+      const response = await fetch(uploadUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/octet-stream', ...(testCase.header ? { authorization: testCase.header } : {}) },
+        body: blob,
+      });
+      expect(response.status, testCase.name).toBe(401);
+      expect(response.headers.get('www-authenticate'), testCase.name).toBe('Nostr');
+    }
+    expect(await stack.upload.hasBlob(sha256(blob))).toBe(false);
+    expect((await upload(stack, blob)).status).toBe(200);
+    expect(await stack.upload.hasBlob(sha256(blob))).toBe(true);
+    // Downloads stay open: the file key travels in the descriptor, not here.
+    expect((await fetch(`${stack.uploadBaseUrl}/blobs/${sha256(blob)}`)).status).toBe(200);
+
+    const turnUrl = `${stack.makerBaseUrl}${TURN_CREDENTIALS_PATH}`;
+    expect((await fetch(turnUrl)).status).toBe(401);
+    expect((await fetch(turnUrl, { headers: { authorization: await header({ method: 'POST' }, turnUrl, 'GET') } })).status).toBe(401);
+    // No coturn here: a signed request passes the check and meets the 503.
+    expect((await fetch(turnUrl, { headers: { authorization: await header({}, turnUrl, 'GET') } })).status).toBe(503);
+  });
+
+  it('admits only the listed public IDs when the operator sets an allow-list', async () => {
+    const listed = await startStack({ isolation: 'inline', auth: { allowedPublicIds: [getPublicKey(author).toUpperCase()] } });
+    try {
+      const refused = await upload(listed, blob, mallory);
+      expect(refused.status).toBe(401);
+      expect(((await refused.json()) as { error: string }).error).toMatch(/not allowed/);
+      expect((await upload(listed, blob, author)).status).toBe(200);
+
+      const turnUrl = listed.turnCredentialsUrl;
+      const ask = async (secret: Uint8Array): Promise<number> =>
+        (await fetch(turnUrl, { headers: { authorization: (await signerFor(secret).authorization('GET', turnUrl)) ?? '' } })).status;
+      expect(await ask(mallory)).toBe(401);
+      expect(await ask(author)).toBe(listed.turn ? 200 : 503);
+    } finally {
+      await listed.stop();
+    }
+  });
+
+  it('lets an operator open both endpoints to everyone', async () => {
+    const open = await startStack({ turn: false, isolation: 'inline', auth: { required: false } });
+    try {
+      expect((await upload(open, blob, null)).status).toBe(200);
+      expect((await fetch(open.turnCredentialsUrl)).status).toBe(503);
+    } finally {
+      await open.stop();
+    }
+  });
+});
+
+describe('diagnostics endpoint facing hostile clients', () => {
+  const incident = (finalStates: Record<string, unknown>) => ({
+    app: 'merlisk',
+    diagnosticIncident: {
+      sessionId: 'a'.repeat(20),
+      category: 'CALL',
+      code: 'ICE_FAILED',
+      stage: 'CONNECT',
+      severity: 'error',
+      role: 'outgoing',
+      appVersion: '1.3.1+47',
+      finalStates,
+      timeline: [{ atMs: 0, stage: 'CALL_CREATED' }],
+    },
+  });
+  const post = (target: MerliskStack, body: unknown): Promise<Response> =>
+    fetch(`${target.makerBaseUrl}${TECHNICAL_ANALYTICS_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+  it('refuses oversized finalStates and bodies, and accepts a small map', async () => {
+    const many = Object.fromEntries(Array.from({ length: 33 }, (_, i) => [`flag${i}`, true]));
+    const cases = [
+      { name: 'a 20,000-character text', body: incident({ note: 'x'.repeat(20_000) }), status: 413 },
+      { name: 'a 201-character text', body: incident({ note: 'x'.repeat(201) }), status: 400 },
+      { name: '33 entries', body: incident(many), status: 400 },
+      { name: 'a 65-character name', body: incident({ ['n'.repeat(65)]: true }), status: 400 },
+      { name: 'a number', body: incident({ count: 3 }), status: 400 },
+      { name: 'a small map', body: incident({ iceConnected: false, lastState: 'checking' }), status: 200 },
+    ];
+    for (const testCase of cases) {
+      expect((await post(stack, testCase.body)).status, testCase.name).toBe(testCase.status);
+    }
+    const accepted = stack.maker.reports().at(-1)?.body as { diagnosticIncident: { finalStates: unknown } };
+    expect(accepted.diagnosticIncident.finalStates).toEqual({ iceConnected: false, lastState: 'checking' });
+  });
+
+  it('limits reports per client and rotates the report file', async () => {
+    const small = await startStack({ turn: false, isolation: 'inline', makerLimits: { reportsPerMinute: 5, reportsFileMaxBytes: 1000, reportsFilesKept: 2 } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 7; i++) statuses.push((await post(small, incident({ step: `step ${i}`, padding: 'p'.repeat(150) }))).status);
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
+      const files = (await readdir(small.dataDir)).filter((name) => name.startsWith('reports.jsonl')).sort();
+      expect(files).toEqual(['reports.jsonl', 'reports.jsonl.1', 'reports.jsonl.2']);
+      for (const name of files) expect((await stat(join(small.dataDir, name))).size, name).toBeLessThanOrEqual(1000);
+    } finally {
+      await small.stop();
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, useCallback, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { useModalHold } from '../../app/navigation-host';
 import type { DialogPresenter } from './dialog-presenter';
 import './merlisk-ui.css';
@@ -28,9 +28,31 @@ export interface DialogFrameProps {
   labelledBy?: string;
 }
 
+/**
+ * Names a dialog after its heading when the caller gave no name: `labelledBy`, else the first
+ * heading inside (given an id of its own when it has none).
+ */
+function useDialogName(dialog: RefObject<HTMLDivElement | null>, labelledBy: string | undefined): void {
+  const fallbackId = useId();
+  useLayoutEffect(() => {
+    const element = dialog.current;
+    if (element === null || element.hasAttribute('aria-label')) return;
+    if (labelledBy !== undefined) {
+      element.setAttribute('aria-labelledby', labelledBy);
+      return;
+    }
+    const heading = element.querySelector<HTMLElement>('h1, h2, h3, .mk-dialog-title');
+    if (heading === null) return;
+    if (heading.id === '') heading.id = fallbackId;
+    element.setAttribute('aria-labelledby', heading.id);
+  });
+}
+
 /** A centred modal dialog card, as wide as the screen less 40, between 280 and 430. */
-export function DialogFrame({ onDismiss, testId, icon, title, children, actions }: DialogFrameProps) {
+export function DialogFrame({ onDismiss, testId, icon, title, children, actions, labelledBy }: DialogFrameProps) {
   useModalHold(true);
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogName(dialog, labelledBy);
   return (
     <div
       className="mk-overlay"
@@ -38,8 +60,12 @@ export function DialogFrame({ onDismiss, testId, icon, title, children, actions 
         if (event.target === event.currentTarget) onDismiss?.();
       }}
     >
-      <div className="mk-dialog" role="dialog" aria-modal="true" data-testid={testId}>
-        {icon ? <div className="mk-dialog-icon">{icon}</div> : null}
+      <div className="mk-dialog" role="dialog" aria-modal="true" data-testid={testId} ref={dialog}>
+        {icon ? (
+          <div className="mk-dialog-icon" aria-hidden="true">
+            {icon}
+          </div>
+        ) : null}
         {title ? <h2 className="mk-dialog-title">{title}</h2> : null}
         {children}
         {actions ? <div className="mk-dialog-actions">{actions}</div> : null}
@@ -79,11 +105,15 @@ export interface BottomSheetProps {
   children?: ReactNode;
   /** Draggable heights as fractions of the screen: start, minimum, maximum. */
   heights?: { initial: number; min: number; max: number };
+  /** The id of the sheet's title; the first heading inside when not given. */
+  labelledBy?: string;
 }
 
 /** A bottom sheet; with `heights` it opens at the initial height and can be dragged between the bounds. */
-export function BottomSheet({ onDismiss, testId, children, heights }: BottomSheetProps) {
+export function BottomSheet({ onDismiss, testId, children, heights, labelledBy }: BottomSheetProps) {
   useModalHold(true);
+  const sheet = useRef<HTMLDivElement>(null);
+  useDialogName(sheet, labelledBy);
   const [fraction, setFraction] = useState(heights?.initial ?? null);
   const drag = useRef<{ startY: number; startFraction: number } | null>(null);
   return (
@@ -98,6 +128,7 @@ export function BottomSheet({ onDismiss, testId, children, heights }: BottomShee
         role="dialog"
         aria-modal="true"
         data-testid={testId}
+        ref={sheet}
         style={fraction === null ? { maxHeight: '90vh' } : { height: `${fraction * 100}vh` }}
       >
         <div

@@ -1,8 +1,12 @@
 import { test, expect } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { generateSecretKey } from 'nostr-tools/pure';
+import { Nip98HttpAuthSigner } from '../src/services/http-auth-signer';
 
 const STARTUP_MS = 60_000;
 const SHUTDOWN_MS = 15_000;
@@ -25,11 +29,31 @@ function waitForAddress(launcher: ChildProcess, output: () => string): Promise<s
   });
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolvePort) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+// Free ports instead of the dev ports, so this passes while a developer's "npm start" runs.
 test('npm start serves the app with its stack and stops cleanly', async ({ page }) => {
   const dataDir = await mkdtemp(join(tmpdir(), 'merlisk-start-e2e-'));
+  const ports = await Promise.all(Array.from({ length: 7 }, () => freePort()));
   let output = '';
-  const launcher = spawn(process.execPath, [resolve('node_modules/tsx/dist/cli.mjs'), 'server/dev-launcher.ts'], {
-    env: { ...process.env, MERLISK_DATA_DIR: dataDir },
+  const launcher = spawn(process.execPath, ['--import', 'tsx', 'server/dev-launcher.ts'], {
+    env: {
+      ...process.env,
+      MERLISK_DATA_DIR: dataDir,
+      MERLISK_RELAY_PORTS: ports.slice(0, 3).join(','),
+      MERLISK_UPLOAD_PORT: String(ports[3]),
+      MERLISK_MAKER_PORT: String(ports[4]),
+      MERLISK_TURN_PORT: String(ports[5]),
+      MERLISK_APP_PORT: String(ports[6]),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   launcher.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -38,23 +62,36 @@ test('npm start serves the app with its stack and stops cleanly', async ({ page 
 
   try {
     const address = await waitForAddress(launcher, () => output);
+    expect(address).toBe(`http://127.0.0.1:${ports[6]}/`);
     await page.goto(address);
     await expect(page.getByTestId('app-title')).toHaveText('Merlisk');
 
-    // What the app does at start-up: the TURN asset from its own origin, then the credential endpoint across origins.
-    const turn = await page.evaluate(async () => {
-      const asset = await (await fetch('assets/turn_config.json')).json();
-      const refresh = await fetch(asset.rest_api_url);
-      return { asset, status: refresh.status, refreshed: refresh.ok ? await refresh.json() : null };
-    });
-    expect(typeof turn.asset.rest_api_url).toBe('string');
+    // The app's settings name the ports it was started on.
+    const settings = await page.evaluate(async () => (await fetch('merlisk-settings.json')).json());
+    expect(settings.relayUrls).toEqual(ports.slice(0, 3).map((port) => `ws://127.0.0.1:${port}`));
+
+    // The TURN asset from the app's own origin, then the credential endpoint across origins: an
+    // unsigned request is refused, the app's signed one is served.
+    const asset = await page.evaluate(async () => (await fetch('assets/turn_config.json')).json());
+    expect(typeof asset.rest_api_url).toBe('string');
+    const unsigned = await page.evaluate(async (url: string) => (await fetch(url)).status, asset.rest_api_url);
+    expect(unsigned).toBe(401);
+    const key = bytesToHex(generateSecretKey());
+    const header = await new Nip98HttpAuthSigner({ readPrivateKey: async () => key, clock: { now: () => Date.now() } }).authorization('GET', asset.rest_api_url);
+    const signed = await page.evaluate(
+      async ([url, authorization]: [string, string]) => {
+        const response = await fetch(url, { headers: { authorization } });
+        return { status: response.status, body: response.ok ? await response.json() : null };
+      },
+      [asset.rest_api_url, header ?? ''] as [string, string],
+    );
     if (output.includes('TURN:          unavailable')) {
       console.warn('coturn is unavailable: only the TURN endpoint wiring was checked');
-      expect(turn.status).toBe(503);
+      expect(signed.status).toBe(503);
     } else {
-      expect(turn.status).toBe(200);
-      expect(turn.refreshed.urls[0]).toMatch(/^turn:/);
-      expect(turn.refreshed.username).toMatch(/^\d+:merlisk$/);
+      expect(signed.status).toBe(200);
+      expect(signed.body.urls[0]).toBe(`turn:127.0.0.1:${ports[5]}?transport=udp`);
+      expect(signed.body.username).toMatch(/^\d+:merlisk$/);
     }
   } finally {
     const wasRunning = launcher.exitCode === null;

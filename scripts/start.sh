@@ -4,4 +4,5 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-system.sh
 npx vite build --logLevel warn
-exec npx tsx server/dev-launcher.ts "$@"
+# One process (no tsx wrapper in between), so a signal to it reaches the launcher itself.
+exec node --import tsx server/dev-launcher.ts "$@"

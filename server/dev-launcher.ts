@@ -117,7 +117,7 @@ async function main(): Promise<void> {
 
   let stopping = false;
   const shutdown = (signal: string): void => {
-    // tsx relays the terminal's signal too, so a second one while stopping is expected and ignored.
+    // A second signal while stopping (a terminal sends Ctrl+C to the whole group) is ignored.
     if (stopping) return;
     stopping = true;
     console.log(`\n${signal}: stopping the Merlisk stack...`);

@@ -129,6 +129,8 @@ process.on('message', (message: ParentMessage) => {
 
 // The supervisor is gone (ended, killed, crashed): nothing may keep serving without it.
 process.on('disconnect', () => process.exit(0));
+// Ctrl+C reaches the whole process group; the supervisor decides when its services stop.
+process.on('SIGINT', () => undefined);
 process.on('SIGTERM', () => {
   setTimeout(() => process.exit(0), 2_000).unref();
   void shutdown()

@@ -51,6 +51,8 @@ export interface AppConversationStore extends TransportConversationStore {
   ): MaybePromise<readonly MessageModel[]>;
   exportBackupSnapshot(ownPublicKey: string): MaybePromise<BackupStorageSnapshot>;
   restoreBackupSnapshot(conversations: readonly ConversationModel[], messages: readonly MessageModel[]): MaybePromise<void>;
+  /** Removes one message (an own one that never left, or was signed anew under a new id). */
+  deleteMessage?(conversationId: string, messageId: string): MaybePromise<void>;
   close(): MaybePromise<void>;
 }
 
@@ -184,6 +186,7 @@ export class AppController<C extends AppConnection = AppConnection> {
   #contactStore: AppContactStore | null = null;
   #connection: C | null = null;
   #outbox: OutboxService | null = null;
+  #outboxSubscription: (() => void) | null = null;
   #statusSubscription: (() => void) | null = null;
   #messageSubscription: (() => void) | null = null;
   #commandSubscription: (() => void) | null = null;
@@ -312,6 +315,15 @@ export class AppController<C extends AppConnection = AppConnection> {
     // Before the first connection: what an earlier session left unsent goes out once a relay answers.
     const outbox = (await this.#deps.createOutbox?.(connection)) ?? null;
     this.#outbox = outbox;
+    this.#outboxSubscription =
+      outbox?.changes.subscribe((change) => {
+        const replacement = change.replacement;
+        if (replacement === undefined) return;
+        const token = this.#guard.token();
+        this.#onResigned(change.threadId, change.messageId, replacement, token).catch((error: unknown) =>
+          this.#listenerFailed(token, error),
+        );
+      }) ?? null;
     if (outbox !== null) {
       void outbox.start().catch((error: unknown) => console.error('Outbox start failed:', error));
     }
@@ -321,7 +333,20 @@ export class AppController<C extends AppConnection = AppConnection> {
     await Promise.race([started, pause(FIRST_CONNECTION_GRACE_MS)]);
   }
 
+  /** The stored message follows its new event: same text, the id and time it goes out with. */
+  async #onResigned(conversationId: string, previousId: string, replacement: MessageModel, token: number): Promise<void> {
+    const store = this.#conversationStore;
+    if (store === null) return;
+    await store.saveMessage(replacement);
+    if (!this.#guard.isCurrent(token)) return;
+    await store.deleteMessage?.(conversationId, previousId);
+    if (!this.#guard.isCurrent(token)) return;
+    await this.#reloadConversations();
+  }
+
   async #closeOutbox(): Promise<void> {
+    this.#outboxSubscription?.();
+    this.#outboxSubscription = null;
     const outbox = this.#outbox;
     this.#outbox = null;
     await outbox?.close();

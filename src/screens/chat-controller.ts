@@ -291,7 +291,9 @@ export class ChatController {
     });
     this.#outboxSubscription =
       this.#outbox?.changes.subscribe((change) => {
-        if (change.threadId === this.conversationId) this.#refreshDelivery();
+        if (change.threadId !== this.conversationId) return;
+        if (change.replacement) this.#replaceMessage(change.messageId, change.replacement);
+        this.#refreshDelivery();
       }) ?? null;
     this.#ackSubscription =
       this.#connection.deliveryAckStream?.subscribe((receipt) => {
@@ -329,6 +331,15 @@ export class ChatController {
     const previous = this.#state.delivery;
     if (previous.size === out.size && [...out].every(([id, state]) => previous.get(id) === state)) return previous;
     return out;
+  }
+
+  /** A pending message the outbox signed anew: same text, new id and time. */
+  #replaceMessage(previousId: string, replacement: MessageModel): void {
+    const current = this.#state.messages;
+    if (!current.some((message) => message.id === previousId)) return;
+    this.#knownMessageIds.delete(previousId);
+    this.#remember([replacement]);
+    this.#emitMessages(insertInOrder(current.filter((message) => message.id !== previousId), replacement));
   }
 
   #refreshDelivery(): void {

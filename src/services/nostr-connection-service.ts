@@ -23,7 +23,7 @@ import { IncomingEventPipeline } from './nostr/incoming-event-pipeline';
 import type { NostrClient, NostrSubscription, PublishOutcome } from './nostr/nostr-client';
 import { DeliveryAckQueue } from './nostr/delivery-ack-queue';
 import { PanicListener } from './nostr/panic-listener';
-import { RelayPool } from './nostr/relay-pool';
+import { NOT_CONNECTED_MESSAGE, RelayPool } from './nostr/relay-pool';
 import {
   CONNECT_TIMEOUT_MS,
   MAINTENANCE_INTERVAL_MS,
@@ -47,6 +47,9 @@ export {
 } from './nostr/timing';
 
 export const CONNECTION_SERVICE_CLOSED = 'NostrConnectionService is closed.';
+
+/** A publish of a signed event; `neverSent` when it was not handed to any relay. */
+export type SignedPublishOutcome = PublishOutcome & { readonly neverSent?: boolean };
 /** The identity: private key and public ID, both hex. */
 export interface NostrKeyPair {
   readonly privateKey: string;
@@ -330,12 +333,16 @@ export class NostrConnectionService {
     );
   }
 
-  /** One attempt at an already signed event: no reconnect, no new signature; a failure is an outcome. */
-  async publishSignedEvent(event: NostrEvent): Promise<PublishOutcome> {
-    if (this.#disposed) return { ok: false, message: CONNECTION_SERVICE_CLOSED };
-    let outcome: PublishOutcome;
+  /**
+   * One attempt at an already signed event: no reconnect, no new signature; a failure is an
+   * outcome. `neverSent` says no relay can have seen the event (none was connected).
+   */
+  async publishSignedEvent(event: NostrEvent): Promise<SignedPublishOutcome> {
+    if (this.#disposed) return { ok: false, message: CONNECTION_SERVICE_CLOSED, neverSent: true };
+    let outcome: SignedPublishOutcome;
     try {
       const client = await this.#getClient();
+      if (client.connectedRelayCount === 0) return { ok: false, message: NOT_CONNECTED_MESSAGE, neverSent: true };
       outcome = await withTimeout(
         client.publish(event),
         PUBLISH_TIMEOUT_MS,

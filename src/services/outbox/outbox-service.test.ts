@@ -6,7 +6,13 @@ import { BroadcastStream } from '../broadcast-stream';
 import type { NostrEvent } from '../nostr/event-crypto';
 import type { PublishOutcome } from '../nostr/nostr-client';
 import { memoryHive } from '../test-kit';
-import { OUTBOX_FIRST_RETRY_MS, OutboxService, type OutboxChange, type OutboxConnection } from './outbox-service';
+import {
+  OUTBOX_FIRST_RETRY_MS,
+  OUTBOX_RESIGN_AFTER_MS,
+  OutboxService,
+  type OutboxChange,
+  type OutboxConnection,
+} from './outbox-service';
 import { OUTBOX_BOX, OutboxStore } from './outbox-store';
 
 const SECRET = bytesToHex(generateSecretKey());
@@ -16,9 +22,9 @@ const PEERS = [0, 1, 2].map(() => getPublicKey(generateSecretKey()));
 class ScriptedConnection implements OutboxConnection {
   readonly statusStream = new BroadcastStream<KortaneConnectionSnapshot>();
   readonly published: string[] = [];
-  readonly answers: Array<PublishOutcome | Promise<PublishOutcome>> = [];
+  readonly answers: Array<Outcome | Promise<Outcome>> = [];
   refreshes = 0;
-  fallback: PublishOutcome = { ok: true, relayUrl: 'ws://relay' };
+  fallback: Outcome = { ok: true, relayUrl: 'ws://relay' };
 
   async signDirectPayload(payloadText: string, recipient: string, createdAtMillis = Date.now()): Promise<NostrEvent> {
     return finalizeEvent(
@@ -27,7 +33,7 @@ class ScriptedConnection implements OutboxConnection {
     );
   }
 
-  async publishSignedEvent(event: NostrEvent): Promise<PublishOutcome> {
+  async publishSignedEvent(event: NostrEvent): Promise<Outcome> {
     this.published.push(event.id);
     return this.answers.shift() ?? this.fallback;
   }
@@ -37,10 +43,12 @@ class ScriptedConnection implements OutboxConnection {
   }
 }
 
-const offline: PublishOutcome = { ok: false, message: 'Not connected to any relay' };
+type Outcome = PublishOutcome & { neverSent?: boolean };
+const offline: Outcome = { ok: false, message: 'Not connected to any relay', neverSent: true };
+const timedOut: Outcome = { ok: false, message: 'Publish timed out after 30 s' };
 
-async function openOutbox(hive = memoryHive().hive, connection = new ScriptedConnection()) {
-  const outbox = new OutboxService({ store: await OutboxStore.open(hive), connection });
+async function openOutbox(hive = memoryHive().hive, connection = new ScriptedConnection(), clock?: { now(): number }) {
+  const outbox = new OutboxService({ store: await OutboxStore.open(hive), connection, clock });
   const changes: OutboxChange[] = [];
   outbox.changes.subscribe((change) => changes.push(change));
   await outbox.ready;
@@ -127,6 +135,44 @@ describe('OutboxService', () => {
     expect(changes.map((c) => c.pending)).toEqual([true, false]);
     await outbox.flush();
     expect(connection.published).toEqual([]);
+    outbox.dispose();
+  });
+
+  it('signs anew a text no relay has seen once it waited longer than receivers look back', async () => {
+    let now = 1_800_000_000_000;
+    const { connection, outbox, changes } = await openOutbox(undefined, undefined, { now: () => now });
+    connection.answers.push(offline);
+    const sent = await outbox.queueDirectText('conv', 'long wait', PEERS[0]);
+    await outbox.flush();
+    now += OUTBOX_RESIGN_AFTER_MS + 1;
+    await outbox.flush();
+
+    const [first, second] = connection.published;
+    expect(first).toBe(sent.messageId.slice('nostr_'.length));
+    expect(second).not.toBe(first);
+    const replaced = changes.find((change) => change.replacement !== undefined);
+    expect(replaced?.messageId).toBe(sent.messageId);
+    expect(replaced?.replacement?.id).toBe(`nostr_${second}`);
+    expect([replaced?.replacement?.text, replaced?.replacement?.createdAt]).toEqual(['long wait', now]);
+    expect(outbox.size).toBe(0);
+    outbox.dispose();
+  });
+
+  it('keeps the id of an event a relay may have taken, and of a group copy signed anew', async () => {
+    let now = 1_800_000_000_000;
+    const { connection, outbox, changes } = await openOutbox(undefined, undefined, { now: () => now });
+    connection.answers.push(timedOut, offline);
+    const sent = await outbox.queueDirectText('conv', 'maybe out there', PEERS[0]);
+    await outbox.queueGroupPayload('group_1', 'gm_1', '{"txt":"hi"}', [PEERS[1]], now);
+    await outbox.flush();
+    now += OUTBOX_RESIGN_AFTER_MS + 1;
+    connection.published.length = 0;
+    await outbox.flush();
+
+    expect(connection.published).toContain(sent.messageId.slice('nostr_'.length));
+    expect(connection.published).toHaveLength(2);
+    expect(changes.filter((change) => change.replacement !== undefined), 'group ids do not change').toEqual([]);
+    expect(outbox.size).toBe(0);
     outbox.dispose();
   });
 

@@ -1,5 +1,8 @@
 import { KortaneConnectionState, type KortaneConnectionSnapshot } from '../../models/connection-state';
 import { sentMessageId } from '../../models/identifiers';
+import { OWN_SENDER_LABEL } from '../../models/labels';
+import { isJsonObject } from '../../models/map-readers';
+import { MessageModel, messageTimeFromSender } from '../../models/message-model';
 import { SentDirectMessageResult } from '../../models/transport-records';
 import { BroadcastStream } from '../broadcast-stream';
 import { buildTextPayload } from '../merlisk-payloads';
@@ -11,6 +14,12 @@ import { OutboxEntry, type OutboxStore, type OutboxThreadKind } from './outbox-s
 export const OUTBOX_PARALLEL_PUBLISHES = 8;
 export const OUTBOX_FIRST_RETRY_MS = 1_000;
 export const OUTBOX_MAX_RETRY_MS = 30_000;
+/**
+ * Receivers ask relays for events from a few minutes before their newest message on, so an event
+ * that waited longer than this could be passed over. One that no relay has ever seen is signed
+ * anew (a new id and time) before it goes; one that may have reached a relay keeps its id.
+ */
+export const OUTBOX_RESIGN_AFTER_MS = 240_000;
 
 export interface Subscribable<T> {
   subscribe(listener: (item: T) => void): () => void;
@@ -21,7 +30,8 @@ export interface OutboxConnection {
   readonly statusStream: Subscribable<KortaneConnectionSnapshot>;
   /** The event's time is the second of `createdAtMillis`, so the payload's milliseconds fall inside it. */
   signDirectPayload(payloadText: string, recipient: string, createdAtMillis?: number): Promise<NostrEvent>;
-  publishSignedEvent(event: NostrEvent): Promise<PublishOutcome>;
+  /** `neverSent` on a failure means no relay can have the event. */
+  publishSignedEvent(event: NostrEvent): Promise<PublishOutcome & { readonly neverSent?: boolean }>;
   refreshIfNeeded(): Promise<void>;
 }
 
@@ -31,6 +41,11 @@ export interface OutboxChange {
   readonly messageId: string;
   /** Whether any copy of the message is still waiting. */
   readonly pending: boolean;
+  /**
+   * A direct message signed anew: it now goes as this message (new id and time), which replaces
+   * `messageId` wherever the message is kept.
+   */
+  readonly replacement?: MessageModel;
 }
 
 /** A file whose upload failed, kept so its bubble can offer a retry for as long as the app runs. */
@@ -128,10 +143,11 @@ export class OutboxService {
   async queueDirectText(conversationId: string, text: string, recipient: string): Promise<SentDirectMessageResult> {
     await this.ready;
     const clientCreatedAt = this.#clock.now();
-    const event = await this.#connection.signDirectPayload(buildTextPayload(text, clientCreatedAt), recipient, clientCreatedAt);
+    const payload = buildTextPayload(text, clientCreatedAt);
+    const event = await this.#connection.signDirectPayload(payload, recipient, clientCreatedAt);
     const createdAt = event.created_at * 1000;
     const messageId = sentMessageId(event.id, recipient, text, createdAt);
-    await this.#put([new OutboxEntry('direct', conversationId, messageId, recipient, event, clientCreatedAt)]);
+    await this.#put([new OutboxEntry('direct', conversationId, messageId, recipient, event, clientCreatedAt, payload)]);
     return new SentDirectMessageResult(messageId, createdAt, clientCreatedAt);
   }
 
@@ -149,7 +165,7 @@ export class OutboxService {
     const entries: OutboxEntry[] = [];
     for (const recipient of recipients) {
       const event = await this.#connection.signDirectPayload(payloadText, recipient, queuedAt);
-      entries.push(new OutboxEntry('group', groupId, messageId, recipient, event, queuedAt));
+      entries.push(new OutboxEntry('group', groupId, messageId, recipient, event, queuedAt, payloadText));
     }
     await this.#put(entries);
   }
@@ -167,6 +183,14 @@ export class OutboxService {
       if (!touched.delete(key)) continue;
       this.changes.add({ threadId: entry.threadId, messageId: entry.messageId, pending: true });
     }
+  }
+
+  #unindex(entry: OutboxEntry): void {
+    this.#entries.delete(entry.key);
+    const messageKey = threadKey(entry.threadId, entry.messageId);
+    const copies = this.#byMessage.get(messageKey);
+    copies?.delete(entry.key);
+    if (copies !== undefined && copies.size === 0) this.#byMessage.delete(messageKey);
   }
 
   #index(entry: OutboxEntry): void {
@@ -273,12 +297,22 @@ export class OutboxService {
         if (entry === undefined) return;
         if (!this.#entries.has(entry.key)) continue;
         this.#inFlight.add(entry.key);
+        let current = entry;
         try {
-          const outcome = await this.#connection.publishSignedEvent(entry.event);
-          if (outcome.ok) await this.#drop([entry]);
-          else failed = true;
+          if (this.#isStale(current)) {
+            current = await this.#resign(current);
+            this.#inFlight.add(current.key);
+          }
+          const outcome = await this.#connection.publishSignedEvent(current.event);
+          if (outcome.ok) {
+            await this.#drop([current]);
+          } else {
+            failed = true;
+            if (outcome.neverSent !== true && !current.mayHaveReachedRelay) await this.#replace(current, current.markReachedRelay());
+          }
         } finally {
           this.#inFlight.delete(entry.key);
+          this.#inFlight.delete(current.key);
         }
       }
     };
@@ -289,6 +323,53 @@ export class OutboxService {
     } else {
       this.#failures = 0;
     }
+  }
+
+  #isStale(entry: OutboxEntry): boolean {
+    return !entry.mayHaveReachedRelay && entry.payload !== '' && this.#clock.now() - entry.event.created_at * 1000 > OUTBOX_RESIGN_AFTER_MS;
+  }
+
+  /** Swaps one stored entry for another, the new one written first so a crash loses neither. */
+  async #replace(previous: OutboxEntry, next: OutboxEntry): Promise<void> {
+    if (!this.#entries.has(previous.key)) return;
+    await this.#store.putAll([next]);
+    if (next.key !== previous.key) await this.#store.remove([previous.key]);
+    this.#unindex(previous);
+    this.#index(next);
+  }
+
+  /** The same message as a new event of now; a direct text also gets a new id and its new time. */
+  async #resign(entry: OutboxEntry): Promise<OutboxEntry> {
+    const now = this.#clock.now();
+    const text = entry.kind === 'direct' ? textOfPayload(entry.payload) : null;
+    const payload = text !== null ? buildTextPayload(text, now) : entry.payload;
+    const event = await this.#connection.signDirectPayload(payload, entry.recipientPublicKey, now);
+    if (entry.kind === 'group') {
+      const next = new OutboxEntry('group', entry.threadId, entry.messageId, entry.recipientPublicKey, event, entry.queuedAt, payload);
+      await this.#replace(entry, next);
+      return next;
+    }
+    const messageId = sentMessageId(event.id, entry.recipientPublicKey, text ?? '', event.created_at * 1000);
+    const next = new OutboxEntry('direct', entry.threadId, messageId, entry.recipientPublicKey, event, entry.queuedAt, payload);
+    await this.#replace(entry, next);
+    if (text !== null) {
+      const replacement = new MessageModel({
+        id: messageId,
+        conversationId: entry.threadId,
+        text,
+        isMine: true,
+        senderLabel: OWN_SENDER_LABEL,
+        senderPublicKey: event.pubkey,
+        recipientPublicKey: entry.recipientPublicKey,
+        peerPublicKey: entry.recipientPublicKey,
+        createdAt: messageTimeFromSender(event.created_at * 1000, now),
+        clientCreatedAt: now,
+        isFromRelay: false,
+        expiresAt: null,
+      });
+      this.changes.add({ threadId: entry.threadId, messageId: entry.messageId, pending: true, replacement });
+    }
+    return next;
   }
 
   #scheduleRetry(): void {
@@ -347,5 +428,15 @@ export class OutboxService {
     this.#statusSubscription = null;
     this.#failedUploads.clear();
     this.changes.close();
+  }
+}
+
+/** The text of a text payload, or null for anything else. */
+function textOfPayload(payload: string): string | null {
+  try {
+    const json: unknown = JSON.parse(payload);
+    return isJsonObject(json) && json.type === 'text' && typeof json.text === 'string' ? json.text : null;
+  } catch {
+    return null;
   }
 }

@@ -40,7 +40,21 @@ export class OutboxEntry {
     readonly recipientPublicKey: string,
     readonly event: NostrEvent,
     readonly queuedAt: number,
+    /** The payload as encrypted in `event`, so an event no relay ever saw can be signed anew. */
+    readonly payload: string = '',
+    /** An attempt handed the event to a relay whose answer never came: a copy may exist out there. */
+    readonly mayHaveReachedRelay: boolean = false,
   ) {}
+
+  withEvent(event: NostrEvent, messageId: string): OutboxEntry {
+    return new OutboxEntry(this.kind, this.threadId, messageId, this.recipientPublicKey, event, this.queuedAt, this.payload, false);
+  }
+
+  markReachedRelay(): OutboxEntry {
+    if (this.mayHaveReachedRelay) return this;
+    const { kind, threadId, messageId, recipientPublicKey, event, queuedAt, payload } = this;
+    return new OutboxEntry(kind, threadId, messageId, recipientPublicKey, event, queuedAt, payload, true);
+  }
 
   /** The box key: the event id, unique per recipient and attempt-independent. */
   get key(): string {
@@ -58,7 +72,10 @@ export class OutboxEntry {
     const queuedAt = integerValue(value.queuedAtMillis as BoxValue);
     if (kind === null || threadId === '' || messageId === '' || event === null || queuedAt === null) return null;
     if (!looksLikePublicKey(recipient)) return null;
-    return new OutboxEntry(kind, threadId, messageId, recipient, event, queuedAt);
+    const payload = typeof value.payload === 'string' ? value.payload : '';
+    // Unknown means it may have gone out: such an event is never signed anew.
+    const reached = value.mayHaveReachedRelay !== false;
+    return new OutboxEntry(kind, threadId, messageId, recipient, event, queuedAt, payload, reached);
   }
 
   toMap(): Record<string, unknown> {
@@ -70,6 +87,8 @@ export class OutboxEntry {
       recipientPublicKey: this.recipientPublicKey,
       event: { id, pubkey, created_at: createdAt, kind, tags, content, sig },
       queuedAtMillis: this.queuedAt,
+      payload: this.payload,
+      mayHaveReachedRelay: this.mayHaveReachedRelay,
     };
   }
 }

@@ -85,7 +85,8 @@ describe('outgoing call flow', () => {
     expect(invite.expiresAt - invite.createdAt).toBe(150_000);
     expect(h.ui.current?.status).toBe('Ringing Bob...');
     expect(h.ui.current?.direction).toBe('outgoing');
-    expect(h.analytics.lines.slice(0, 4)).toEqual([
+    // The engine's own stages (it starts while ringing) come in between.
+    expect(h.analytics.lines.filter((line) => !line.startsWith('stage:TURN_CONFIG')).slice(0, 4)).toEqual([
       `session:outgoing:${h.callId()}`,
       'stage:CALL_INVITE_PREPARED',
       'event:CALL_STARTED',

@@ -292,6 +292,8 @@ export class OutgoingCallController {
     this.#analytics.markCallStage('CALL_INVITE_PREPARED');
     void this.#analytics.reportCallEvent('CALL_STARTED');
 
+    // The invite's round trip can take longer than the callee needs to answer.
+    this.#prepareWhileRinging(callId, voice);
     this.#flow(`send call_invite begin callId=${callId}`);
     try {
       await this.#withInviteTimeout(this.#connection.sendCallSignal(this.#signal('call_invite', callId)));
@@ -314,7 +316,6 @@ export class OutgoingCallController {
     this.#startOutgoingCallTimeout(callId);
     this.#refresh({});
     this.#flow(`outgoing call waiting for accept callId=${callId}`);
-    this.#prepareWhileRinging(callId, voice);
   }
 
   /**

@@ -6,9 +6,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type MerliskStack } from '../../server/stack';
 import type { AppController } from '../../src/app/app-controller';
 import { createRuntime, type MerliskRuntime } from '../../src/app/runtime';
+import { GroupType } from '../../src/models/group-model';
+import type { GroupInvitePayload } from '../../src/models/group-invite-payload';
 import { buildConversationId } from '../../src/models/identifiers';
 import { createNodePorts } from '../../src/platform/node/node-ports';
 import type { ChatController } from '../../src/screens/chat-controller';
+import { GroupChatController } from '../../src/screens/group-chat-controller';
+import { GroupStorageService } from '../../src/services/group-storage-service';
 import type { ConversationStorageService } from '../../src/services/conversation-storage-service';
 import type { NostrConnectionService } from '../../src/services/nostr-connection-service';
 import type { OutboxService } from '../../src/services/outbox/outbox-service';
@@ -206,5 +210,54 @@ describe('outbox against the real relays', () => {
     expect(await eventIdsFromTo(a.app.publicKey, b.app.publicKey)).toEqual([kept.id.replace(/^nostr_/, '')]);
     expect(await chat.deletePendingMessage(kept.id), 'a sent message cannot be withdrawn').toBe(false);
     await chat.dispose();
+  });
+
+  it('fans a group message out through the outbox while offline; each member gets it once', async () => {
+    const [a, b, c] = [await openDevice(), await openDevice(), await openDevice()];
+    const members = [a, b, c].map((d) => d.app.publicKey);
+    const groupId = `group_${Date.now()}_${members[0].slice(0, 8)}`;
+    const stores: GroupStorageService[] = [];
+    for (const device of [a, b, c]) {
+      const groups = await GroupStorageService.open({ hive: device.runtime.hive });
+      await groups.createGroupFromInvite(groupId, members, 'Drum', members[0], GroupType.familie);
+      stores.push(groups);
+    }
+    const arrivals = [b, c].map((device) => {
+      const seen: GroupInvitePayload[] = [];
+      device.app.connection!.groupInviteStream.subscribe((item) => {
+        if (item.isMessage && item.gid === groupId) seen.push(item);
+      });
+      return seen;
+    });
+    const chat = new GroupChatController({
+      group: (await stores[0].getGroup(groupId))!,
+      myPublicKey: members[0],
+      connection: a.app.connection!,
+      groupStore: stores[0],
+      reloadGroups: async () => {},
+      addMembers: async () => {},
+      dialogs: { confirmRemoveMember: async () => false, confirmDeleteGroup: async () => false },
+      outbox: outbox(a),
+    });
+    await chat.initialLoad;
+    await relaysDown();
+
+    chat.setComposerText('we leave at six');
+    await chat.sendMessage();
+    const [message] = chat.state.messages;
+    expect([message.text, chat.deliveryOf(message), chat.state.composerText]).toEqual(['we leave at six', 'pending', '']);
+    expect(outbox(a).size, 'one copy per other member').toBe(2);
+
+    await relaysUp();
+    for (const device of [b, c]) await device.app.manualReconnect().catch(() => {});
+    await waitFor('both members get the message', () => arrivals.every((seen) => seen.length > 0));
+    await waitFor('the outbox drains', () => outbox(a).size === 0);
+    expect(chat.deliveryOf(message)).toBe('sent');
+    for (const [index, seen] of arrivals.entries()) {
+      expect(seen.map((item) => [item.mid, item.txt]), `member ${index + 1}`).toEqual([[message.messageId, 'we leave at six']]);
+    }
+    for (const member of members.slice(1)) expect(await eventIdsFromTo(members[0], member)).toHaveLength(1);
+    chat.dispose();
+    for (const groups of stores) await groups.close();
   });
 });

@@ -14,6 +14,7 @@ import { ConversationStorageService } from '../services/conversation-storage-ser
 import { IdentityBackupService } from '../services/identity-backup-service';
 import { silentIncidentReporter } from '../services/incident-reporter';
 import { SecureHiveService } from '../services/secure-hive-service';
+import type { OutboxChange, OutboxService } from '../services/outbox/outbox-service';
 import { SecureKeyStorageService } from '../services/secure-key-storage-service';
 import {
   AppController,
@@ -375,5 +376,38 @@ describe('AppController', () => {
     expect(log).toEqual(['connection.dispose', 'conversations.close', 'contacts.close']);
     await app.reloadConversations();
     expect(states, 'nothing published after dispose').toEqual([]);
+  });
+});
+
+describe('AppController outbox', () => {
+  it('stores a pending text the outbox signed anew under its new id, and only once', async () => {
+    const { deps } = build(new ScriptedKeys([KEY]));
+    const changes = new BroadcastStream<OutboxChange>();
+    deps.createOutbox = async () =>
+      ({ changes, start: async () => {}, close: async () => {}, clear: async () => {}, withdrawThread: async () => {} }) as unknown as OutboxService;
+    const app = await AppController.create(deps);
+    const store = app.conversationStore as ConversationStorageService;
+    const me = app.publicKey;
+    const peer = 'd'.repeat(64);
+    const own = (id: string, createdAt: number) =>
+      new MessageModel({
+        id,
+        conversationId: buildConversationId(me, peer),
+        text: 'from the tunnel',
+        isMine: true,
+        senderLabel: 'Eu',
+        senderPublicKey: me,
+        recipientPublicKey: peer,
+        peerPublicKey: peer,
+        createdAt,
+        clientCreatedAt: createdAt,
+        isFromRelay: false,
+        expiresAt: null,
+      });
+    await store.saveMessage(own('nostr_old', 1_000));
+    changes.add({ threadId: buildConversationId(me, peer), messageId: 'nostr_old', pending: true, replacement: own('nostr_new', 300_000) });
+    await vi.waitFor(() => expect(store.loadConversation(buildConversationId(me, peer)).map((m) => m.id)).toEqual(['nostr_new']));
+    expect(app.state.conversations.map((c) => c.updatedAt)).toEqual([300_000]);
+    await app.dispose();
   });
 });

@@ -12,7 +12,7 @@ import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure
 import type { NostrEvent } from '../services/nostr/event-crypto';
 import type { PublishOutcome } from '../services/nostr/nostr-client';
 import type { DeliveryAckReceipt } from '../services/nostr/transport-store';
-import { OutboxService, type OutboxConnection } from '../services/outbox/outbox-service';
+import { OUTBOX_RESIGN_AFTER_MS, OutboxService, type OutboxConnection } from '../services/outbox/outbox-service';
 import { OutboxStore } from '../services/outbox/outbox-store';
 import { ChatController, type ChatConnection, type ChatConversationStore, type ChatFileSender } from './chat-controller';
 
@@ -292,8 +292,8 @@ describe('ChatController with an outbox', () => {
       return finalizeEvent(template, this.#secret);
     }
 
-    async publishSignedEvent(event: NostrEvent): Promise<PublishOutcome> {
-      if (!this.#isOpen) return { ok: false, message: 'Not connected to any relay' };
+    async publishSignedEvent(event: NostrEvent): Promise<PublishOutcome & { neverSent?: boolean }> {
+      if (!this.#isOpen) return { ok: false, message: 'Not connected to any relay', neverSent: true };
       this.published.push(event.id);
       return { ok: true, relayUrl: 'ws://relay' };
     }
@@ -307,10 +307,10 @@ describe('ChatController with an outbox', () => {
 
   const PEER_KEY = getPublicKey(generateSecretKey());
 
-  async function withOutbox(options: { store?: ChatConversationStore; fileSender?: ChatFileSender } = {}) {
+  async function withOutbox(options: { store?: ChatConversationStore; fileSender?: ChatFileSender; clock?: { now(): number } } = {}) {
     const store = options.store ?? (await openStore());
     const relays = new GatedRelays();
-    const outbox = new OutboxService({ store: await OutboxStore.open(memoryHive().hive), connection: relays });
+    const outbox = new OutboxService({ store: await OutboxStore.open(memoryHive().hive), connection: relays, clock: options.clock });
     await outbox.start();
     const connection = new AckingConnection();
     const open = async (): Promise<ChatController> => {
@@ -348,6 +348,22 @@ describe('ChatController with an outbox', () => {
     connection.deliveryAckStream.add({ messageEventId: message.id, peerPublicKey: PEER_KEY, acknowledgedAt: 9_000 });
     expect(chat.state.deliveryOf(message)).toBe('delivered');
     expect((await open()).state.deliveryOf(message), 'read back from the store after reopening').toBe('delivered');
+    outbox.dispose();
+  });
+
+  it('follows a long-pending text the outbox signed anew: one bubble, the new id, then sent', async () => {
+    let now = Date.now();
+    const { relays, outbox, chat } = await withOutbox({ clock: { now: () => now } });
+    await chat.sendMessage('after a long tunnel');
+    const [before] = chat.state.messages;
+    now += OUTBOX_RESIGN_AFTER_MS + 1_000;
+    relays.open();
+    await vi.waitFor(() => expect(outbox.size).toBe(0));
+    const [after, ...rest] = chat.state.messages;
+    expect(rest).toEqual([]);
+    expect(after.id).not.toBe(before.id);
+    expect([after.text, chat.state.deliveryOf(after)]).toEqual(['after a long tunnel', 'sent']);
+    expect(relays.published).toEqual([after.id.slice('nostr_'.length)]);
     outbox.dispose();
   });
 

@@ -170,7 +170,7 @@ export async function startUploadServer(options: UploadServerOptions): Promise<U
     reply.header('content-disposition', 'attachment');
     reply.header('content-length', String(size));
     reply.header('cache-control', 'no-store');
-    return reply.send(createReadStream(target));
+    return reply.send(createReadStream(target, { highWaterMark: 1024 * 1024 }));
   });
 
   const sweep = async (): Promise<number> => {

@@ -21,6 +21,7 @@ const PEERS = [0, 1, 2].map(() => getPublicKey(generateSecretKey()));
 /** Signs real events; each publish takes the next scripted answer (or waits for one). */
 class ScriptedConnection implements OutboxConnection {
   readonly statusStream = new BroadcastStream<KortaneConnectionSnapshot>();
+  readonly deliveryAckStream = new BroadcastStream<{ messageEventId: string }>();
   readonly published: string[] = [];
   readonly answers: Array<Outcome | Promise<Outcome>> = [];
   refreshes = 0;
@@ -173,6 +174,17 @@ describe('OutboxService', () => {
     expect(connection.published).toHaveLength(2);
     expect(changes.filter((change) => change.replacement !== undefined), 'group ids do not change').toEqual([]);
     expect(outbox.size).toBe(0);
+    outbox.dispose();
+  });
+
+  it('stops trying a text the peer has acknowledged (its relay answer was lost)', async () => {
+    const { connection, outbox } = await openOutbox();
+    await outbox.start();
+    connection.fallback = timedOut;
+    const sent = await outbox.queueDirectText('conv', 'arrived anyway', PEERS[0]);
+    await outbox.flush();
+    connection.deliveryAckStream.add({ messageEventId: sent.messageId });
+    await vi.waitFor(() => expect(outbox.size).toBe(0));
     outbox.dispose();
   });
 

@@ -33,6 +33,8 @@ export interface OutboxConnection {
   /** `neverSent` on a failure means no relay can have the event. */
   publishSignedEvent(event: NostrEvent): Promise<PublishOutcome & { readonly neverSent?: boolean }>;
   refreshIfNeeded(): Promise<void>;
+  /** Peers' acknowledgements: a message the peer confirmed needs no further attempt. */
+  readonly deliveryAckStream?: Subscribable<{ readonly messageEventId: string }>;
 }
 
 /** A message entered or left the outbox. */
@@ -86,6 +88,7 @@ export class OutboxService {
   readonly #inFlight = new Set<string>();
   readonly #failedUploads = new Map<string, FailedUpload>();
   #statusSubscription: (() => void) | null = null;
+  #ackSubscription: (() => void) | null = null;
   #drain: Promise<void> | null = null;
   #drainAgain = false;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -117,6 +120,14 @@ export class OutboxService {
         this.flushSoon();
       }
     });
+    this.#ackSubscription ??=
+      this.#connection.deliveryAckStream?.subscribe((receipt) => {
+        const id = receipt.messageEventId.trim();
+        const acknowledged = [...this.#entries.values()].filter((entry) => entry.kind === 'direct' && entry.messageId === id);
+        if (acknowledged.length > 0 && !acknowledged.some((entry) => this.#inFlight.has(entry.key))) {
+          void this.#drop(acknowledged).catch((error: unknown) => console.error('Outbox update failed:', error));
+        }
+      }) ?? null;
     await this.ready;
     this.flushSoon();
   }
@@ -425,7 +436,8 @@ export class OutboxService {
     this.#disposed = true;
     this.#cancelRetry();
     this.#statusSubscription?.();
-    this.#statusSubscription = null;
+    this.#ackSubscription?.();
+    this.#statusSubscription = this.#ackSubscription = null;
     this.#failedUploads.clear();
     this.changes.close();
   }

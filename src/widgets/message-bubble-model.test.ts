@@ -3,7 +3,10 @@ import { AttachmentMeta } from '../models/attachment-meta';
 import { MessageModel } from '../models/message-model';
 import { AesGcmAuthenticationError, FileTransferError } from '../services/file-transfer-service';
 import type { FileOpenerPort, OpenFileResult } from '../services/pickers-port';
+import { AppLocalizations } from '../l10n/app-localizations';
+import { deliveryStateOf, type DeliveryState } from '../services/outbox/delivery-state';
 import {
+  deliveryTextKey,
   AttachmentBubbleModel,
   CANNOT_DECRYPT_TEXT,
   EXPIRED_LINK_TEXT,
@@ -40,6 +43,22 @@ describe('sender labels', () => {
     expect(avatarLetter('', '')).toBe('U');
     expect(avatarLetter('ion', KEY)).toBe('I');
   });
+});
+
+describe('delivery state of an own bubble', () => {
+  const cases: Array<[string, boolean, boolean, DeliveryState, string, string]> = [
+    ['queued, no acknowledgement', true, false, 'pending', 'Waiting to send', 'Asteapta trimiterea'],
+    ['taken by a relay', false, false, 'sent', 'Sent', 'Trimis'],
+    ['acknowledged by the peer', false, true, 'delivered', 'Delivered', 'Livrat'],
+    ['acknowledged while a retry was still queued', true, true, 'delivered', 'Delivered', 'Livrat'],
+  ];
+  for (const [name, pending, acknowledged, state, en, ro] of cases) {
+    it(`${name}: ${state}`, () => {
+      expect(deliveryStateOf(pending, acknowledged), name).toBe(state);
+      const key = deliveryTextKey(state);
+      expect([AppLocalizations.english[key], AppLocalizations.romanian[key]], name).toEqual([en, ro]);
+    });
+  }
 });
 
 describe('texts of a bubble', () => {

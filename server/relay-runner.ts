@@ -107,6 +107,9 @@ export class RelayRunner {
     await installFastSignatureCheck();
     if (!this.#repo) {
       const repo = new EventRepositorySqlite(this.#file, this.#defaultLimit === undefined ? {} : { defaultLimit: this.#defaultLimit });
+      // WAL without a sync per commit: a crash of the relay loses nothing, only a power cut may lose
+      // the last events (their senders still hold them); on a real disk a sync per event is costly.
+      repo.getDatabase().pragma('synchronous = NORMAL');
       await repo.init();
       this.#repo = repo;
     }

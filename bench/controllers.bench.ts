@@ -1,21 +1,22 @@
-// End-to-end messaging through the real stack on loopback: latency from ChatController.sendMessage
-// on A to the message stored on B, against a bare relay round trip of a pre-signed event, and
-// the sustained rate of a 1,000-message burst against the one-at-a-time rate.
+// End-to-end messaging through the controllers, with the stack in its own process: latency from
+// ChatController.sendMessage on A to the message stored on B beside the bare nostr-tools pair doing
+// the same work per message, a 1,000-message burst through the same sending path as one at a time,
+// and a 1,000-event burst arriving at B beside a bare subscriber.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import WebSocket from 'ws';
-import { startStack, type MerliskStack } from '../server/stack';
-import { createNodePorts } from '../src/platform/node/node-ports';
-import { createRuntime, type MerliskRuntime } from '../src/app/runtime';
 import type { AppController } from '../src/app/app-controller';
+import { createRuntime, type MerliskRuntime } from '../src/app/runtime';
 import type { MessageModel } from '../src/models/message-model';
+import { createNodePorts } from '../src/platform/node/node-ports';
 import type { NostrConnectionService } from '../src/services/nostr-connection-service';
+import { loadFastestEventCrypto, type NostrEvent } from '../src/services/nostr/event-crypto';
+import { BarePair, BareReceiver, BareSender, interleaved, median, startStackProcess, type StackProcess } from './bench-stack';
+import { reportGoal } from './goal';
 
+const WARM_UP = 20;
 const SEQUENTIAL = 200;
 const BURST = 1_000;
-const BURST_WINDOW = 32;
 const WAIT_MS = 120_000;
 
 interface Device {
@@ -28,134 +29,123 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 
-async function openDevice(stack: MerliskStack, dir: string): Promise<Device> {
+async function openDevice(stack: StackProcess, dir: string): Promise<Device> {
   const runtime = createRuntime(createNodePorts({ dataDir: dir }), stack.settings);
   const app = await runtime.createAppController();
   if (app.state.startupError) throw new Error(app.state.startupError);
   return { runtime, app };
 }
 
-/** Calls back with the id of every message B's controller stores. */
-function watchStored(device: Device, onStored: (id: string) => void): void {
+/** Calls back with every message B's controller stores. */
+function watchStored(device: Device, onStored: (message: MessageModel) => void): void {
   const store = device.app.conversationStore;
   if (!store) throw new Error('no store');
   const save = store.saveMessage.bind(store);
   store.saveMessage = async (message: MessageModel) => {
     await save(message);
-    if (!message.isMine) onStored(message.id);
+    if (!message.isMine) onStored(message);
   };
 }
 
 function waiter() {
   const pending = new Map<string, () => void>();
   const arrived = new Set<string>();
+  let onCount: (() => void) | null = null;
   return {
-    stored(id: string) {
-      arrived.add(id);
-      pending.get(id)?.();
+    stored(message: MessageModel) {
+      arrived.add(message.text);
+      pending.get(message.text)?.();
+      onCount?.();
     },
-    until(id: string): Promise<void> {
-      if (arrived.has(id)) return Promise.resolve();
-      return new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`message ${id} never stored`)), WAIT_MS);
-        pending.set(id, () => {
+    until(text: string): Promise<number> {
+      if (arrived.has(text)) return Promise.resolve(performance.now());
+      return new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`message "${text}" never stored`)), WAIT_MS);
+        pending.set(text, () => {
           clearTimeout(timer);
-          resolve();
+          resolve(performance.now());
         });
+      });
+    },
+    untilCount(count: number): Promise<number> {
+      return new Promise<number>((resolve) => {
+        onCount = () => {
+          if (arrived.size >= count) resolve(performance.now());
+        };
+        onCount();
       });
     },
     count: () => arrived.size,
   };
 }
 
-/** Bare relay round trip: publish a signed kind-4 event on one socket, receive it on another. */
-async function relayRoundTrips(url: string, count: number): Promise<number[]> {
-  const secret = generateSecretKey();
-  const recipient = getPublicKey(generateSecretKey());
-  const connect = () =>
-    new Promise<WebSocket>((resolve, reject) => {
-      const socket = new WebSocket(url);
-      socket.once('open', () => resolve(socket));
-      socket.once('error', reject);
-    });
-  const sub = await connect();
-  const pub = await connect();
-  const arrivals = new Map<string, () => void>();
-  sub.on('message', (data) => {
-    const message = JSON.parse(String(data));
-    if (message[0] === 'EVENT') arrivals.get(message[2].id)?.();
-  });
-  sub.send(JSON.stringify(['REQ', 'bench', { kinds: [4], '#p': [recipient], since: Math.floor(Date.now() / 1000) - 5 }]));
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  const out: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const event = finalizeEvent({ kind: 4, created_at: Math.floor(Date.now() / 1000), tags: [['p', recipient]], content: `x${i}` }, secret);
-    const start = performance.now();
-    const arrived = new Promise<void>((resolve) => arrivals.set(event.id, resolve));
-    pub.send(JSON.stringify(['EVENT', event]));
-    await arrived;
-    out.push(performance.now() - start);
-  }
-  sub.close();
-  pub.close();
-  return out;
-}
-
 export async function run(): Promise<void> {
-  const stack = await startStack({ turn: false });
+  const stack = await startStackProcess();
   const root = await mkdtemp(join(tmpdir(), 'merlisk-bench-'));
   const devices: Device[] = [];
+  const crypto = await loadFastestEventCrypto();
+  let pair: BarePair | null = null;
   try {
     const a = await openDevice(stack, join(root, 'a'));
     const b = await openDevice(stack, join(root, 'b'));
     devices.push(a, b);
     const arrivals = waiter();
-    watchStored(b, (id) => arrivals.stored(id));
+    watchStored(b, (message) => arrivals.stored(message));
     const chat = a.runtime.createChatController(a.app, b.app.publicKey);
     if (!chat) throw new Error('no chat');
     await chat.initialLoad;
+    pair = await BarePair.open(stack.relayUrls, crypto);
 
-    const latencies: number[] = [];
-    const sequentialStart = performance.now();
-    for (let i = 0; i < SEQUENTIAL; i++) {
+    const sendOne = async (text: string): Promise<number> => {
+      const arrived = arrivals.until(text);
       const start = performance.now();
-      await chat.sendMessage(`sequential message ${i}`);
-      const sent = chat.state.messages[chat.state.messages.length - 1];
-      await arrivals.until(sent.id);
-      latencies.push(performance.now() - start);
+      await chat.sendMessage(text);
+      return (await arrived) - start;
+    };
+    for (let i = 0; i < WARM_UP; i++) {
+      await sendOne(`warm-up ${i}`);
+      await pair.roundTrip(`warm-up ${i}`);
     }
-    const sequentialRate = SEQUENTIAL / ((performance.now() - sequentialStart) / 1000);
-    const relay = await relayRoundTrips(stack.relayUrls[0], SEQUENTIAL);
+    const sendReturns: number[] = [];
+    const timedSend = async (i: number): Promise<number> => {
+      const text = `sequential message ${i}`;
+      const arrived = arrivals.until(text);
+      const start = performance.now();
+      await chat.sendMessage(text);
+      sendReturns.push(performance.now() - start);
+      return (await arrived) - start;
+    };
+    const barePair = pair;
+    const { a: appLatencies, b: pairLatencies } = await interleaved(SEQUENTIAL, 20, timedSend, (i) => barePair.roundTrip(`pair ${i}`));
+    const sequentialRate = SEQUENTIAL / (appLatencies.reduce((sum, ms) => sum + ms, 0) / 1000);
 
-    const connection = a.app.connection!;
+    // The burst goes through the same path as one at a time; only the wait for each arrival is gone.
     const before = arrivals.count();
     const burstStart = performance.now();
-    const ids: string[] = [];
-    let next = 0;
-    const worker = async () => {
-      while (next < BURST) {
-        const i = next++;
-        const result = await connection.publishDirectMessage(`burst message ${i}`, b.app.publicKey, false);
-        ids.push(result.messageId);
-      }
-    };
-    await Promise.all(Array.from({ length: BURST_WINDOW }, worker));
-    await Promise.all(ids.map((id) => arrivals.until(id)));
+    for (let i = 0; i < BURST; i++) await chat.sendMessage(`burst message ${i}`);
+    const queuedSeconds = (performance.now() - burstStart) / 1000;
+    await arrivals.untilCount(before + BURST);
     const burstSeconds = (performance.now() - burstStart) / 1000;
-    const burstRate = (arrivals.count() - before) / burstSeconds;
+    const burstRate = BURST / burstSeconds;
 
-    const appMedian = percentile(latencies, 50);
-    const appP95 = percentile(latencies, 95);
-    const relayMedian = percentile(relay, 50);
-    const relayP95 = percentile(relay, 95);
-    console.log(`send → stored on B, ${SEQUENTIAL} messages: median ${appMedian.toFixed(1)} ms, p95 ${appP95.toFixed(1)} ms`);
-    console.log(`bare relay round trip (pre-signed, one relay): median ${relayMedian.toFixed(2)} ms, p95 ${relayP95.toFixed(2)} ms`);
-    console.log(`  ratio app / bare relay: median ${(appMedian / relayMedian).toFixed(1)}x, p95 ${(appP95 / relayP95).toFixed(1)}x`);
+    const incoming = await receivingBurst(stack, crypto, b, arrivals);
+
+    const appMedian = percentile(appLatencies, 50);
+    const pairMedian = median(pairLatencies);
+    console.log(`send → stored on B, ${SEQUENTIAL} messages through ChatController: median ${appMedian.toFixed(1)} ms, p95 ${percentile(appLatencies, 95).toFixed(1)} ms`);
+    console.log(`  sendMessage returned after a median ${percentile(sendReturns, 50).toFixed(1)} ms (saved, queued, inbox updated)`);
+    console.log(`bare nostr-tools pair (encrypt, sign, publish to 3 relays, receive, verify, decrypt): median ${pairMedian.toFixed(1)} ms, p95 ${percentile(pairLatencies, 95).toFixed(1)} ms`);
+    reportGoal('send → stored, app / bare nostr-tools pair', appMedian / pairMedian, 'at most', 1.2);
     console.log(`one at a time: ${sequentialRate.toFixed(1)} msg/s`);
-    console.log(`burst of ${BURST} (${BURST_WINDOW} in flight): ${burstRate.toFixed(1)} msg/s stored on B in ${burstSeconds.toFixed(1)} s`);
+    console.log(`burst of ${BURST} through sendMessage: all queued in ${queuedSeconds.toFixed(1)} s, stored on B in ${burstSeconds.toFixed(1)} s`);
+    reportGoal('burst through sendMessage, stored on B', burstRate, 'at least', 300, ' msg/s');
     console.log(`  ratio burst / one at a time: ${(burstRate / sequentialRate).toFixed(2)}x`);
+    console.log(`receiving burst of ${BURST} fresh events at B (full app): ${incoming.app.toFixed(0)} ms, bare subscriber ${incoming.bare.toFixed(0)} ms`);
+    reportGoal('receiving burst at B, app / bare subscriber', incoming.app / incoming.bare, 'at most', 1.2);
+    reportGoal('receiving burst stored on B', (BURST / incoming.app) * 1000, 'at least', 300, ' msg/s');
     await chat.dispose();
   } finally {
+    pair?.close();
     for (const device of devices) {
       await device.app.dispose().catch(() => {});
       await device.runtime.dispose().catch(() => {});
@@ -163,4 +153,42 @@ export async function run(): Promise<void> {
     await stack.stop();
     await rm(root, { recursive: true, force: true });
   }
+}
+
+/** 1,000 events from a stranger flood in at B's full app, then at a bare subscriber; best of two each. */
+async function receivingBurst(
+  stack: StackProcess,
+  crypto: Awaited<ReturnType<typeof loadFastestEventCrypto>>,
+  b: Device,
+  arrivals: ReturnType<typeof waiter>,
+): Promise<{ app: number; bare: number }> {
+  const flood = await BareSender.open(stack.relayUrls, crypto);
+  const appRuns: number[] = [];
+  const bareRuns: number[] = [];
+  try {
+    for (let round = 0; round < 2; round++) {
+      const toApp: NostrEvent[] = [];
+      for (let i = 0; i < BURST; i++) toApp.push(await flood.sign(`incoming ${round} ${i}`, b.app.publicKey));
+      const target = arrivals.count() + BURST;
+      const appStart = performance.now();
+      await flood.flood(toApp);
+      appRuns.push((await arrivals.untilCount(target)) - appStart);
+
+      const bare = await BareReceiver.open(stack.relayUrls, crypto);
+      const toBare: NostrEvent[] = [];
+      for (let i = 0; i < BURST; i++) toBare.push(await flood.sign(`incoming ${round} ${i}`, bare.keyPair.publicKey));
+      const bareDone = new Promise<number>((resolve) => {
+        bare.onReceived = () => {
+          if (bare.received === BURST) resolve(performance.now());
+        };
+      });
+      const bareStart = performance.now();
+      await flood.flood(toBare);
+      bareRuns.push((await bareDone) - bareStart);
+      bare.close();
+    }
+  } finally {
+    flood.close();
+  }
+  return { app: Math.min(...appRuns), bare: Math.min(...bareRuns) };
 }

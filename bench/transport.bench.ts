@@ -1,17 +1,16 @@
-// Incoming pipeline throughput and publish-to-delivery latency against the real relays.
-// The stack runs in a child process so the relays do not share this process's event loop.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+// Incoming pipeline throughput, send → stored latency and a receiving burst against the real relays,
+// each beside the bare nostr-tools peer doing the same work. The stack runs in a child process so the
+// relays do not share this process's event loop.
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { join } from 'node:path';
+import { hexToBytes } from '@noble/hashes/utils.js';
 import { EventRepositorySqlite } from '@nostr-relay/event-repository-sqlite';
-import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import WebSocket from 'ws';
 import type { MessageModel } from '../src/models/message-model';
-import type { WebSocketFactory } from '../src/platform/ports';
+import { createNodePorts } from '../src/platform/node/node-ports';
+import { BoxStore } from '../src/services/box/box-store';
+import { ConversationStorageService } from '../src/services/conversation-storage-service';
+import { silentIncidentReporter } from '../src/services/incident-reporter';
 import { buildTextPayload } from '../src/services/merlisk-payloads';
 import { Nip44Service, conversationKey, encryptWithConversationKey } from '../src/services/nip44-service';
 import { NostrConnectionService, type NostrKeyPair } from '../src/services/nostr-connection-service';
@@ -19,22 +18,15 @@ import { CachedNip44Codec } from '../src/services/nostr/conversation-key-cache';
 import { loadWasmEventCrypto, pureEventCrypto, type EventCrypto, type NostrEvent } from '../src/services/nostr/event-crypto';
 import type { Filter, NostrClient, SubscriptionHandlers } from '../src/services/nostr/nostr-client';
 import { RelayPool } from '../src/services/nostr/relay-pool';
+import { SecureHiveService } from '../src/services/secure-hive-service';
+import { SecureKeyStorageService } from '../src/services/secure-key-storage-service';
+import { BarePair, BareReceiver, BareSender, benchWebSocket as webSocket, identity, interleaved, median, startStackProcess } from './bench-stack';
+import { reportGoal } from './goal';
 
 const BACKLOG = 5000;
 const SENDERS = 20;
-const LATENCY_ROUNDS = 40;
-const here = dirname(fileURLToPath(import.meta.url));
-const webSocket = WebSocket as unknown as WebSocketFactory;
-
-function identity(): NostrKeyPair {
-  const secret = generateSecretKey();
-  return { privateKey: bytesToHex(secret), publicKey: getPublicKey(secret) };
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
+const LATENCY_ROUNDS = 100;
+const BURST = 1_000;
 
 function backlogFor(recipient: NostrKeyPair, crypto: EventCrypto, now: number): NostrEvent[] {
   const senders = Array.from({ length: SENDERS }, identity);
@@ -60,30 +52,6 @@ async function writeRelayFiles(dataDir: string, events: readonly NostrEvent[]): 
   await repository.destroy();
   await copyFile(first, join(dataDir, 'relay-2.sqlite'));
   await copyFile(first, join(dataDir, 'relay-3.sqlite'));
-}
-
-async function startStackProcess(dataDir: string): Promise<{ relayUrls: string[]; child: ChildProcess }> {
-  const script = join(dataDir, 'stack-child.mts');
-  const stackModule = resolve(here, '../server/stack.ts');
-  await writeFile(
-    script,
-    `import { startStack } from ${JSON.stringify(stackModule)};
-const stack = await startStack({ dataDir: process.argv[2], turn: false, relayDefaultLimit: ${BACKLOG + 1000} });
-process.stdout.write(JSON.stringify({ relayUrls: stack.relayUrls }) + '\\n');
-process.stdin.on('end', async () => { await stack.stop(); process.exit(0); });
-process.stdin.resume();
-`,
-  );
-  const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir], {
-    cwd: resolve(here, '..'),
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const line = await new Promise<string>((resolveLine, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', resolveLine);
-    child.once('exit', (code) => reject(new Error(`stack process exited with ${code}`)));
-  });
-  return { relayUrls: (JSON.parse(line) as { relayUrls: string[] }).relayUrls, child };
 }
 
 /** The relay pool, noting when the message subscription opened. */
@@ -112,7 +80,7 @@ class TimedPool implements NostrClient {
 }
 
 async function ingest(
-  relayUrls: string[],
+  relayUrls: readonly string[],
   receiver: NostrKeyPair,
   base: EventCrypto,
   activatedAt: number,
@@ -159,28 +127,135 @@ function bareLoop(raw: readonly string[], receiver: NostrKeyPair, crypto: EventC
   })();
 }
 
-async function latency(relayUrls: string[], crypto: EventCrypto): Promise<{ delivery: number; publish: number }> {
-  const alice = identity();
-  const bob = identity();
-  const make = (keyPair: NostrKeyPair) =>
-    new NostrConnectionService({ relayUrls, keyPair, identityActivatedAt: Date.now(), client: new RelayPool({ webSocket, crypto }) });
-  const a = make(alice);
-  const b = make(bob);
-  await Promise.all([a.start(), b.start()]);
-  const waiting = new Map<string, (at: number) => void>();
-  b.messageStream.subscribe((message) => waiting.get(message.text)?.(performance.now()));
-  const deliveries: number[] = [];
-  const publishes: number[] = [];
-  for (let i = 0; i < LATENCY_ROUNDS; i++) {
-    const text = `ping ${i}`;
-    const arrived = new Promise<number>((resolveArrival) => waiting.set(text, resolveArrival));
-    const sentAt = performance.now();
-    await a.publishDirectMessage(text, bob.publicKey);
-    publishes.push(performance.now() - sentAt);
-    deliveries.push((await arrived) - sentAt);
+async function openStore(dataDir: string): Promise<ConversationStorageService> {
+  const ports = createNodePorts({ dataDir });
+  const keys = new SecureKeyStorageService({
+    secureStore: ports.secureStore,
+    preferences: ports.preferences,
+    random: ports.random,
+    incidents: silentIncidentReporter,
+  });
+  const hive = new SecureHiveService({ keys, boxes: new BoxStore(ports.boxFiles, { random: ports.random }) });
+  return ConversationStorageService.open({ hive });
+}
+
+/** A receiving device at the transport level: the connection service saving each message in a real store. */
+async function storingReceiver(relayUrls: readonly string[], crypto: EventCrypto, dataDir: string) {
+  const keyPair = identity();
+  const store = await openStore(dataDir);
+  const service = new NostrConnectionService({
+    relayUrls,
+    keyPair,
+    identityActivatedAt: Date.now() - 60_000,
+    conversationStore: store,
+    client: new RelayPool({ webSocket, crypto }),
+  });
+  const waiting = new Map<string, () => void>();
+  const streamedAt = new Map<string, number>();
+  let stored = 0;
+  let onStored: (() => void) | null = null;
+  service.messageStream.subscribe((message: MessageModel) => {
+    streamedAt.set(message.text, performance.now());
+    void store.saveMessage(message).then(() => {
+      stored += 1;
+      waiting.get(message.text)?.();
+      onStored?.();
+    });
+  });
+  await service.start();
+  return {
+    keyPair,
+    service,
+    streamedAt,
+    get stored() {
+      return stored;
+    },
+    arrival(text: string): Promise<number> {
+      return new Promise<number>((resolveArrival) => waiting.set(text, () => resolveArrival(performance.now())));
+    },
+    untilStored(count: number): Promise<number> {
+      return new Promise<number>((resolveCount) => {
+        onStored = () => {
+          if (stored >= count) resolveCount(performance.now());
+        };
+        onStored();
+      });
+    },
+    async close() {
+      await service.dispose();
+      await store.close();
+    },
+  };
+}
+
+/** Send → stored at the peer through the connection service, beside the bare pair. */
+async function sendToStored(
+  relayUrls: readonly string[],
+  crypto: EventCrypto,
+  dataDir: string,
+): Promise<{ app: number; bare: number; streamed: number }> {
+  const sender = new NostrConnectionService({
+    relayUrls,
+    keyPair: identity(),
+    identityActivatedAt: Date.now(),
+    client: new RelayPool({ webSocket, crypto }),
+  });
+  await sender.start();
+  const receiver = await storingReceiver(relayUrls, crypto, join(dataDir, 'send-to-stored'));
+  const pair = await BarePair.open(relayUrls, crypto);
+  try {
+    const streamed: number[] = [];
+    const app = async (i: number) => {
+      const text = `ping ${i}`;
+      const arrived = receiver.arrival(text);
+      const start = performance.now();
+      await sender.publishDirectMessage(text, receiver.keyPair.publicKey);
+      const end = await arrived;
+      streamed.push((receiver.streamedAt.get(text) ?? end) - start);
+      return end - start;
+    };
+    const { a, b } = await interleaved(LATENCY_ROUNDS, 10, app, (i) => pair.roundTrip(`pair ${i}`));
+    return { app: median(a.slice(10)), bare: median(b.slice(10)), streamed: median(streamed.slice(10)) };
+  } finally {
+    pair.close();
+    await receiver.close();
+    await sender.dispose();
   }
-  await Promise.all([a.dispose(), b.dispose()]);
-  return { delivery: median(deliveries.slice(5)), publish: median(publishes.slice(5)) };
+}
+
+/** A burst of 1,000 fresh events flooding in: stored at the receiving device, beside a bare subscriber. */
+async function receivingBurst(relayUrls: readonly string[], crypto: EventCrypto, dataDir: string): Promise<{ app: number; bare: number }> {
+  const flood = await BareSender.open(relayUrls, crypto);
+  const appRuns: number[] = [];
+  const bareRuns: number[] = [];
+  try {
+    for (let round = 0; round < 2; round++) {
+      const bare = await BareReceiver.open(relayUrls, crypto);
+      const bareEvents: NostrEvent[] = [];
+      for (let i = 0; i < BURST; i++) bareEvents.push(await flood.sign(`burst ${round} ${i}`, bare.keyPair.publicKey));
+      const bareDone = new Promise<number>((resolveDone) => {
+        bare.onReceived = () => {
+          if (bare.received === BURST) resolveDone(performance.now());
+        };
+      });
+      const bareStart = performance.now();
+      await flood.flood(bareEvents);
+      bareRuns.push((await bareDone) - bareStart);
+      bare.close();
+
+      const device = await storingReceiver(relayUrls, crypto, join(dataDir, `burst-${round}`));
+      const appEvents: NostrEvent[] = [];
+      for (let i = 0; i < BURST; i++) appEvents.push(await flood.sign(`burst ${round} ${i}`, device.keyPair.publicKey));
+      const appDone = device.untilStored(BURST);
+      const appStart = performance.now();
+      await flood.flood(appEvents);
+      appRuns.push((await appDone) - appStart);
+      await device.close();
+    }
+  } finally {
+    flood.close();
+  }
+  return { app: Math.min(...appRuns), bare: Math.min(...bareRuns) };
 }
 
 export async function run(): Promise<void> {
@@ -190,11 +265,12 @@ export async function run(): Promise<void> {
   const events = backlogFor(receiver, wasm, now);
   const raw = events.map((event) => JSON.stringify(event));
   const dataDir = await mkdtemp(join(tmpdir(), 'merlisk-transport-bench-'));
-  let child: ChildProcess | null = null;
+  const work = await mkdtemp(join(tmpdir(), 'merlisk-transport-devices-'));
+  let stack: Awaited<ReturnType<typeof startStackProcess>> | null = null;
   try {
     await writeRelayFiles(dataDir, events);
-    const started = await startStackProcess(dataDir);
-    child = started.child;
+    stack = await startStackProcess({ dataDir, relayDefaultLimit: BACKLOG + 1000 });
+    const relayUrls = stack.relayUrls;
 
     const sample = raw.slice(0, 200);
     const perEvent = async (crypto: EventCrypto, cached: boolean) => (await bareLoop(sample, receiver, crypto, cached)) / sample.length;
@@ -217,7 +293,7 @@ export async function run(): Promise<void> {
     let verified = 0;
     for (let round = 0; round < 3; round++) {
       bareRuns.push(await bareLoop(raw, receiver, wasm, true));
-      const measured = await ingest(started.relayUrls, receiver, wasm, now - 2 * BACKLOG * 1000);
+      const measured = await ingest(relayUrls, receiver, wasm, now - 2 * BACKLOG * 1000);
       pipelineRuns.push(measured.ms);
       verified = measured.verified;
     }
@@ -226,19 +302,23 @@ export async function run(): Promise<void> {
     console.log(`backlog of ${BACKLOG} events from ${SENDERS} senders on 3 relays (wasm verifier, cached keys):`);
     console.log(`  bare verify + decrypt loop     : ${bare.toFixed(0)} ms (${((BACKLOG / bare) * 1000).toFixed(0)} events/s)`);
     console.log(`  pipeline, subscribe to last    : ${pipeline.toFixed(0)} ms (${((BACKLOG / pipeline) * 1000).toFixed(0)} events/s)`);
-    console.log(`  ratio pipeline / bare          : ${(pipeline / bare).toFixed(2)}x (goal <= 1.3x)`);
     console.log(`  signatures checked             : ${verified} for ${BACKLOG * 3} copies received`);
+    reportGoal('backlog ingest, pipeline / bare verify + decrypt loop', pipeline / bare, 'at most', 1.3);
 
-    const { delivery, publish } = await latency(started.relayUrls, wasm);
-    console.log(`loopback, ${LATENCY_ROUNDS} messages between two identities:`);
-    console.log(`  median publish (first OK)      : ${publish.toFixed(1)} ms`);
-    console.log(`  median publish to delivery     : ${delivery.toFixed(1)} ms`);
+    const latency = await sendToStored(relayUrls, wasm, work);
+    console.log(`send → stored at the peer, ${LATENCY_ROUNDS} messages between two identities (connection service + store):`);
+    console.log(`  median app ${latency.app.toFixed(1)} ms (on the message stream after ${latency.streamed.toFixed(1)} ms), bare nostr-tools pair ${latency.bare.toFixed(1)} ms`);
+    reportGoal('send → stored, connection service / bare nostr-tools pair', latency.app / latency.bare, 'at most', 1.2);
+
+    const burst = await receivingBurst(relayUrls, wasm, work);
+    const rate = (BURST / burst.app) * 1000;
+    console.log(`receiving burst of ${BURST} fresh events over 3 relays (connection service + store):`);
+    console.log(`  stored ${burst.app.toFixed(0)} ms (${rate.toFixed(0)} msg/s), bare subscriber ${burst.bare.toFixed(0)} ms (${((BURST / burst.bare) * 1000).toFixed(0)} msg/s)`);
+    reportGoal('receiving burst, stored / bare subscriber', burst.app / burst.bare, 'at most', 1.2);
+    reportGoal('receiving burst stored', rate, 'at least', 300, ' msg/s');
   } finally {
-    if (child) {
-      const exited = new Promise((resolveExit) => child?.once('exit', resolveExit));
-      child.stdin?.end();
-      await exited;
-    }
+    await stack?.stop();
     await rm(dataDir, { recursive: true, force: true });
+    await rm(work, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { appendFileSync, promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type BoxFilesPort, type FileLock, FileLockedError } from '../ports';
 
@@ -23,6 +23,8 @@ function processAlive(pid: number): boolean {
 /** The box-files port over one directory of the local file system. */
 export class NodeBoxFiles implements BoxFilesPort {
   readonly #dir: string;
+  /** Set once the directory is known to exist, so an append costs no extra mkdir. */
+  #dirReady = false;
 
   constructor(dir: string) {
     this.#dir = resolve(dir);
@@ -37,7 +39,22 @@ export class NodeBoxFiles implements BoxFilesPort {
   }
 
   async #ensureDir(): Promise<void> {
+    if (this.#dirReady) return;
     await fs.mkdir(this.#dir, { recursive: true });
+    this.#dirReady = true;
+  }
+
+  /** Runs a write; when the directory was removed meanwhile (a wipe), makes it again and retries once. */
+  async #writing<T>(operation: () => Promise<T>): Promise<T> {
+    await this.#ensureDir();
+    try {
+      return await operation();
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      this.#dirReady = false;
+      await this.#ensureDir();
+      return operation();
+    }
   }
 
   async read(name: string): Promise<Uint8Array | null> {
@@ -50,18 +67,23 @@ export class NodeBoxFiles implements BoxFilesPort {
     }
   }
 
+  /**
+   * Synchronous, like the web port's sync access handles: a small append costs microseconds this
+   * way, against a thread-pool round trip per open, write and close when done asynchronously.
+   */
   async append(name: string, bytes: Uint8Array): Promise<void> {
-    await this.#ensureDir();
-    await fs.appendFile(this.#path(name), bytes);
+    const path = this.#path(name);
+    await this.#writing(async () => appendFileSync(path, bytes));
   }
 
   async writeAt(name: string, offset: number, bytes: Uint8Array): Promise<void> {
-    await this.#ensureDir();
     const path = this.#path(name);
-    const handle = await fs.open(path, 'r+').catch((error) => {
-      if (isMissing(error)) return fs.open(path, 'w+');
-      throw error;
-    });
+    const handle = await this.#writing(() =>
+      fs.open(path, 'r+').catch((error) => {
+        if (isMissing(error)) return fs.open(path, 'w+');
+        throw error;
+      }),
+    );
     try {
       await handle.write(bytes, 0, bytes.length, offset);
     } finally {
@@ -70,8 +92,8 @@ export class NodeBoxFiles implements BoxFilesPort {
   }
 
   async write(name: string, bytes: Uint8Array): Promise<void> {
-    await this.#ensureDir();
-    await fs.writeFile(this.#path(name), bytes);
+    const path = this.#path(name);
+    await this.#writing(() => fs.writeFile(path, bytes));
   }
 
   async truncate(name: string, length: number): Promise<void> {

@@ -189,6 +189,19 @@ describe('IncomingEventPipeline routing', () => {
     }
   });
 
+  it('skips copies of an event while it is handled, but a panic-only handling does not stand in for a full one', async () => {
+    const { pipeline, seen } = setup();
+    const event = await eventFrom(peer, 'copies');
+    const panicFirst = pipeline.handle(event, true);
+    expect(pipeline.alreadyHandled(event.id, true), 'a panic copy behind a panic copy').toBe(true);
+    expect(pipeline.alreadyHandled(event.id), 'a full copy behind a panic copy').toBe(false);
+    const full = pipeline.handle({ ...event });
+    expect(pipeline.alreadyHandled(event.id), 'a full copy behind a full copy').toBe(true);
+    await Promise.all([panicFirst, full]);
+    expect(seen.message.map((m) => m.text)).toEqual(['copies']);
+    expect(pipeline.alreadyHandled(event.id)).toBe(true);
+  });
+
   it('hands a repeated event to the stream once, also when the copies overlap', async () => {
     const { pipeline, seen } = setup();
     const event = await eventFrom(peer, 'once');

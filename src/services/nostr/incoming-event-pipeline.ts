@@ -92,6 +92,8 @@ export class IncomingEventPipeline {
   readonly #ownKey: string;
   // Copies of one event handled one after the other, so the second sees what the first remembered.
   readonly #inFlight = new Map<string, Promise<void>>();
+  /** The subset handled in full (not panic-only). */
+  readonly #fullyInFlight = new Map<string, Promise<void>>();
   #missedCallNotices: CallSignalPayload[] = [];
 
   constructor(options: IncomingEventPipelineOptions) {
@@ -122,9 +124,16 @@ export class IncomingEventPipeline {
     } catch {}
   }
 
-  /** Cheap pre-check on a raw relay id: copies of handled events need no parsing or verifying. */
-  alreadyHandled(eventId: string): boolean {
-    return this.seen.has(`nostr_${eventId.trim()}`);
+  /**
+   * Cheap pre-check on a raw relay id: copies of handled events need no parsing or verifying, nor do
+   * copies of one being handled (the id commits to the content, and the copy in hand passed its
+   * signature check, so a second copy can only repeat its outcome).
+   */
+  alreadyHandled(eventId: string, panicOnly = false): boolean {
+    const identifier = `nostr_${eventId.trim()}`;
+    if (this.seen.has(identifier)) return true;
+    // A panic-only handling delivers less than a full one, so it does not stand in for it.
+    return panicOnly ? this.#inFlight.has(identifier) : this.#fullyInFlight.has(identifier);
   }
 
   consumePendingMissedCallNotices(): readonly CallSignalPayload[] {
@@ -150,10 +159,12 @@ export class IncomingEventPipeline {
       this.#process(identifier, trimmed, pubkey, receivedEventTime(createdAt * 1000, Date.now()), panicOnly),
     );
     this.#inFlight.set(identifier, run);
+    if (!panicOnly) this.#fullyInFlight.set(identifier, run);
     try {
       await run;
     } finally {
       if (this.#inFlight.get(identifier) === run) this.#inFlight.delete(identifier);
+      if (this.#fullyInFlight.get(identifier) === run) this.#fullyInFlight.delete(identifier);
     }
   }
 

@@ -26,7 +26,7 @@ export class PanicListener {
         onevent: (event) => {
           void this.pipeline.handle(event, true);
         },
-        alreadyHave: (id) => this.pipeline.alreadyHandled(id),
+        alreadyHave: (id) => this.pipeline.alreadyHandled(id, true),
       });
       const previous = this.#subscription;
       this.#subscription = subscription;

@@ -67,7 +67,7 @@ async function expectGroupMessage(user: GroupUser, text: string, sender: string)
   await expect(bubble.getByTestId('group-message-sender'), `${user.name} sees who sent "${text}"`).toHaveText(sender);
 }
 
-test('a family group: create, add members, talk with sender names, remove a member, dissolve; unreachable members are reported', async ({ browser }) => {
+test('a family group: create, add members, talk with sender names, remove a member, dissolve; a message written offline waits and goes out', async ({ browser }) => {
   test.setTimeout(300_000);
   const alice = await newGroupUser(browser, served.app.url, 'A', '142536');
   const bob = await newGroupUser(browser, served.app.url, 'B', '253647');
@@ -157,24 +157,26 @@ test('a family group: create, add members, talk with sender names, remove a memb
   await expect(groupTile(bob.page, 'Casa')).toHaveCount(0);
   await bob.page.screenshot({ path: `${SCREENSHOTS}/groups-dissolved.png` });
 
-  // With every relay down no member is reached: the message stays, and the snack bar says so.
+  // With every relay down no member is reached: the message waits as pending and goes out, once,
+  // when the relays are back.
   await createGroup(alice, 'Echipa Alpha', 'business');
   await addMembers(alice, ['Bob']);
   await expect(groupTile(bob.page, 'Echipa Alpha')).toBeVisible({ timeout: RELAY_MS });
   await Promise.all(served.stack.relays.map((relay) => relay.stop()));
+  const waiting = alice.page.getByTestId('group-message').filter({ hasText: 'Is anyone there?' });
   try {
     await alice.page.getByTestId('group-composer').fill('Is anyone there?');
-    const sentAt = Date.now();
     await alice.page.getByTestId('group-send').click();
-    const snack = visibleSnack(alice.page, 'Message saved locally. Could not reach all members.');
-    await expect(snack).toBeVisible({ timeout: 60_000 });
-    console.log(`[groups] relays down: the unreached-members snack bar came ${Date.now() - sentAt} ms after the send`);
-    await expect(snack).toHaveAttribute('data-error', 'true');
-    await expect(alice.page.getByTestId('group-message').filter({ hasText: 'Is anyone there?' })).toHaveAttribute('data-own', 'true');
+    await expect(waiting).toHaveAttribute('data-own', 'true');
+    await expect(waiting).toHaveAttribute('data-delivery', 'pending');
+    await expect(alice.page.getByTestId('group-composer')).toHaveValue('');
     await alice.page.screenshot({ path: `${SCREENSHOTS}/groups-unreachable.png` });
   } finally {
     await Promise.all(served.stack.relays.map((relay) => relay.start()));
   }
+  await expect(waiting).toHaveAttribute('data-delivery', 'sent', { timeout: 60_000 });
+  await groupTile(bob.page, 'Echipa Alpha').click();
+  await expect(bob.page.getByTestId('group-message').filter({ hasText: 'Is anyone there?' })).toHaveCount(1, { timeout: RELAY_MS });
 
   await alice.context.close();
   await bob.context.close();

@@ -241,6 +241,21 @@ describe('ChatScreenModel', () => {
     expect(snacks).toEqual([['Send error: relay down', true]]);
   });
 
+  it('clears the composer only once the text is stored, and keeps it when storing fails', async () => {
+    const { controller, snacks, model } = setup();
+    let composer = 'kept until stored';
+    const read = () => composer;
+    const clear = (sent: string) => {
+      if (composer === sent) composer = '';
+    };
+    controller.sendError = new Error('disk full');
+    await model.sendMessage(read, clear);
+    expect([composer, snacks]).toEqual(['kept until stored', [['Send error: disk full', true]]]);
+    controller.sendError = null;
+    await model.sendMessage(read, clear);
+    expect([composer, controller.sent]).toEqual(['', ['kept until stored']]);
+  });
+
   it('sends nothing into a deleted conversation (with a message) or a closed one (silently)', async () => {
     const deleted = setup({ deleted: true });
     await deleted.model.sendMessage(() => 'x');

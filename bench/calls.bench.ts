@@ -12,7 +12,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStack, type MerliskStack } from '../server/stack';
 import { startStaticAppServer } from '../server/static-app-server';
-import { FAKE_MEDIA_ARGS, PIN, chromiumPath, hasCommand } from '../e2e/fixtures/calls-users';
+import { FAKE_MEDIA_ARGS, LOOPBACK_WEBRTC_ARGS, PIN, chromiumPath, hasCommand } from '../e2e/fixtures/calls-users';
 import { DIST_DIR } from '../e2e/fixtures/dist-dir';
 import { reportGoal } from './goal';
 
@@ -158,7 +158,7 @@ export async function run(): Promise<void> {
       console.log(`calls bench skipped: TURN server unavailable (${stack.turnUnavailableReason ?? 'unknown reason'})`);
       return;
     }
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', ...FAKE_MEDIA_ARGS] });
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', ...FAKE_MEDIA_ARGS, ...LOOPBACK_WEBRTC_ARGS] });
     const caller = await unlockedUser(browser, app.url);
     const callee = await unlockedUser(browser, app.url);
     await addContact(caller.page, 'Callee', callee.id);

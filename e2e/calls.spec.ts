@@ -6,6 +6,7 @@ import { DIST_DIR } from './fixtures/dist-dir';
 import { typePin } from './fixtures/pin-pad';
 import {
   FAKE_MEDIA_ARGS,
+  LOOPBACK_WEBRTC_ARGS,
   PIN,
   addContact,
   bannerStatus,
@@ -40,7 +41,7 @@ test.use({
   actionTimeout: 15_000,
   launchOptions: {
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', ...FAKE_MEDIA_ARGS],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', ...FAKE_MEDIA_ARGS, ...LOOPBACK_WEBRTC_ARGS],
   },
 });
 
@@ -131,8 +132,23 @@ test('a third caller reaching a busy callee is rejected at once while the first 
   await carol.page.getByTestId('chat-back').click();
 });
 
+test('an unanswered call times out for the caller and leaves a missed call in the callee inbox', async () => {
+  test.setTimeout(90_000);
+  const tile = bob.page.getByTestId('conversation-tile').filter({ hasText: 'Alice' });
+  await expect(tile.getByTestId('missed-count')).toHaveCount(0);
+  bobDelay.ms = 2_000;
+  await alice.page.getByTestId('chat-call').click();
+  await expect(bob.page.getByTestId('incoming-call-dialog')).toBeVisible({ timeout: 20_000 });
+  await expectSnack(alice.page, 'Call timed out.', 45_000);
+  await expect(visibleBanner(alice.page)).toHaveCount(0);
+  await expect(bob.page.getByTestId('incoming-call-dialog')).toHaveCount(0, { timeout: 15_000 });
+  await expect(tile.getByTestId('missed-count')).toBeVisible({ timeout: 15_000 });
+  await expect(tile).toContainText('Missed call');
+});
+
 test('a caller hanging up reaches a callee behind the re-lock gate at once', async () => {
   test.setTimeout(90_000);
+  bobDelay.ms = 0;
   const a = alice.page;
   const b = bob.page;
   const dialog = b.getByTestId('incoming-call-dialog');
@@ -159,20 +175,6 @@ test('a caller hanging up reaches a callee behind the re-lock gate at once', asy
 
   await typePin(b, PIN);
   await expect(b.getByTestId('inbox')).toBeVisible({ timeout: 20_000 });
-});
-
-test('an unanswered call times out for the caller and leaves a missed call in the callee inbox', async () => {
-  test.setTimeout(90_000);
-  const tile = bob.page.getByTestId('conversation-tile').filter({ hasText: 'Alice' });
-  await expect(tile.getByTestId('missed-count')).toHaveCount(0);
-  bobDelay.ms = 2_000;
-  await alice.page.getByTestId('chat-call').click();
-  await expect(bob.page.getByTestId('incoming-call-dialog')).toBeVisible({ timeout: 20_000 });
-  await expectSnack(alice.page, 'Call timed out.', 45_000);
-  await expect(visibleBanner(alice.page)).toHaveCount(0);
-  await expect(bob.page.getByTestId('incoming-call-dialog')).toHaveCount(0, { timeout: 15_000 });
-  await expect(tile.getByTestId('missed-count')).toBeVisible({ timeout: 15_000 });
-  await expect(tile).toContainText('Missed call');
 });
 
 test('a call whose TURN server is down ends on both sides with a message instead of connecting for ever', async ({ browser }) => {

@@ -11,6 +11,7 @@ import type { MessageModel } from '../models/message-model';
 import type { RemoteConversationCommand } from '../models/transport-records';
 import type { ClipboardPort, ClockPort, CloseAppPort, PreferencesPort, RandomPort } from '../platform/ports';
 import { BroadcastStream } from '../services/broadcast-stream';
+import { CoalescingTask } from '../services/coalescing-task';
 import { CurrentGuard } from '../services/current-guard';
 import type { BackupStorageSnapshot, RestoredIdentityBackup } from '../services/identity-backup-service';
 import type { NostrKeyPair } from '../services/nostr-connection-service';
@@ -178,6 +179,7 @@ export class AppController<C extends AppConnection = AppConnection> {
   readonly #deps: AppControllerDeps<C>;
   readonly #clock: ClockPort;
   readonly #stateController = new BroadcastStream<AppState>();
+  readonly #inboxLoads = new CoalescingTask(() => this.#loadInbox());
   /** Listener work still running when the controller is disposed or wiped stops at its next await. */
   readonly #guard = new CurrentGuard();
   #state = AppState.initial();
@@ -382,7 +384,15 @@ export class AppController<C extends AppConnection = AppConnection> {
     await this.#reloadConversations();
   }
 
-  async #reloadConversations(): Promise<void> {
+  /**
+   * Every saved message asks for the inbox again; asks made while a load runs share one more load
+   * right after it, so a burst costs a few loads instead of one per message.
+   */
+  #reloadConversations(): Promise<void> {
+    return this.#inboxLoads.run();
+  }
+
+  async #loadInbox(): Promise<void> {
     const store = this.#conversationStore;
     if (store === null) return;
     const conversations = await store.loadConversations();

@@ -10,7 +10,7 @@ export interface FrameLimits {
 
 /** Longest subscription id accepted (NIP-01 suggests 64). */
 export const MAX_SUBSCRIPTION_ID_LENGTH = 64;
-/** Entries one filter list (ids, authors, kinds, a tag) may hold. */
+/** Entries one filter's lists (ids, authors, kinds, tags) may hold together. */
 export const MAX_FILTER_VALUES = 1000;
 const MAX_TAG_VALUE_LENGTH = 1024;
 const MAX_SEARCH_LENGTH = 256;
@@ -76,6 +76,9 @@ export function checkClientFrame(message: unknown, limits: FrameLimits): FrameCh
 
 function filterError(filter: unknown): string | null {
   if (!isObject(filter)) return 'a filter must be an object';
+  // The lists together, not only each one, become the variables of one SQL query.
+  const values = Object.values(filter).reduce<number>((sum, value) => sum + (Array.isArray(value) ? value.length : 0), 0);
+  if (values > MAX_FILTER_VALUES) return `a filter may list at most ${MAX_FILTER_VALUES} values`;
   for (const [key, value] of Object.entries(filter)) {
     switch (key) {
       case 'ids':

@@ -159,6 +159,7 @@ describe('relays facing hostile frames', () => {
       { name: 'filter not an object', frame: ['REQ', 'x', 7], reply: 'CLOSED' },
       { name: 'no filter', frame: ['REQ', 'x'], reply: 'CLOSED' },
       { name: 'too many filters', frame: ['REQ', 'x', {}, {}, {}, {}], reply: 'CLOSED' },
+      { name: 'too many values', frame: ['REQ', 'x', { '#a': Array(600).fill('v'), '#b': Array(600).fill('v') }], reply: 'CLOSED' },
       { name: 'subscription id a number', frame: ['REQ', 5, {}], reply: 'NOTICE' },
       { name: 'subscription id too long', frame: ['REQ', 's'.repeat(65), {}], reply: 'NOTICE' },
       { name: 'COUNT with bad filter', frame: ['COUNT', 'c', { kinds: 'x' }], reply: 'CLOSED' },

@@ -18,6 +18,7 @@ import { ConversationStorageService } from '../src/services/conversation-storage
 import { silentIncidentReporter } from '../src/services/incident-reporter';
 import { SecureHiveService } from '../src/services/secure-hive-service';
 import { SecureKeyStorageService } from '../src/services/secure-key-storage-service';
+import { reportGoal } from './goal';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -80,21 +81,27 @@ function median(values: number[]): number {
 
 /**
  * Walks the frames of every box file and decrypts each value, nothing else: with noble's `cbc()`
- * per frame (`perFrameKey`), or with the store's cipher, which keeps one key schedule.
+ * per frame (`perFrameKey`), or with the store's own cipher as the store runs it (one key schedule,
+ * every value into one buffer per file).
  */
-function bareDecrypt(dir: string, key: Uint8Array, perFrameKey: boolean): number {
-  const files = readdirSync(dir).filter((f) => f.endsWith('.hive')).map((f) => readFileSync(join(dir, f)));
+function bareDecrypt(files: Uint8Array[], key: Uint8Array, perFrameKey: boolean): number {
   const cipher = new BoxAesCipher(key, random);
   const start = performance.now();
   for (const file of files) {
     const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
+    const words = perFrameKey ? null : new Uint32Array(Math.ceil(file.length / 4));
+    const out = words === null ? null : new Uint8Array(words.buffer);
+    let into = 0;
     for (let at = 0; at < file.length; ) {
       const length = view.getUint32(at, true);
       const keyEnd = file[at + 4] === 0 ? at + 9 : at + 6 + file[at + 5];
       const valueEnd = at + length - 4;
       if (valueEnd > keyEnd) {
         if (perFrameKey) cbc(key, file.subarray(keyEnd, keyEnd + 16)).decrypt(file.subarray(keyEnd + 16, valueEnd));
-        else cipher.decrypt(file.subarray(keyEnd, valueEnd));
+        else {
+          cipher.decryptInto(file.subarray(keyEnd, valueEnd), out!, words!, into);
+          into += valueEnd - keyEnd;
+        }
       }
       at += length;
     }
@@ -102,10 +109,20 @@ function bareDecrypt(dir: string, key: Uint8Array, perFrameKey: boolean): number
   return performance.now() - start;
 }
 
-async function buildStore(total: number, conversations: number) {
+interface Built {
+  name: string;
+  dir: string;
+  secureStore: NodeSecureStore;
+  messages: MessageModel[];
+  total: number;
+  key: Uint8Array;
+  files: Uint8Array[];
+}
+
+async function buildStore(name: string, total: number, conversations: number): Promise<Built> {
   const dir = mkdtempSync(join(tmpdir(), 'merlisk-bench-'));
   const secureStore = new NodeSecureStore();
-  const { hive } = services(dir, secureStore);
+  const { hive, keys } = services(dir, secureStore);
   const store = await ConversationStorageService.open({ hive });
   const messages = makeMessages(total, conversations);
   const rows = Array.from({ length: conversations }, (_, i) =>
@@ -113,73 +130,70 @@ async function buildStore(total: number, conversations: number) {
   );
   await store.restoreBackupSnapshot(rows, messages);
   await store.close();
-  return { dir, secureStore, messages };
+  const key = await keys.readOrCreateHiveAesKey();
+  const files = readdirSync(dir).filter((f) => f.endsWith('.hive')).map((f) => new Uint8Array(readFileSync(join(dir, f))));
+  return { name, dir, secureStore, messages, total, key, files };
 }
 
-async function measure(total: number, conversations: number) {
-  const { dir, secureStore, messages } = await buildStore(total, conversations);
-  const opens: number[] = [];
-  let store: ConversationStorageService | null = null;
-  for (let i = 0; i < 3; i++) {
-    if (store) await store.close();
-    store = null;
-    gc();
-    const { hive } = services(dir, secureStore);
-    const [ms, opened] = await time(() => ConversationStorageService.open({ hive }));
-    opens.push(ms);
-    store = opened;
-  }
-  const s = store!;
-  const key = await services(dir, secureStore).keys.readOrCreateHiveAesKey();
-  const bare = median([0, 1, 2].map(() => bareDecrypt(dir, key, true)));
-  const bareSchedule = median([0, 1, 2].map(() => bareDecrypt(dir, key, false)));
+async function openStore(built: Built): Promise<[number, ConversationStorageService]> {
+  gc();
+  const { hive } = services(built.dir, built.secureStore);
+  return time(() => ConversationStorageService.open({ hive }));
+}
 
-  const inbox: number[] = [];
-  for (let i = 0; i < 7; i++) inbox.push((await time(() => s.loadConversations()))[0]);
-  const conversationId = messages[0].conversationId;
-  const pages: number[] = [];
-  const cursorPages: number[] = [];
-  let cursor: { before: number; beforeId: string } | undefined;
-  for (let i = 0; i < 21; i++) {
+interface Figures {
+  open: number[];
+  bare: number[];
+  bareSchedule: number[];
+  inbox: number[];
+  page: number[];
+  cursorPage: number[];
+  save: number[];
+}
+
+/** One round on one store: open, bare decryption of the same files, then reads and writes on it. */
+async function round(built: Built, figures: Figures, saveBase: number): Promise<void> {
+  const [openMs, s] = await openStore(built);
+  figures.open.push(openMs);
+  figures.bare.push(bareDecrypt(built.files, built.key, true));
+  figures.bareSchedule.push(bareDecrypt(built.files, built.key, false));
+  for (let i = 0; i < 5; i++) figures.inbox.push((await time(() => s.loadConversations()))[0]);
+  const conversationId = built.messages[0].conversationId;
+  for (let i = 0; i < 15; i++) {
     const [ms, page] = await time(() => s.loadConversationPage(conversationId));
-    pages.push(ms);
-    cursor = { before: page[0].createdAt, beforeId: page[0].id };
-    cursorPages.push((await time(() => s.loadConversationPage(conversationId, cursor)))[0]);
+    figures.page.push(ms);
+    const cursor = { before: page[0].createdAt, beforeId: page[0].id };
+    figures.cursorPage.push((await time(() => s.loadConversationPage(conversationId, cursor)))[0]);
   }
-  const saves: number[] = [];
-  for (let i = 0; i < 100; i++) {
-    const m = makeMessages(1, 1)[0];
-    const fresh = MessageModel.fromMap({ ...m.toMap(), id: `nostr_bench_${i}`, createdAtMillis: T0 + total * 1000 + i });
-    saves.push((await time(() => s.saveMessage(fresh)))[0]);
+  for (let i = 0; i < 30; i++) {
+    const m = built.messages[i];
+    const fresh = MessageModel.fromMap({ ...m.toMap(), id: `nostr_bench_${saveBase + i}`, createdAtMillis: T0 + built.total * 1000 + saveBase + i });
+    figures.save.push((await time(() => s.saveMessage(fresh)))[0]);
   }
   await s.close();
+}
 
-  // Heap: the opened store against the same records held as plaintext maps.
-  gc();
-  const before = process.memoryUsage().heapUsed;
-  const { hive } = services(dir, secureStore);
-  const held = await ConversationStorageService.open({ hive });
-  gc();
-  const storeHeap = process.memoryUsage().heapUsed - before;
-  await held.close();
-  gc();
-  const plainBefore = process.memoryUsage().heapUsed;
-  const plain = JSON.parse(JSON.stringify(messages.map((m) => m.toMap()))) as unknown[];
-  gc();
-  const plainHeap = process.memoryUsage().heapUsed - plainBefore;
-  if (plain.length !== total) throw new Error('unreachable');
-  rmSync(dir, { recursive: true, force: true });
-  return {
-    open: median(opens),
-    bare,
-    bareSchedule,
-    inbox: median(inbox),
-    page: median(pages),
-    cursorPage: median(cursorPages),
-    save: median(saves),
-    storeHeapPerMessage: storeHeap / total,
-    plainHeapPerMessage: plainHeap / total,
+/** Heap and array buffers of the opened store, against the same records held as plaintext maps. */
+async function memory(built: Built): Promise<{ store: number; plain: number }> {
+  // Array buffers are freed after their wrappers: let the collector finish before reading.
+  const used = async () => {
+    for (let i = 0; i < 3; i++) {
+      gc();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
   };
+  const before = await used();
+  const { hive } = services(built.dir, built.secureStore);
+  const held = await ConversationStorageService.open({ hive });
+  const store = (await used()) - before;
+  await held.close();
+  const plainBefore = await used();
+  const plain = JSON.parse(JSON.stringify(built.messages.map((m) => m.toMap()))) as unknown[];
+  const plainBytes = (await used()) - plainBefore;
+  if (plain.length !== built.total) throw new Error('unreachable');
+  return { store: store / built.total, plain: plainBytes / built.total };
 }
 
 async function perRecordCipher(): Promise<{ noble: number; webcrypto: number }> {
@@ -195,6 +209,8 @@ async function perRecordCipher(): Promise<{ noble: number; webcrypto: number }> 
   return { noble: (noble * 1000) / values.length, webcrypto: (webcrypto * 1000) / values.length };
 }
 
+const ROUNDS = 5;
+
 export async function run(): Promise<void> {
   const cipher = await perRecordCipher();
   console.log(
@@ -202,24 +218,42 @@ export async function run(): Promise<void> {
       `(noble ${(cipher.webcrypto / cipher.noble).toFixed(1)}x faster)`,
   );
   // Same conversation count (inbox) and same conversation size (pages) as the large store.
-  const fewer = await measure(5_000, 200);
-  const shorter = await measure(5_000, 20);
-  const large = await measure(50_000, 200);
-  const row = (name: string, a: number, b: number) =>
-    console.log(`${name.padEnd(30)} ${a.toFixed(3).padStart(10)} ms ${b.toFixed(3).padStart(10)} ms   x${(b / a).toFixed(2)}`);
-  console.log(`${''.padEnd(30)} ${'small'.padStart(13)} ${'50k/200'.padStart(13)}`);
+  const stores = [
+    await buildStore('5k/200', 5_000, 200),
+    await buildStore('5k/20', 5_000, 20),
+    await buildStore('50k/200', 50_000, 200),
+  ];
+  const empty = (): Figures => ({ open: [], bare: [], bareSchedule: [], inbox: [], page: [], cursorPage: [], save: [] });
+  const figures = new Map<string, Figures>(stores.map((b) => [b.name, empty()]));
+  // A warm-up round on every store, not counted, then rounds that alternate small and large so that
+  // neither a cold JIT nor a busy moment of the machine lands on one side only.
+  for (const built of stores) await round(built, empty(), 10_000);
+  for (let r = 0; r < ROUNDS; r++) {
+    const order = r % 2 === 0 ? stores : [...stores].reverse();
+    for (const built of order) await round(built, figures.get(built.name)!, r * 100);
+  }
+  const fewer = figures.get('5k/200')!;
+  const shorter = figures.get('5k/20')!;
+  const large = figures.get('50k/200')!;
+  const row = (name: string, a: number[], b: number[]) =>
+    console.log(`${name.padEnd(30)} ${median(a).toFixed(3).padStart(10)} ms ${median(b).toFixed(3).padStart(10)} ms   x${(median(b) / median(a)).toFixed(2)}`);
+  console.log(`${''.padEnd(30)} ${'small'.padStart(13)} ${'50k/200'.padStart(13)}   (medians of ${ROUNDS} alternating rounds)`);
   row('open (read+decrypt+repair) 5k/200', fewer.open, large.open);
   row('loadConversations 5k/200', fewer.inbox, large.inbox);
   row('saveMessage 5k/200', fewer.save, large.save);
   row('loadConversationPage 5k/20', shorter.page, large.page);
   row('page with a cursor 5k/20', shorter.cursorPage, large.cursorPage);
-  console.log(`bare decryption of the 50k files: noble cbc() per frame ${large.bare.toFixed(0)} ms, one key schedule ${large.bareSchedule.toFixed(0)} ms`);
   console.log(
-    `open / bare decryption: ${(large.open / large.bare).toFixed(2)}x against cbc() per frame, ` +
-      `${(large.open / large.bareSchedule).toFixed(2)}x against the store's own cipher (goal <= 1.5x)`,
+    `bare decryption of the 50k files: noble cbc() per frame ${median(large.bare).toFixed(0)} ms, ` +
+      `the store's own cipher ${median(large.bareSchedule).toFixed(0)} ms; open ${median(large.open).toFixed(0)} ms`,
   );
-  console.log(
-    `heap per message after open: store ${large.storeHeapPerMessage.toFixed(0)} B, plaintext maps ${large.plainHeapPerMessage.toFixed(0)} B, ` +
-      `ratio ${(large.storeHeapPerMessage / large.plainHeapPerMessage).toFixed(2)}x (goal <= 3x)`,
-  );
+  const ratios = large.open.map((ms, i) => ms / large.bareSchedule[i]);
+  reportGoal('store open of 50k messages vs its own cipher over the same bytes', median(ratios), 'at most', 1.5);
+  reportGoal('inbox load, 50k vs 5k messages (200 conversations each)', median(large.inbox) / median(fewer.inbox), 'at most', 2);
+  reportGoal('page load, 50k vs 5k messages (250 vs 250 per conversation)', median(large.page) / median(shorter.page), 'at most', 2);
+  reportGoal('saving a message, 50k vs 5k messages', median(large.save) / median(fewer.save), 'at most', 2);
+  const heap = await memory(stores[2]);
+  console.log(`memory per message after open (heap and buffers): store ${heap.store.toFixed(0)} B, plaintext maps ${heap.plain.toFixed(0)} B`);
+  reportGoal('memory of the opened store vs plaintext maps', heap.store / heap.plain, 'at most', 3);
+  for (const built of stores) rmSync(built.dir, { recursive: true, force: true });
 }

@@ -3,16 +3,60 @@ import { isJsonObject, textOf } from '../models/map-readers';
 import { MessageModel } from '../models/message-model';
 import type { BoxKey, BoxValue } from './box/box-format';
 import { parseBoxRecord } from './box/box-records';
+import { readMessageRecordFields, type MessageRecordFields } from './message-record-reader';
 
-/** One parsed message record of the message box, as the index holds it. */
-export interface MessageEntry {
+/** Where the index reads records from: the message box. */
+export interface MessageRecordSource {
+  forEachEncoded(visit: (key: BoxKey, encoded: Uint8Array | null) => void): void;
+  get(key: BoxKey): BoxValue | undefined;
+}
+
+/**
+ * One message record of the message box as the index holds it: the fields that order, filter and
+ * repair need, and the whole `MessageModel` built only when somebody reads it.
+ */
+export class MessageEntry {
   readonly key: string;
-  readonly message: MessageModel;
+  readonly id: string;
+  readonly idTrim: string;
+  /** The record's "conversationId" as stored (text). */
+  readonly convText: string;
   /** The record's "conversationId", trimmed and lower-cased. */
   readonly conv: string;
   /** Canonical id of its sender and recipient keys ("" when there is none). */
   readonly canonical: string;
-  readonly idTrim: string;
+  readonly createdAt: number;
+  readonly expiresAt: number | null;
+  readonly isMine: boolean;
+  readonly isFromRelay: boolean;
+  #message: MessageModel | null;
+  readonly #source: MessageRecordSource;
+
+  constructor(
+    key: string,
+    fields: MessageRecordFields,
+    conv: string,
+    canonical: string,
+    message: MessageModel | null,
+    source: MessageRecordSource,
+  ) {
+    this.key = key;
+    this.id = fields.id;
+    this.idTrim = fields.id.trim();
+    this.convText = fields.conversationId;
+    this.conv = conv;
+    this.canonical = canonical;
+    this.createdAt = fields.createdAt;
+    this.expiresAt = fields.expiresAt;
+    this.isMine = fields.isMine;
+    this.isFromRelay = fields.isFromRelay;
+    this.#message = message;
+    this.#source = source;
+  }
+
+  get message(): MessageModel {
+    return (this.#message ??= MessageModel.fromMap(this.#source.get(this.key) as Record<string, unknown>));
+  }
 }
 
 function norm(text: string): string {
@@ -20,9 +64,9 @@ function norm(text: string): string {
 }
 
 function compareEntries(a: MessageEntry, b: MessageEntry): number {
-  const d = a.message.createdAt - b.message.createdAt;
+  const d = a.createdAt - b.createdAt;
   if (d !== 0) return d;
-  if (a.message.id !== b.message.id) return a.message.id < b.message.id ? -1 : 1;
+  if (a.id !== b.id) return a.id < b.id ? -1 : 1;
   return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
 }
 
@@ -32,7 +76,7 @@ export function lowerBound(list: readonly MessageEntry[], createdAt: number, id:
   let hi = list.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    const m = list[mid].message;
+    const m = list[mid];
     const before = m.createdAt < createdAt || (id !== null && m.createdAt === createdAt && m.id < id);
     if (before) lo = mid + 1;
     else hi = mid;
@@ -49,21 +93,28 @@ export class ConversationMessageIndex {
   readonly #byConv = new Map<string, MessageEntry[]>();
   /** Map records that do not parse, with their normalised "conversationId"; the repair pass drops them. */
   readonly #unparsed = new Map<BoxKey, string>();
+  /** Keys whose value is not a map at all; the repair pass drops them. */
+  readonly #notMaps = new Set<BoxKey>();
   /** Entries whose trimmed id differs from their box key: the only ones that can duplicate an id. */
   readonly #oddIds = new Map<string, Set<MessageEntry>>();
   /** Entries whose "conversationId" is not their canonical id (none after a repair pass). */
   #mismatched = 0;
   readonly #interned = new Map<string, string>();
+  /** Canonical id per (sender, recipient) pair, and the normalised form per stored conversation id. */
+  readonly #canonicalByPair = new Map<string, Map<string, string>>();
+  readonly #normalised = new Map<string, string>();
+  readonly #source: MessageRecordSource;
 
-  /** Indexes all records at once, sorting each conversation a single time. */
-  constructor(records: Iterable<[BoxKey, BoxValue]>) {
-    for (const [key, value] of records) this.#index(key, value, false);
+  /** Indexes every record of the box at once, sorting each conversation a single time. */
+  constructor(source: MessageRecordSource) {
+    this.#source = source;
+    source.forEachEncoded((key, encoded) => this.#index(key, false, encoded));
     for (const list of this.#byConv.values()) list.sort(compareEntries);
   }
 
-  /** (Re-)indexes one record written to the box. */
-  set(rawKey: BoxKey, value: BoxValue): void {
-    this.#index(rawKey, value, true);
+  /** (Re-)indexes one record after a write to the box. */
+  set(rawKey: BoxKey): void {
+    this.#index(rawKey, true, null);
   }
 
   delete(rawKey: BoxKey): void {
@@ -74,6 +125,7 @@ export class ConversationMessageIndex {
     this.#byKey.clear();
     this.#byConv.clear();
     this.#unparsed.clear();
+    this.#notMaps.clear();
     this.#oddIds.clear();
     this.#mismatched = 0;
   }
@@ -99,20 +151,24 @@ export class ConversationMessageIndex {
     return this.#unparsed;
   }
 
+  get notMaps(): ReadonlySet<BoxKey> {
+    return this.#notMaps;
+  }
+
   /** Whether some entry's "conversationId" is not its canonical id. */
   get hasMismatched(): boolean {
     return this.#mismatched !== 0;
   }
 
   /** Whether an entry survives the de-duplication by trimmed id among visible rivals (the last in key order wins). */
-  winsDuplicates(entry: MessageEntry, conv: string, isVisible: (message: MessageModel) => boolean): boolean {
+  winsDuplicates(entry: MessageEntry, conv: string, isVisible: (entry: MessageEntry) => boolean): boolean {
     if (entry.idTrim === '') return false;
     const odd = this.#oddIds.get(entry.idTrim);
     if (odd === undefined && entry.idTrim === entry.key) return true;
     const rivals = [...(odd ?? [])];
     const plain = this.#byKey.get(entry.idTrim);
     if (plain && plain.idTrim === entry.idTrim) rivals.push(plain);
-    return rivals.every((r) => r === entry || r.conv !== conv || r.key < entry.key || !isVisible(r.message));
+    return rivals.every((r) => r === entry || r.conv !== conv || r.key < entry.key || !isVisible(r));
   }
 
   #intern(text: string): string {
@@ -122,20 +178,81 @@ export class ConversationMessageIndex {
     return text;
   }
 
-  #index(rawKey: BoxKey, value: BoxValue, keepSorted: boolean): void {
-    this.#unindex(rawKey);
-    if (!isJsonObject(value)) return;
+  #normalise(conversationId: string): string {
+    let conv = this.#normalised.get(conversationId);
+    if (conv === undefined) {
+      conv = this.#intern(norm(conversationId));
+      if (this.#normalised.size < 100_000) this.#normalised.set(conversationId, conv);
+    }
+    return conv;
+  }
+
+  #canonical(sender: string, recipient: string): string {
+    let bySender = this.#canonicalByPair.get(sender);
+    if (bySender === undefined) {
+      bySender = new Map();
+      if (this.#canonicalByPair.size < 10_000) this.#canonicalByPair.set(sender, bySender);
+    }
+    let canonical = bySender.get(recipient);
+    if (canonical === undefined) {
+      canonical = this.#intern(canonicalConversationId(sender, recipient));
+      if (bySender.size < 10_000) bySender.set(recipient, canonical);
+    }
+    return canonical;
+  }
+
+  /** A record that is not in the plain shape, decoded whole and read the tolerant way. */
+  #readDecoded(rawKey: BoxKey): { fields: MessageRecordFields; message: MessageModel } | 'not-map' | 'unparsed' {
+    const value = this.#source.get(rawKey);
+    if (!isJsonObject(value)) return 'not-map';
     const message = parseBoxRecord(value, MessageModel.fromMap);
-    const conv = this.#intern(norm(textOf(value.conversationId)));
-    if (message === null || typeof rawKey !== 'string') {
-      this.#unparsed.set(rawKey, conv);
+    if (message === null || typeof rawKey !== 'string') return 'unparsed';
+    const fields: MessageRecordFields = {
+      id: message.id,
+      conversationId: textOf(value.conversationId),
+      senderPublicKey: message.senderPublicKey,
+      recipientPublicKey: message.recipientPublicKey,
+      conversationIsCanonical: false,
+      createdAt: message.createdAt,
+      expiresAt: message.expiresAt,
+      isMine: message.isMine,
+      isFromRelay: message.isFromRelay,
+    };
+    return { fields, message };
+  }
+
+  #index(rawKey: BoxKey, keepSorted: boolean, encoded: Uint8Array | null): void {
+    // The first build sees every key once; later writes replace what the key held.
+    if (keepSorted) this.#unindex(rawKey);
+    // Plain records are read field by field from their bytes; any other record is decoded whole.
+    const quick = encoded !== null && typeof rawKey === 'string' ? readMessageRecordFields(encoded, rawKey) : null;
+    if (quick !== null) {
+      const conv = quick.conversationIsCanonical ? quick.conversationId : this.#normalise(quick.conversationId);
+      const canonical = quick.conversationIsCanonical ? conv : this.#canonical(quick.senderPublicKey, quick.recipientPublicKey);
+      this.#add(new MessageEntry(rawKey as string, quick, conv, canonical, null, this.#source), keepSorted);
       return;
     }
-    const canonical = this.#intern(canonicalConversationId(message.senderPublicKey, message.recipientPublicKey));
-    const entry: MessageEntry = { key: rawKey, message, conv, canonical, idTrim: message.id.trim() };
-    this.#byKey.set(rawKey, entry);
+    const read = this.#readDecoded(rawKey);
+    if (read === 'not-map') {
+      if (this.#source.get(rawKey) !== undefined) this.#notMaps.add(rawKey);
+      return;
+    }
+    if (read === 'unparsed') {
+      const value = this.#source.get(rawKey) as Record<string, unknown>;
+      this.#unparsed.set(rawKey, this.#intern(norm(textOf(value.conversationId))));
+      return;
+    }
+    const { fields, message } = read;
+    const conv = this.#normalise(fields.conversationId);
+    const canonical = this.#canonical(fields.senderPublicKey, fields.recipientPublicKey);
+    this.#add(new MessageEntry(rawKey as string, fields, conv, canonical, message, this.#source), keepSorted);
+  }
+
+  #add(entry: MessageEntry, keepSorted: boolean): void {
+    const { key, conv, canonical } = entry;
+    this.#byKey.set(key, entry);
     if (conv !== canonical) this.#mismatched++;
-    if (entry.idTrim !== rawKey) {
+    if (entry.idTrim !== key) {
       const set = this.#oddIds.get(entry.idTrim) ?? new Set();
       set.add(entry);
       this.#oddIds.set(entry.idTrim, set);
@@ -158,6 +275,7 @@ export class ConversationMessageIndex {
 
   #unindex(rawKey: BoxKey): void {
     this.#unparsed.delete(rawKey);
+    this.#notMaps.delete(rawKey);
     if (typeof rawKey !== 'string') return;
     const entry = this.#byKey.get(rawKey);
     if (!entry) return;
@@ -166,7 +284,7 @@ export class ConversationMessageIndex {
     const odd = this.#oddIds.get(entry.idTrim);
     if (odd?.delete(entry) && odd.size === 0) this.#oddIds.delete(entry.idTrim);
     const list = this.#byConv.get(entry.conv)!;
-    const at = lowerBound(list, entry.message.createdAt, entry.message.id);
+    const at = lowerBound(list, entry.createdAt, entry.id);
     const index = list.indexOf(entry, at);
     list.splice(index, 1);
     if (list.length === 0) this.#byConv.delete(entry.conv);

@@ -273,8 +273,9 @@ describe('backup snapshot', () => {
 });
 
 describe('indexes', () => {
-  it('answer like a walk over every stored message after random edits', async () => {
-    const { store, box, clock } = await setup();
+  it('answer like a walk over every stored message after random edits, and again after reopening', async () => {
+    const { store: first, box, clock, hive } = await setup();
+    let store = first;
     let seed = 42;
     const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), (seed >>> 12) % n);
     const peers = [BOB, CAT];
@@ -289,7 +290,12 @@ describe('indexes', () => {
       }
       if (step % 50 === 0) clock.t += 10;
     }
-    for (const peer of peers) {
+    for (const [pass, peer] of [...peers.map((p) => ['live', p]), ...peers.map((p) => ['reopened', p])]) {
+      if (pass === 'reopened' && store === first) {
+        await first.close();
+        // Reopened, the index reads its fields from the stored bytes instead of the written maps.
+        store = await ConversationStorageService.open({ hive, clock });
+      }
       const id = `${ME}_${peer}`;
       const cutoff = Math.abs(Number(box(TOMBSTONES_BOX).get(id) ?? 0));
       const expected = box(MESSAGES_BOX)

@@ -1,7 +1,7 @@
 import { ConversationModel } from '../models/conversation-model';
 import { canonicalConversationId, looksLikePublicKey, normaliseKey } from '../models/identifiers';
 import { cleanPeerLabel, previewText, UNKNOWN_CONTACT_LABEL } from '../models/labels';
-import { isJsonObject, parseIntegerText, textOf } from '../models/map-readers';
+import { isJsonObject } from '../models/map-readers';
 import type { MessageModel } from '../models/message-model';
 import type { ClockPort } from '../platform/ports';
 import type { BoxKey, BoxValue } from './box/box-format';
@@ -49,12 +49,10 @@ function norm(text: string): string {
   return text.trim().toLowerCase();
 }
 
-/** Integer as is, decimals truncated, text parsed; 0, negative or unreadable gives null. */
-function positiveMillis(value: unknown): number | null {
-  let n: number | null;
-  if (typeof value === 'number') n = Number.isFinite(value) ? Math.trunc(value) : null;
-  else n = parseIntegerText(textOf(value));
-  return n !== null && n > 0 ? n : null;
+/** What the visibility rules read of a message or an index entry. */
+interface Timed {
+  readonly createdAt: number;
+  readonly expiresAt: number | null;
 }
 
 function parseRow(value: BoxValue | undefined): ConversationModel | null {
@@ -84,7 +82,7 @@ export class ConversationStorageService {
   private constructor(boxes: Box[], clock: ClockPort) {
     [this.#messages, this.#conversations, this.#tombstones, this.#seen, this.#acks, this.#pending] = boxes;
     this.#clock = clock;
-    this.#index = new ConversationMessageIndex(this.#messages.rawEntries());
+    this.#index = new ConversationMessageIndex(this.#messages);
     this.#journals = new ConversationTransportJournals(this.#seen, this.#acks, this.#pending, clock);
   }
 
@@ -137,7 +135,7 @@ export class ConversationStorageService {
   async #putMessages(pairs: [string, Record<string, unknown>][]): Promise<void> {
     if (pairs.length === 0) return;
     await this.#messages.putAll(pairs);
-    for (const [key] of pairs) this.#index.set(key, this.#messages.get(key) ?? null);
+    for (const [key] of pairs) this.#index.set(key);
   }
 
   async #deleteMessages(keys: BoxKey[]): Promise<void> {
@@ -160,17 +158,17 @@ export class ConversationStorageService {
     return t === null ? null : Math.abs(t);
   }
 
-  #isExpired(message: MessageModel, now: number): boolean {
+  #isExpired(message: Timed, now: number): boolean {
     return message.expiresAt !== null && now > message.expiresAt;
   }
 
-  #visible(message: MessageModel, cutoff: number | null, now: number): boolean {
+  #visible(message: Timed, cutoff: number | null, now: number): boolean {
     return !this.#isExpired(message, now) && (cutoff === null || message.createdAt > cutoff);
   }
 
   /** Whether a visible entry survives the de-duplication by trimmed id (the last in key order wins). */
   #winsDuplicates(entry: MessageEntry, conv: string, cutoff: number | null, now: number): boolean {
-    return this.#index.winsDuplicates(entry, conv, (message) => this.#visible(message, cutoff, now));
+    return this.#index.winsDuplicates(entry, conv, (rival) => this.#visible(rival, cutoff, now));
   }
 
   #visibleMessages(conv: string): MessageModel[] {
@@ -180,7 +178,7 @@ export class ConversationStorageService {
     const now = this.#clock.now();
     const out: MessageModel[] = [];
     for (const e of list) {
-      if (this.#visible(e.message, cutoff, now) && this.#winsDuplicates(e, conv, cutoff, now)) out.push(e.message);
+      if (this.#visible(e, cutoff, now) && this.#winsDuplicates(e, conv, cutoff, now)) out.push(e.message);
     }
     return out;
   }
@@ -193,7 +191,7 @@ export class ConversationStorageService {
     const now = this.#clock.now();
     for (let i = list.length - 1; i >= 0; i--) {
       const e = list[i];
-      if (this.#visible(e.message, cutoff, now) && this.#winsDuplicates(e, conv, cutoff, now)) return e.message;
+      if (this.#visible(e, cutoff, now) && this.#winsDuplicates(e, conv, cutoff, now)) return e.message;
     }
     return null;
   }
@@ -348,8 +346,8 @@ export class ConversationStorageService {
         let best: MessageEntry | null = null;
         for (let i = list.length - 1; i >= 0; i--) {
           const e = list[i];
-          if (best !== null && e.message.createdAt < best.message.createdAt) break;
-          if (!this.#visible(e.message, cutoff, now)) continue;
+          if (best !== null && e.createdAt < best.createdAt) break;
+          if (!this.#visible(e, cutoff, now)) continue;
           if (best === null || e.key < best.key) best = e;
         }
         if (best) out.set(id, best.message.copyWith({ conversationId: id }));
@@ -358,9 +356,9 @@ export class ConversationStorageService {
     }
     for (const key of this.#messages.keys()) {
       const e = typeof key === 'string' ? this.#index.entry(key) : undefined;
-      if (!e || e.canonical === '' || !this.#visible(e.message, this.#cutoff(e.canonical), now)) continue;
+      if (!e || e.canonical === '' || !this.#visible(e, this.#cutoff(e.canonical), now)) continue;
       const kept = out.get(e.canonical);
-      if (!kept || kept.createdAt < e.message.createdAt) out.set(e.canonical, e.message.copyWith({ conversationId: e.canonical }));
+      if (!kept || kept.createdAt < e.createdAt) out.set(e.canonical, e.message.copyWith({ conversationId: e.canonical }));
     }
     return out;
   }
@@ -383,7 +381,7 @@ export class ConversationStorageService {
     const page: MessageModel[] = [];
     for (let i = end - 1; i >= 0 && page.length < CONVERSATION_PAGE_SIZE; i--) {
       const e = list[i];
-      if (this.#visible(e.message, cutoff, now) && this.#winsDuplicates(e, id, cutoff, now)) page.push(e.message);
+      if (this.#visible(e, cutoff, now) && this.#winsDuplicates(e, id, cutoff, now)) page.push(e.message);
     }
     return page.reverse();
   }
@@ -413,23 +411,23 @@ export class ConversationStorageService {
     const rewrites: [string, Record<string, unknown>][] = [];
     const affected: string[] = [];
     for (const key of this.#index.unparsed.keys()) doomed.push(key);
-    for (const [key, value] of this.#messages.rawEntries()) {
-      if (!isJsonObject(value)) doomed.push(key);
-    }
+    for (const key of this.#index.notMaps) doomed.push(key);
+    // The index holds every time as `MessageModel` reads it; a positive reading is the same number
+    // as the repair's own reading of the stored value.
     for (const e of this.#index.entries()) {
-      const raw = this.#messages.get(e.key) as Record<string, unknown>;
-      if (e.conv === '' || positiveMillis(raw.createdAtMillis) === null || e.canonical === '') {
+      if (e.conv === '' || e.createdAt <= 0 || e.canonical === '') {
         doomed.push(e.key);
         continue;
       }
-      const rewritten = textOf(raw.conversationId) !== e.canonical;
+      const rewritten = e.convText !== e.canonical;
       if (rewritten) affected.push(e.conv, e.canonical);
-      const expires = positiveMillis(raw.expiresAtMillis);
+      const expires = e.expiresAt !== null && e.expiresAt > 0 ? e.expiresAt : null;
       const cutoff = this.#cutoff(e.canonical);
-      if ((expires !== null && expires < now) || (cutoff !== null && e.message.createdAt <= cutoff)) {
+      if ((expires !== null && expires < now) || (cutoff !== null && e.createdAt <= cutoff)) {
         doomed.push(e.key);
         affected.push(e.canonical);
       } else if (rewritten) {
+        const raw = this.#messages.get(e.key) as Record<string, unknown>;
         rewrites.push([e.key, { ...raw, conversationId: e.canonical }]);
       }
     }
@@ -508,7 +506,7 @@ export class ConversationStorageService {
     const messages: Record<string, unknown>[] = [];
     for (const key of this.#messages.keys()) {
       const e = typeof key === 'string' ? this.#index.entry(key) : undefined;
-      if (!e || e.canonical === '' || this.#isExpired(e.message, now)) continue;
+      if (!e || e.canonical === '' || this.#isExpired(e, now)) continue;
       const m = e.message;
       if (own !== '' && normaliseKey(m.senderPublicKey) !== own && normaliseKey(m.recipientPublicKey) !== own) continue;
       const cutoff = this.#cutoff(e.canonical);

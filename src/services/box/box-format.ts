@@ -83,15 +83,31 @@ export class BoxAesCipher {
    */
   decrypt(bytes: Uint8Array): Uint8Array {
     if (bytes.length < 32 || bytes.length % 16 !== 0) throw new BoxFormatError('Bad encrypted value length.');
-    const xk = (this.#decryptionKey ??= aesBlocks.expandKeyDecLE(this.#key));
     // A fresh, aligned copy (a Node Buffer's slice would share its pool).
     const buf = new Uint8Array(bytes);
-    const w = new Uint32Array(buf.buffer, 0, buf.length >>> 2);
-    let p0 = w[0];
-    let p1 = w[1];
-    let p2 = w[2];
-    let p3 = w[3];
-    for (let i = 4; i < w.length; i += 4) {
+    return this.#decryptWords(buf, new Uint32Array(buf.buffer, 0, buf.length >>> 2), 0, buf.length);
+  }
+
+  /**
+   * Like `decrypt`, but into `out` at the 4-aligned offset `at` (`words` is `out` seen as 32-bit
+   * words): a whole box decrypts into one buffer instead of one small buffer per frame.
+   */
+  decryptInto(bytes: Uint8Array, out: Uint8Array, words: Uint32Array, at: number): Uint8Array {
+    if (bytes.length < 32 || bytes.length % 16 !== 0) throw new BoxFormatError('Bad encrypted value length.');
+    if (at % 4 !== 0 || at + bytes.length > out.length) throw new ArgumentError('The output does not fit.');
+    out.set(bytes, at);
+    return this.#decryptWords(out, words, at, bytes.length);
+  }
+
+  #decryptWords(buf: Uint8Array, w: Uint32Array, at: number, length: number): Uint8Array {
+    const xk = (this.#decryptionKey ??= aesBlocks.expandKeyDecLE(this.#key));
+    const first = at >>> 2;
+    const last = first + (length >>> 2);
+    let p0 = w[first];
+    let p1 = w[first + 1];
+    let p2 = w[first + 2];
+    let p3 = w[first + 3];
+    for (let i = first + 4; i < last; i += 4) {
       const c0 = w[i];
       const c1 = w[i + 1];
       const c2 = w[i + 2];
@@ -106,12 +122,13 @@ export class BoxAesCipher {
       p2 = c2;
       p3 = c3;
     }
-    const pad = buf[buf.length - 1];
+    const end = at + length;
+    const pad = buf[end - 1];
     if (pad < 1 || pad > 16) throw new BoxFormatError('Bad padding.');
-    for (let i = buf.length - pad; i < buf.length; i++) {
+    for (let i = end - pad; i < end; i++) {
       if (buf[i] !== pad) throw new BoxFormatError('Bad padding.');
     }
-    return buf.subarray(16, buf.length - pad);
+    return buf.subarray(at + 16, end - pad);
   }
 }
 
@@ -248,6 +265,17 @@ export function encodeValue(value: unknown): Uint8Array {
   return w.result();
 }
 
+const latin1 = new TextDecoder('latin1');
+
+/** One character per byte, as `String.fromCharCode` gives it; ASCII goes through the faster decoder. */
+export function byteString(buf: Uint8Array, start: number, n: number): string {
+  for (let i = start; i < start + n; i++) {
+    // Above 0x7f the "latin1" label decodes as windows-1252, which differs from char codes.
+    if (buf[i] > 0x7f) return String.fromCharCode.apply(null, buf.subarray(start, start + n) as unknown as number[]);
+  }
+  return latin1.decode(buf.subarray(start, start + n));
+}
+
 const INTERN_MAX_LENGTH = 160;
 const INTERN_SLOTS = 4096;
 /**
@@ -275,9 +303,14 @@ function shortString(buf: Uint8Array, start: number, n: number): string {
     }
     if (same) return cached;
   }
-  const text = String.fromCharCode.apply(null, buf.subarray(start, start + n) as unknown as number[]);
+  const text = latin1.decode(buf.subarray(start, start + n));
   interned[slot] = text;
   return text;
+}
+
+/** A string of a value's bytes as `decodeValue` builds it; short ones share one copy per text. */
+export function readBoxString(buf: Uint8Array, start: number, n: number): string {
+  return n <= INTERN_MAX_LENGTH ? shortString(buf, start, n) : decoder.decode(buf.subarray(start, start + n));
 }
 
 class Reader {
@@ -399,6 +432,72 @@ function readValue(r: Reader, depth: number): BoxValue {
   }
 }
 
+function cutShort(): never {
+  throw new BoxFormatError('Value is cut short.');
+}
+
+/** Walks a value as `readValue` would, building nothing; throws where decoding would throw. */
+function skipValue(buf: Uint8Array, view: DataView, pos: number, end: number, depth: number): number {
+  if (depth > 64) throw new BoxFormatError('Value is nested too deeply.');
+  if (pos + 1 > end) cutShort();
+  const type = buf[pos++];
+  switch (type) {
+    case VALUE_NULL:
+      return pos;
+    case VALUE_INT:
+    case VALUE_DOUBLE:
+      if (pos + 8 > end) cutShort();
+      return pos + 8;
+    case VALUE_BOOL:
+      if (pos + 1 > end) cutShort();
+      return pos + 1;
+    case VALUE_STRING:
+    case VALUE_BYTES: {
+      if (pos + 4 > end) cutShort();
+      const n = view.getUint32(pos, true);
+      pos += 4;
+      if (pos + n > end) cutShort();
+      return pos + n;
+    }
+    case VALUE_INT_LIST:
+    case VALUE_DOUBLE_LIST:
+    case VALUE_BOOL_LIST:
+    case VALUE_STRING_LIST:
+    case VALUE_LIST:
+    case VALUE_MAP: {
+      if (pos + 4 > end) cutShort();
+      const n = view.getUint32(pos, true);
+      pos += 4;
+      const minBytesEach = type === VALUE_INT_LIST || type === VALUE_DOUBLE_LIST ? 8 : type === VALUE_STRING_LIST ? 4 : type === VALUE_MAP ? 2 : 1;
+      if (n * minBytesEach > end - pos) cutShort();
+      if (type === VALUE_INT_LIST || type === VALUE_DOUBLE_LIST || type === VALUE_BOOL_LIST) return pos + n * minBytesEach;
+      if (type === VALUE_STRING_LIST) {
+        for (let i = 0; i < n; i++) {
+          if (pos + 4 > end) cutShort();
+          const len = view.getUint32(pos, true);
+          pos += 4 + len;
+          if (pos > end) cutShort();
+        }
+        return pos;
+      }
+      const items = type === VALUE_MAP ? 2 * n : n;
+      for (let i = 0; i < items; i++) pos = skipValue(buf, view, pos, end, depth + 1);
+      return pos;
+    }
+    default:
+      throw new BoxFormatError(`Unsupported value type ${type}.`);
+  }
+}
+
+/** Whether `decodeValue` would accept the bytes, checked without building the value. */
+export function isDecodableValue(bytes: Uint8Array): boolean {
+  try {
+    return skipValue(bytes, new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), 0, bytes.length, 0) === bytes.length;
+  } catch {
+    return false;
+  }
+}
+
 export function decodeValue(bytes: Uint8Array): BoxValue {
   const r = new Reader(bytes);
   const value = readValue(r, 0);
@@ -435,11 +534,15 @@ export function encodeFrame(key: BoxKey, encryptedValue: Uint8Array | null, keyC
   return frame;
 }
 
-/** A frame as read back: `deleted` frames carry no value. */
+/**
+ * A frame as read back: `deleted` frames carry no value. A lazy read leaves `value` null and hands
+ * the decrypted, checked value bytes in `plain` for decoding on first use.
+ */
 export interface ReadFrame {
   key: BoxKey;
   deleted: boolean;
   value: BoxValue;
+  plain: Uint8Array | null;
   offset: number;
   length: number;
 }
@@ -452,8 +555,12 @@ export interface ReadResult {
   corrupted: boolean;
 }
 
-/** Reads frames until the end or the first frame that is short, too small, fails its checksum or does not decode. */
-export function readFrames(bytes: Uint8Array, cipher: BoxAesCipher): ReadResult {
+/**
+ * Reads frames until the end or the first frame that is short, too small, fails its checksum or does
+ * not decode. `lazy` checks each value without building it (see `ReadFrame.plain`).
+ */
+export function readFrames(bytes: Uint8Array, cipher: BoxAesCipher, lazy = false): ReadResult {
+  if (lazy) return readFramesLazily(bytes, cipher);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const frames: ReadFrame[] = [];
   let offset = 0;
@@ -464,6 +571,105 @@ export function readFrames(bytes: Uint8Array, cipher: BoxAesCipher): ReadResult 
     offset += frame.length;
   }
   return { frames, validLength: offset, corrupted: false };
+}
+
+/**
+ * The lazy read in two passes: first every check and every decryption, keeping nothing but
+ * positions (so the collector has little to trace while the cipher runs), then the frames.
+ */
+function readFramesLazily(bytes: Uint8Array, cipher: BoxAesCipher): ReadResult {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out = new PlainArea(bytes.length);
+  const outView = new DataView(out.bytes.buffer);
+  // Per frame: its offset, then the start and end of its value in `out` (-1 for a deletion).
+  let marks = new Int32Array(3 * 1024);
+  let count = 0;
+  let offset = 0;
+  let corrupted = false;
+  while (offset < bytes.length) {
+    const length = offset + 4 <= bytes.length ? view.getUint32(offset, true) : 0;
+    const end = offset + length;
+    if (length < 8 || end > bytes.length || crc32(bytes, cipher.keyCrc, offset, end - 4) !== view.getUint32(end - 4, true)) {
+      corrupted = true;
+      break;
+    }
+    const keyEnd = frameKeyEnd(bytes, view, offset, end);
+    if (keyEnd < 0) {
+      corrupted = true;
+      break;
+    }
+    let start = -1;
+    let stop = -1;
+    if (keyEnd !== end - 4) {
+      try {
+        const plain = out.decrypt(cipher, bytes.subarray(keyEnd, end - 4));
+        start = plain.byteOffset;
+        stop = start + plain.length;
+        if (skipValue(out.bytes, outView, start, stop, 0) !== stop) throw new BoxFormatError('Trailing bytes after the value.');
+      } catch {
+        corrupted = true;
+        break;
+      }
+    }
+    if (3 * count + 3 > marks.length) {
+      const grown = new Int32Array(marks.length * 2);
+      grown.set(marks);
+      marks = grown;
+    }
+    marks[3 * count] = offset;
+    marks[3 * count + 1] = start;
+    marks[3 * count + 2] = stop;
+    count++;
+    offset = end;
+  }
+  const frames: ReadFrame[] = new Array(count);
+  for (let i = 0; i < count; i++) {
+    const at = marks[3 * i];
+    const length = view.getUint32(at, true);
+    const key = frameKey(bytes, view, at);
+    const start = marks[3 * i + 1];
+    frames[i] =
+      start < 0
+        ? { key, deleted: true, value: null, plain: null, offset: at, length }
+        : { key, deleted: false, value: null, plain: out.bytes.subarray(start, marks[3 * i + 2]), offset: at, length };
+  }
+  return { frames, validLength: offset, corrupted };
+}
+
+/** Where the key of a checked frame ends, or -1 when the key does not fit. */
+function frameKeyEnd(bytes: Uint8Array, view: DataView, offset: number, end: number): number {
+  const pos = offset + 4;
+  const keyType = bytes[pos];
+  if (keyType === KEY_INT) return pos + 5 > end - 4 ? -1 : pos + 5;
+  if (keyType !== KEY_STRING || pos + 2 > end - 4) return -1;
+  const after = pos + 2 + bytes[pos + 1];
+  return after > end - 4 ? -1 : after;
+}
+
+/** The key of a frame that `frameKeyEnd` accepted. */
+function frameKey(bytes: Uint8Array, view: DataView, offset: number): BoxKey {
+  const pos = offset + 4;
+  if (bytes[pos] === KEY_INT) return view.getUint32(pos + 1, true);
+  return byteString(bytes, pos + 2, bytes[pos + 1]);
+}
+
+/** Where a lazy read decrypts its values: one buffer for the whole file, each value 4-aligned. */
+class PlainArea {
+  readonly bytes: Uint8Array;
+  readonly words: Uint32Array;
+  at = 0;
+
+  constructor(fileLength: number) {
+    // Encrypted values are whole 16-byte blocks, so each one starts aligned and they all fit.
+    this.words = new Uint32Array(Math.ceil(fileLength / 4));
+    this.bytes = new Uint8Array(this.words.buffer);
+  }
+
+  decrypt(cipher: BoxAesCipher, encrypted: Uint8Array): Uint8Array {
+    const plain = cipher.decryptInto(encrypted, this.bytes, this.words, this.at);
+    this.at += encrypted.length;
+    return plain;
+  }
 }
 
 function readOneFrame(bytes: Uint8Array, view: DataView, offset: number, cipher: BoxAesCipher): ReadFrame | null {
@@ -483,15 +689,15 @@ function readOneFrame(bytes: Uint8Array, view: DataView, offset: number, cipher:
     if (pos + 1 > end - 4) return null;
     const n = bytes[pos++];
     if (pos + n > end - 4) return null;
-    key = String.fromCharCode.apply(null, bytes.subarray(pos, pos + n) as unknown as number[]);
+    key = byteString(bytes, pos, n);
     pos += n;
   } else {
     return null;
   }
-  if (pos === end - 4) return { key, deleted: true, value: null, offset, length };
+  if (pos === end - 4) return { key, deleted: true, value: null, plain: null, offset, length };
   try {
-    const value = decodeValue(cipher.decrypt(bytes.subarray(pos, end - 4)));
-    return { key, deleted: false, value, offset, length };
+    const plain = cipher.decrypt(bytes.subarray(pos, end - 4));
+    return { key, deleted: false, value: decodeValue(plain), plain: null, offset, length };
   } catch {
     return null;
   }

@@ -6,6 +6,7 @@ import {
   type BoxValue,
   checkBoxKey,
   compareBoxKeys,
+  decodeValue,
   encodeFrame,
   encodeValue,
   readFrames,
@@ -25,7 +26,9 @@ export interface BoxStoreOptions {
 }
 
 interface Entry {
-  value: BoxValue;
+  /** Undefined until first read; `plain` then holds the checked value bytes. */
+  value: BoxValue | undefined;
+  plain: Uint8Array | null;
   offset: number;
   length: number;
 }
@@ -95,7 +98,8 @@ export class BoxStore {
         await files.write(hive, new Uint8Array(0));
       }
       const bytes = (await files.read(hive)) ?? new Uint8Array(0);
-      const result = readFrames(bytes, cipher);
+      // Values are checked now but built on first read: opening a large box is then mostly its decryption.
+      const result = readFrames(bytes, cipher, true);
       if (result.corrupted) {
         this.#log('Recovering corrupted box.');
         await files.truncate(hive, result.validLength);
@@ -108,7 +112,7 @@ export class BoxStore {
           superseded += had ? 2 : 1;
         } else {
           if (had) superseded++;
-          entries.set(frame.key, { value: frame.value, offset: frame.offset, length: frame.length });
+          entries.set(frame.key, { value: undefined, plain: frame.plain, offset: frame.offset, length: frame.length });
         }
       }
       const box = new Box(id, files, cipher, lock, entries, result.validLength, superseded, this.#log, () =>
@@ -203,7 +207,18 @@ export class Box {
 
   get(key: BoxKey): BoxValue | undefined {
     this.#checkOpen();
-    return this.#entries.get(key)?.value;
+    const entry = this.#entries.get(key);
+    return entry === undefined ? undefined : valueOf(entry);
+  }
+
+  /**
+   * Every key with its still undecoded value bytes (as `decodeValue` reads them), or null once the
+   * value is built, in no particular order: lets a reader pick a few fields of every stored value
+   * without building them all.
+   */
+  forEachEncoded(visit: (key: BoxKey, encoded: Uint8Array | null) => void): void {
+    this.#checkOpen();
+    for (const [key, entry] of this.#entries) visit(key, entry.plain);
   }
 
   containsKey(key: BoxKey): boolean {
@@ -218,19 +233,20 @@ export class Box {
 
   /** Values in ascending key order. */
   values(): BoxValue[] {
-    return this.#sortedKeys().map((k) => this.#entries.get(k)!.value);
+    return this.#sortedKeys().map((k) => valueOf(this.#entries.get(k)!));
   }
 
   /** Key/value pairs in ascending key order. */
   entries(): [BoxKey, BoxValue][] {
-    return this.#sortedKeys().map((k) => [k, this.#entries.get(k)!.value]);
+    return this.#sortedKeys().map((k) => [k, valueOf(this.#entries.get(k)!)]);
   }
 
   /** Key/value pairs in no particular order (file order of their last write); cheaper than `entries`. */
   *rawEntries(): IterableIterator<[BoxKey, BoxValue]> {
     this.#checkOpen();
-    for (const [key, entry] of this.#entries) yield [key, entry.value];
+    for (const [key, entry] of this.#entries) yield [key, valueOf(entry)];
   }
+
 
   #sortedKeys(): BoxKey[] {
     this.#checkOpen();
@@ -350,7 +366,7 @@ export class Box {
       return;
     }
     if (had) this.#superseded++;
-    this.#entries.set(frame.key, { value: frame.value, offset, length: frame.bytes.length });
+    this.#entries.set(frame.key, { value: frame.value, plain: null, offset, length: frame.bytes.length });
     if (!had && this.#sorted !== null) {
       if (this.#sorted.length <= SORTED_SPLICE_LIMIT) this.#sorted.splice(this.#sortedIndex(frame.key), 0, frame.key);
       else this.#sorted = null;
@@ -397,6 +413,14 @@ export class Box {
       await this.#files.delete(compact).catch(() => {});
     }
   }
+}
+
+function valueOf(entry: Entry): BoxValue {
+  if (entry.value === undefined) {
+    entry.value = decodeValue(entry.plain!);
+    entry.plain = null;
+  }
+  return entry.value;
 }
 
 /** A delete of a key that an earlier frame of the same batch writes must still be recorded. */

@@ -115,6 +115,8 @@ describe('dev launcher', () => {
     }
     const [turnPid, workDir] = (await readFile(join(dataDir, 'turnserver.pid'), 'utf8')).trim().split(' ');
     expect(await alive(Number(turnPid))).toBe(true);
+    // coturn has read its secret: the file holding it is gone while coturn runs.
+    await expect(stat(join(workDir, 'turnserver.conf'))).rejects.toThrow();
     expect(children.length).toBeGreaterThanOrEqual(6);
 
     run.child.kill('SIGKILL');

@@ -127,10 +127,12 @@ function rssBytes(pid: number): Promise<number> {
 }
 
 let stack: MerliskStack;
+const supervisorLog: string[] = [];
 
 beforeAll(async () => {
   stack = await startStack({
     turn: false,
+    log: (line) => supervisorLog.push(line),
     relayLimits: { maxEventBytes: 64 * 1024, maxSubscriptionsPerConnection: 4, maxFiltersPerReq: 3, eventsPerSecond: 1, eventBurst: 20, maxOutgoingBufferBytes: 1024 * 1024 },
     uploadLimits: { requestTimeoutMs: 1_000, idleTimeoutMs: 1_000 },
   });
@@ -277,6 +279,7 @@ describe('relays facing hostile frames', () => {
     await relay.whenReady();
     expect(relay.restarts).toBe(restarts + 1);
     expect(relay.pid).not.toBe(pid);
+    expect(supervisorLog).toContain(`[stack] relay 1 (pid ${pid}) exited: killed by SIGKILL; restarting`);
     const back = await Client.open(relay.url);
     try {
       expect((await back.query('back', { ids: [kept.id] })).map((e) => e.id)).toEqual([kept.id]);

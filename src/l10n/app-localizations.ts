@@ -367,6 +367,10 @@ export const VALUE_TEXTS = {
     en: (count: number) => (count === 1 ? 'New message' : `${count} new messages`),
     ro: (count: number) => (count === 1 ? 'Mesaj nou' : `${count} mesaje noi`),
   },
+  relaysConnected: {
+    en: (counts: string) => `${counts} relays`,
+    ro: (counts: string) => `${counts} relee`,
+  },
   ringingPeer: {
     en: (name: string) => `Ringing ${name}...`,
     ro: (name: string) => `${name} suna...`,

@@ -189,6 +189,11 @@ export function InboxScreen(props: InboxScreenProps) {
                   <span className="inbox__pill-text">{connectionSnapshot.statusText}</span>
                 </div>
               )}
+              {ui.showStatus && connectionSnapshot.connectedRelays !== null && connectionSnapshot.totalRelays !== null && (
+                <span className="inbox__relay-count" data-testid="relay-count">
+                  {texts.relaysConnected(`${connectionSnapshot.connectedRelays}/${connectionSnapshot.totalRelays}`)}
+                </span>
+              )}
             </div>
             <div className="inbox__icons">
               <RoundIcon icon={refreshOutline} label={texts.reconnectManually} testId="reconnect" onClick={() => void actions.onReconnect()} />

@@ -394,14 +394,20 @@ export class NostrConnectionService {
     return this.#relayCounts;
   }
 
-  #watchRelayCount(client: NostrClient): void {
-    if (this.#relayCountWatch !== null || !client.onRelayCountChange) return;
-    this.#relayCountWatch = client.onRelayCountChange((connected, total) => this.#onRelayCount(connected, total));
+  #noteRelayCounts(client: NostrClient): void {
+    if (client.connectedRelayCount !== undefined) {
+      this.#relayCounts = { connected: client.connectedRelayCount, total: this.relayUrls.length };
+    }
   }
 
-  #onRelayCount(connected: number, total: number): void {
+  #watchRelayCount(client: NostrClient): void {
+    if (this.#relayCountWatch !== null || !client.onRelayCountChange) return;
+    this.#relayCountWatch = client.onRelayCountChange((connected) => this.#onRelayCount(connected));
+  }
+
+  #onRelayCount(connected: number): void {
     if (this.#disposed) return;
-    this.#relayCounts = { connected, total };
+    this.#relayCounts = { connected, total: this.relayUrls.length };
     this.#emitStatus(this.#lastSnapshot);
     // A relay came back after a start or reconnect that found none: subscribe now, not at the next tick.
     if (connected > 0 && this.#messageSubscription === null && this.#reconnectInFlight === null) {
@@ -467,9 +473,11 @@ export class NostrConnectionService {
       this.#connected = true;
       this.#lastConnectedAt = Date.now();
       this.#acks.flush().catch(() => {});
+      this.#noteRelayCounts(client);
       this.#emitStatus(KortaneConnectionSnapshot.connected);
     } catch (error) {
       this.#connected = false;
+      this.#noteRelayCounts(client);
       this.#emitStatus(KortaneConnectionSnapshot.offlineReconnectRequired);
       throw error;
     }

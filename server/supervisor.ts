@@ -67,6 +67,8 @@ export class SupervisedProcess {
   #nextCall = 1;
   readonly #calls = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   #stderr: string[] = [];
+  /** Set when the child printed V8's out-of-memory report (its stack trace follows, so it is kept apart). */
+  #outOfMemory = false;
   #restarts = 0;
 
   constructor(options: SupervisedProcessOptions) {
@@ -142,10 +144,12 @@ export class SupervisedProcess {
     });
     this.#child = child;
     this.#stderr = [];
+    this.#outOfMemory = false;
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       for (const line of chunk.split('\n')) {
         if (line.trim() === '') continue;
+        if (/heap out of memory|Allocation failed/i.test(line)) this.#outOfMemory = true;
         this.#stderr.push(line);
         if (this.#stderr.length > KEPT_STDERR_LINES) this.#stderr.shift();
         this.#log(`[${this.#options.name}] ${line}`);
@@ -232,8 +236,7 @@ export class SupervisedProcess {
   }
 
   #cause(code: number | null, signal: NodeJS.Signals | null): string {
-    const outOfMemory = this.#stderr.some((line) => /heap out of memory|Allocation failed/i.test(line));
-    if (outOfMemory) return 'out of memory';
+    if (this.#outOfMemory) return 'out of memory';
     if (signal) return `killed by ${signal}`;
     return `exit code ${code}${this.#stderr.length > 0 ? ` (${this.#stderr.at(-1)})` : ''}`;
   }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFile, readdir, stat, utimes } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, utimes } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { connect as connectTcp } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -287,6 +288,41 @@ describe('relays facing hostile frames', () => {
       back.close();
     }
   });
+});
+
+describe('a relay that runs out of memory', () => {
+  it('is restarted with the cause logged and serves again on its address', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'merlisk-oom-'));
+    const lines: string[] = [];
+    // A small heap and large events: one REQ for all of them needs more memory than the relay has.
+    const relay = new SupervisedRelay({
+      name: 'relay x',
+      host: '127.0.0.1',
+      port: 0,
+      file: join(dir, 'relay.sqlite'),
+      defaultLimit: 1000,
+      maxHeapMb: 48,
+      limits: { maxEventBytes: 1024 * 1024 },
+      log: (line) => lines.push(line),
+    });
+    try {
+      await relay.start();
+      const client = await Client.open(relay.url);
+      for (let i = 0; i < 80; i++) expect(await client.publish(directMessage(`${i}`.padEnd(1000 * 1000, '.'))), `event ${i}`).toMatchObject({ ok: true });
+      const pid = relay.pid;
+      client.send(['REQ', 'everything', { kinds: [4], limit: 1000 }]);
+      await Promise.race([client.closed, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+      for (let i = 0; i < 200 && relay.restarts === 0; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+      await relay.whenReady();
+      expect(lines).toContain(`[stack] relay x (pid ${pid}) exited: out of memory; restarting`);
+      const back = await Client.open(relay.url);
+      expect(await back.query('small', { kinds: [4], limit: 1 })).toHaveLength(1);
+      back.close();
+    } finally {
+      await relay.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('upload server facing hostile clients', () => {

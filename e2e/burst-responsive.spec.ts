@@ -1,0 +1,112 @@
+import { test, expect, type Page } from '@playwright/test';
+import { createPin, openGate } from './fixtures/pin-pad';
+import { publishEvents, signTexts, watchDeliveryAcks } from './fixtures/burst-peer';
+import { NostrPeer, textPayload } from './fixtures/nostr-peer';
+import { serveAppWithStack } from './fixtures/served-app';
+
+const PHONE = { width: 390, height: 844 };
+const BURST = 1_000;
+const SHOTS = '/tmp/shots-burst';
+
+const served = serveAppWithStack();
+
+interface LongTask {
+  start: number;
+  duration: number;
+}
+
+/** Collects the page's long tasks (main-thread tasks over 50 ms) into `window.__longTasks`. */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const holder = window as unknown as { __longTasks: LongTask[]; __longTaskObserver?: PerformanceObserver };
+    holder.__longTasks = [];
+    holder.__longTaskObserver = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) holder.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+    });
+    holder.__longTaskObserver.observe({ type: 'longtask' });
+  });
+}
+
+const longTasks = (page: Page) => page.evaluate(() => (window as unknown as { __longTasks: LongTask[] }).__longTasks);
+const pageNow = (page: Page) => page.evaluate(() => performance.now());
+
+test('a burst of 1,000 messages from a contact arrives without a main-thread task over 50 ms', async ({ browser }) => {
+  test.setTimeout(300_000);
+  const context = await browser.newContext({ viewport: PHONE, locale: 'en-US', deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  await openGate(page, served.app.url);
+  await createPin(page, '258025');
+  await page.getByTestId('identity').click();
+  await page.getByTestId('identity-showQr').click();
+  const id = ((await page.getByTestId('own-qr-id').textContent()) ?? '').trim();
+  expect(id).toMatch(/^[0-9a-f]{64}$/);
+  await page.getByTestId('own-qr-dialog').getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByTestId('own-qr-dialog')).toBeHidden();
+
+  const peer = new NostrPeer();
+  await page.getByTestId('add-contact').click();
+  await page.getByTestId('add-contact-manual').click();
+  await page.getByTestId('contact-name-input').fill('Dana');
+  await page.getByTestId('contact-id-input').fill(peer.publicKey);
+  await page.getByTestId('contact-entry-submit').click();
+
+  const relays = served.stack.relayUrls;
+  const acks = await watchDeliveryAcks(peer, relays[0], id);
+  try {
+    // One message first, so the burst meets a live subscription and an existing conversation.
+    await peer.send(relays[0], id, [textPayload('before the burst', Date.now())]);
+    await expect.poll(() => acks.acked.size, { timeout: 30_000, message: 'the first message was stored' }).toBe(1);
+    await expect(page.getByTestId('conversation-tile')).toHaveCount(1);
+
+    // Signed up front, so the test process spends nothing on signing while the app receives.
+    // The sender's milliseconds order the texts only within the event's own second.
+    const second = Math.floor(Date.now() / 1000);
+    const texts = Array.from({ length: BURST }, (_, i) => textPayload(`burst ${i + 1}`, second * 1000 + Math.floor((i * 1000) / BURST)));
+    const events = signTexts(peer, id, texts, second);
+    await watchLongTasks(page);
+    const startedAt = await pageNow(page);
+    // Each copy goes to every relay, as a sender's client publishes it.
+    await Promise.all(relays.map((relay) => publishEvents(relay, events)));
+    await expect
+      .poll(() => acks.acked.size, { timeout: 180_000, intervals: [250], message: 'every message of the burst was stored' })
+      .toBe(BURST + 1);
+    const storedAt = await pageNow(page);
+    // The inbox keeps one tile and is painted once the last message's work is done.
+    await expect(page.getByTestId('conversation-tile')).toHaveCount(1);
+    await page.waitForTimeout(500);
+    const settledAt = await pageNow(page);
+    await page.screenshot({ path: `${SHOTS}/burst-inbox.png` });
+
+    // A deliberate 80 ms block shows that the observer does see long tasks in this browser.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            const until = performance.now() + 80;
+            while (performance.now() < until);
+            resolve();
+          }, 10),
+        ),
+    );
+    await page.waitForTimeout(200);
+    const tasks = await longTasks(page);
+    const probe = tasks.filter((task) => task.start > settledAt);
+    expect(probe.length, 'the observer saw the deliberate 80 ms block').toBeGreaterThan(0);
+
+    const during = tasks.filter((task) => task.start >= startedAt && task.start <= settledAt);
+    const longest = Math.round(Math.max(0, ...during.map((task) => task.duration)));
+    const seconds = (storedAt - startedAt) / 1000;
+    const summary =
+      `${BURST} messages stored in ${seconds.toFixed(1)} s (${Math.round(BURST / seconds)} msg/s); ` +
+      `${during.length} long tasks, longest ${longest} ms: ${during.map((task) => Math.round(task.duration)).join(', ')}`;
+    console.log(`[burst] ${summary}`);
+    expect(during, `no main-thread task over 50 ms while the burst arrives (${summary})`).toEqual([]);
+
+    await page.getByTestId('conversation-tile').click();
+    await expect(page.getByText(`burst ${BURST}`, { exact: true })).toBeInViewport({ timeout: 20_000 });
+    await page.screenshot({ path: `${SHOTS}/burst-chat.png` });
+  } finally {
+    acks.close();
+    await context.close();
+  }
+});

@@ -5,6 +5,7 @@ import { merliskPwaOptions } from './src/app/pwa-config.ts';
 
 export default defineConfig({
   plugins: [react(), VitePWA(merliskPwaOptions)],
-  build: { target: 'es2022', outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
+  // Source maps stay in development (the dev server makes its own); none ships in dist/.
+  build: { target: 'es2022', outDir: 'dist', sourcemap: false },
   worker: { format: 'es' },
 });

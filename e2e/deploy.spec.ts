@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { audioPacketsReceived, recordedCandidates, selectedPairTypes } from './fixtures/calls-peers';
 import {
   FAKE_MEDIA_ARGS,
+  LOOPBACK_WEBRTC_ARGS,
   PIN,
   addContact,
   bannerStatus,
@@ -214,6 +215,7 @@ test.beforeAll(async () => {
       `--host-resolver-rules=MAP ${HOST} 127.0.0.1`,
       `--ignore-certificate-errors-spki-list=${trusted.join(',')}`,
       ...FAKE_MEDIA_ARGS,
+      ...LOOPBACK_WEBRTC_ARGS,
     ],
   });
 });

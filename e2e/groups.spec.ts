@@ -22,9 +22,9 @@ async function createGroup(user: GroupUser, name: string, type: 'familie' | 'bus
   const nameField = dialog.getByTestId('group-name-input').locator('input');
   await nameField.fill('   ');
   await dialog.getByTestId(`group-type-${type}`).click();
-  await expect(create, 'a blank name keeps Create disabled').toHaveAttribute('aria-disabled', 'true');
+  await expect(create, 'a blank name keeps Create disabled').toBeDisabled();
   await nameField.fill(name);
-  await expect(create).not.toHaveAttribute('aria-disabled', 'true');
+  await expect(create).toBeEnabled();
   if (screenshot) await page.screenshot({ path: `${SCREENSHOTS}/${screenshot}` });
   await create.click();
   await expect(groupChat(page)).toBeVisible();

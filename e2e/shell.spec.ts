@@ -22,9 +22,9 @@ async function openApp(browser: Browser, locale = 'en-US'): Promise<{ context: B
   return { context, page };
 }
 
-/** An Ionic alert by its title (alerts stay in the page, hidden, while closed). */
+/** The gate's alert by its title. */
 function dialog(page: Page, header: string) {
-  return page.locator(`ion-alert[header="${header}"]`);
+  return page.getByRole('alertdialog', { name: header });
 }
 
 /** Collects the page's long tasks (main-thread tasks over 50 ms) into `window.__longTasks`. */

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../l10n/app-localizations';
-import { OutgoingCallController, type OutgoingCallConnection } from '../services/calls/outgoing-call-controller';
+import type { OutgoingCallController, OutgoingCallConnection } from '../services/calls/outgoing-call-controller';
 import { OutgoingTurnMissingDialog } from '../widgets/IncomingCallDialog';
 import type { MerliskRuntime } from './runtime';
 import { useControllerState } from './use-controller-state';
@@ -22,12 +22,13 @@ export interface ChatVoiceCallProps {
 
 /** Builds the caller's call flow of one peer; the same peer's chat screen keeps one for its lifetime. */
 function createOutgoingCall(
+  Controller: typeof OutgoingCallController,
   props: ChatVoiceCallProps,
   peerLabel: string,
   closedCheck: { current: () => Promise<boolean> },
 ): OutgoingCallController {
   const { runtime } = props;
-  return new OutgoingCallController({
+  return new Controller({
     connection: props.connection,
     ownPublicKey: props.ownPublicKey,
     peerPublicKey: props.peerPublicKey,
@@ -60,12 +61,20 @@ export function ChatVoiceCall(props: ChatVoiceCallProps) {
   const peerLabel = useRef(props.peerLabel);
 
   useEffect(() => {
-    const created = createOutgoingCall(props, peerLabel.current, closedCheck);
-    const stopNotices = created.noticeStream.subscribe((notice) => props.snack(notice.text, notice.error));
-    setCall(created);
+    // The caller's flow loads with the first chat opened, not with the app.
+    let gone = false;
+    let created: OutgoingCallController | null = null;
+    let stopNotices = (): void => {};
+    void import('../services/calls/outgoing-call-controller').then(({ OutgoingCallController: Controller }) => {
+      if (gone) return;
+      created = createOutgoingCall(Controller, props, peerLabel.current, closedCheck);
+      stopNotices = created.noticeStream.subscribe((notice) => props.snack(notice.text, notice.error));
+      setCall(created);
+    });
     return () => {
+      gone = true;
       stopNotices();
-      created.dispose();
+      created?.dispose();
     };
     // One call flow per screen, built from the inputs the screen was opened with.
     // eslint-disable-next-line react-hooks/exhaustive-deps

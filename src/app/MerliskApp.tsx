@@ -1,6 +1,5 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
 import '../theme/kortane-theme.css';
+import '../widgets/plain-ui.css';
 import { useEffect, useState } from 'react';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { AppLocalizationsProvider } from '../l10n/app-localizations-context';
@@ -15,8 +14,6 @@ import { NavigationHost } from './navigation-host';
 import { CurrentGroupDialogHost, CurrentGroupDialogs, showStartGate, type ShellEnvironment, type ShellScreens } from './navigation-routes';
 import { CurrentIncomingCalls } from './root-call-hooks';
 import type { MerliskRuntime } from './runtime';
-
-setupIonicReact({ mode: 'md', animated: true });
 
 export interface MerliskAppProps {
   runtime: MerliskRuntime;
@@ -46,7 +43,7 @@ export function MerliskApp({ runtime, texts, kdf, screens }: MerliskAppProps) {
   }, [env, texts.locale]);
 
   return (
-    <IonApp>
+    <div className="mk-app">
       <AppLocalizationsProvider localizations={texts}>
         <h1 className="merlisk-visually-hidden" data-testid="app-title">
           Merlisk
@@ -58,6 +55,6 @@ export function MerliskApp({ runtime, texts, kdf, screens }: MerliskAppProps) {
           </NavigationHost>
         </ActiveCallUiProvider>
       </AppLocalizationsProvider>
-    </IonApp>
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { Content, Page, Spinner } from '../widgets/plain-ui';
 import { useMemo } from 'react';
 import { KortaneColors, cssColor } from '../theme/kortane-theme';
 import { InboxScreen } from '../screens/InboxScreen';
@@ -16,24 +16,24 @@ export function MerliskRoot({ controller }: { controller: MerliskRootController 
   let page;
   if (appState.isLoading) {
     page = (
-      <IonPage data-testid="root-loading">
-        <IonContent>
+      <Page data-testid="root-loading">
+        <Content>
           <div style={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-            <IonSpinner name="crescent" />
+            <Spinner name="crescent" />
           </div>
-        </IonContent>
-      </IonPage>
+        </Content>
+      </Page>
     );
   } else if (appState.startupError !== null) {
     page = (
-      <IonPage data-testid="root-error">
-        <IonContent className="ion-padding">
+      <Page data-testid="root-error">
+        <Content className="ion-padding">
           <h1 style={{ margin: '24px 0 0', fontSize: 22 }}>Merlisk - Demo Mode</h1>
           <div style={{ minHeight: '60%', display: 'grid', placeItems: 'center', textAlign: 'center' }}>
             <p style={{ color: cssColor(KortaneColors.error) }}>{appState.startupError}</p>
           </div>
-        </IonContent>
-      </IonPage>
+        </Content>
+      </Page>
     );
   } else {
     page = (

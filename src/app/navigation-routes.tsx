@@ -1,12 +1,11 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { Button, Content, Icon, Page } from '../widgets/plain-ui';
 import { arrowBack } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { PinGate } from '../auth/PinGate';
 import { PinGateController } from '../auth/pin-gate-controller';
 import { createPinGateDeps } from '../auth/pin-gate-deps';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import type { GroupModel } from '../models/group-model';
-import { GroupChatScreen, GroupDialogHost } from '../screens/GroupChatScreen';
 import { GroupDialogRequests } from '../screens/group-screen-model';
 import type { BiometricLockService } from '../services/biometric-lock-service';
 import { BroadcastStream } from '../services/broadcast-stream';
@@ -30,6 +29,11 @@ import { CurrentIncomingCalls, createRootCallHooks, rootCallProcess } from './ro
 import { RootGroupController, type GroupChatPresenter, type RootGroupStore } from './root-group-controller';
 import type { MerliskRuntime } from './runtime';
 import { useControllerState } from './use-controller-state';
+
+// Group screens and dialogs load with the first group opened or created.
+const groupScreens = () => import('../screens/GroupChatScreen');
+const GroupChatScreen = lazy(() => groupScreens().then((module) => ({ default: module.GroupChatScreen })));
+const GroupDialogHost = lazy(() => groupScreens().then((module) => ({ default: module.GroupDialogHost })));
 
 /** Screens other parts of the app plug in; each renders into a pushed route and calls `close`. */
 export interface ShellScreens {
@@ -75,7 +79,11 @@ export class CurrentGroupDialogs {
 /** Renders the current root's group dialogs; mount once inside the localisation provider. */
 export function CurrentGroupDialogHost({ current }: { current: CurrentGroupDialogs }) {
   const entry = useControllerState(current);
-  return entry === null ? null : <GroupDialogHost key={entry.key} requests={entry.requests} />;
+  return entry === null ? null : (
+    <Suspense fallback={null}>
+      <GroupDialogHost key={entry.key} requests={entry.requests} />
+    </Suspense>
+  );
 }
 
 /** What the navigation needs to build the gate and the root. */
@@ -269,7 +277,9 @@ function groupChatView(stack: NavigationStack, dialogs: GroupDialogRequests, roo
     present: (chat) =>
       stack.push((key) => (
         <>
-          <GroupChatScreen chat={chat} onClose={() => stack.remove(key)} snack={(text, error) => root.snack(text, error)} />
+          <Suspense fallback={null}>
+            <GroupChatScreen chat={chat} onClose={() => stack.remove(key)} snack={(text, error) => root.snack(text, error)} />
+          </Suspense>
           <SnackBar controller={root.snackBar} />
         </>
       )).closed,
@@ -366,18 +376,18 @@ function rootDeps(
 /** Stands in for the chat screen: the peer and a way back. */
 function ChatRoutePlaceholder({ args, onClose }: { args: ChatRouteArgs; onClose: () => void }) {
   return (
-    <IonPage data-testid="chat-screen">
-      <IonContent className="ion-padding">
-        <IonButton fill="clear" data-testid="chat-back" onClick={onClose} aria-label="Back">
-          <IonIcon icon={arrowBack} slot="icon-only" />
-        </IonButton>
+    <Page data-testid="chat-screen">
+      <Content className="ion-padding">
+        <Button fill="clear" data-testid="chat-back" onClick={onClose} aria-label="Back">
+          <Icon icon={arrowBack} slot="icon-only" />
+        </Button>
         <h1 style={{ fontSize: 22, margin: '8px 0' }} data-testid="chat-peer-label">
           {args.peerLabel}
         </h1>
         <p className="kortane-text-muted" style={{ overflowWrap: 'anywhere' }}>
           {args.peerPublicKey}
         </p>
-      </IonContent>
-    </IonPage>
+      </Content>
+    </Page>
   );
 }

@@ -1,4 +1,4 @@
-import { IonAlert, IonButton, IonContent, IonIcon, IonPage, IonSpinner, type AlertButton } from '@ionic/react';
+import { type AlertButton, AlertDialog, Button, Content, Icon, Page, Spinner } from '../widgets/plain-ui';
 import { backspaceOutline, fingerPrint, lockClosed } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useModalHold } from '../app/navigation-host';
@@ -38,13 +38,13 @@ export function PinGate({ controller }: { controller: PinGateController }) {
 
   if (state.loading) {
     return (
-      <IonPage data-testid="pin-gate" data-loading="true">
-        <IonContent>
+      <Page data-testid="pin-gate" data-loading="true">
+        <Content>
           <div className="pin-gate pin-gate--loading">
-            <IonSpinner name="crescent" />
+            <Spinner name="crescent" />
           </div>
-        </IonContent>
-      </IonPage>
+        </Content>
+      </Page>
     );
   }
 
@@ -53,11 +53,11 @@ export function PinGate({ controller }: { controller: PinGateController }) {
   const keyDisabled = state.busy;
 
   return (
-    <IonPage data-testid="pin-gate" data-loading="false">
-      <IonContent>
+    <Page data-testid="pin-gate" data-loading="false">
+      <Content>
         <div className="pin-gate">
           <div className="pin-gate__emblem">
-            <IonIcon icon={lockClosed} aria-hidden="true" />
+            <Icon icon={lockClosed} aria-hidden="true" />
           </div>
           <h1 className="pin-gate__title" data-testid="pin-title">
             {pinGateTitle(state, texts)}
@@ -71,26 +71,26 @@ export function PinGate({ controller }: { controller: PinGateController }) {
             ))}
           </div>
           <div className="pin-gate__status" data-testid="pin-status" data-kind={status.kind} role="status">
-            {status.kind === 'busy' && <IonSpinner name="crescent" className="pin-gate__spinner" />}
+            {status.kind === 'busy' && <Spinner name="crescent" className="pin-gate__spinner" />}
             {status.kind === 'message' && <span className="pin-gate__message">{status.text}</span>}
             {status.kind === 'warning' && <span className="pin-gate__warning">{status.text}</span>}
           </div>
           {state.hasPin && state.biometricAvailable && (
-            <IonButton
+            <Button
               fill="outline"
               className="pin-gate__biometric"
               data-testid="pin-biometric"
               disabled={state.busy || state.biometricBusy}
               onClick={() => void controller.biometricUnlock(false)}
             >
-              {state.biometricBusy ? <IonSpinner name="crescent" slot="start" /> : <IonIcon icon={fingerPrint} slot="start" />}
+              {state.biometricBusy ? <Spinner name="crescent" slot="start" /> : <Icon icon={fingerPrint} slot="start" />}
               {state.biometricBusy ? texts.biometricVerifying : state.biometricLabel}
-            </IonButton>
+            </Button>
           )}
           {state.hasPin && (
-            <IonButton fill="clear" data-testid="pin-forgot" disabled={state.busy} onClick={() => controller.forgotPin()}>
+            <Button fill="clear" data-testid="pin-forgot" disabled={state.busy} onClick={() => controller.forgotPin()}>
               {texts.forgotPin}
-            </IonButton>
+            </Button>
           )}
           <div className="pin-gate__keypad" role="group">
             {KEY_ROWS.map((row) => (
@@ -111,7 +111,7 @@ export function PinGate({ controller }: { controller: PinGateController }) {
                 disabled={keyDisabled}
                 onClick={() => controller.pressDelete()}
               >
-                <IonIcon icon={backspaceOutline} aria-hidden="true" />
+                <Icon icon={backspaceOutline} aria-hidden="true" />
               </button>
             </div>
           </div>
@@ -138,14 +138,14 @@ export function PinGate({ controller }: { controller: PinGateController }) {
           message={texts.merliskResetMessage}
           buttons={[{ text: 'OK', handler: () => controller.closeResetNotice() }]}
         />
-      </IonContent>
-    </IonPage>
+      </Content>
+    </Page>
   );
 }
 
 /** The gate's alerts close only through their buttons. */
 function GateAlert({ open, header, message, buttons }: { open: boolean; header: string; message: string; buttons: AlertButton[] }) {
-  return <IonAlert isOpen={open} backdropDismiss={false} header={header} message={message} cssClass="pin-gate__alert" buttons={buttons} />;
+  return <AlertDialog isOpen={open} header={header} message={message} className="pin-gate__alert" buttons={buttons} />;
 }
 
 function DigitKey({ digit, disabled, onPress }: { digit: string; disabled: boolean; onPress: () => void }) {

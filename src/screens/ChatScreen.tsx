@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { Icon, Spinner } from '../widgets/plain-ui';
 import {
   alertCircleOutline,
   arrowBack,
@@ -232,7 +232,7 @@ function ChatBody(
       <div className="mk-chat-list" ref={listRef} data-testid="chat-list" onScroll={() => void model.onScroll()}>
         {chat.messages.length === 0 && chat.failedUploads.length === 0 ? (
           <div className="mk-chat-empty" data-testid="chat-empty">
-            <IonIcon icon={lockClosedOutline} />
+            <Icon icon={lockClosedOutline} />
             {`${t.nip44EncryptedConversation}\n${view.peerLabel}`}
           </div>
         ) : (
@@ -281,7 +281,7 @@ function ChatBody(
             void model.showAttachOptions(() => dialogs.present<'camera' | 'gallery' | 'file'>((close) => <AttachSheet onClose={close} />))
           }
         >
-          <IonIcon icon={attachOutline} />
+          <Icon icon={attachOutline} />
         </button>
         <textarea
           className="mk-input"
@@ -300,11 +300,11 @@ function ChatBody(
         />
         {busy ? (
           <div className="mk-send" data-testid="chat-sending">
-            <IonSpinner name="crescent" style={{ color: '#fff', width: 20, height: 20 }} />
+            <Spinner name="crescent" style={{ color: '#fff', width: 20, height: 20 }} />
           </div>
         ) : (
           <button type="button" className="mk-send" data-testid="chat-send" aria-label="send" onClick={sendNow}>
-            <IonIcon icon={send} />
+            <Icon icon={send} />
           </button>
         )}
       </div>
@@ -320,7 +320,7 @@ function ChatHeader(props: ChatScreenProps & { view: ChatScreenView | null; mode
   return (
     <div className="mk-chat-header">
       <button type="button" className="mk-icon-btn" aria-label={t.close} data-testid="chat-back" onClick={onClose}>
-        <IonIcon icon={arrowBack} />
+        <Icon icon={arrowBack} />
       </button>
       <div className="mk-badge" style={{ width: 36, height: 36 }}>
         {badgeLetter(label)}
@@ -345,7 +345,7 @@ function ChatHeader(props: ChatScreenProps & { view: ChatScreenView | null; mode
         disabled={!props.onStartVoiceCall}
         onClick={() => props.onStartVoiceCall?.(model ? () => model.isConversationDeletedOrClosed() : async () => false)}
       >
-        <IonIcon icon={callOutline} />
+        <Icon icon={callOutline} />
       </button>
       <button
         type="button"
@@ -355,7 +355,7 @@ function ChatHeader(props: ChatScreenProps & { view: ChatScreenView | null; mode
         data-testid="chat-rename"
         onClick={() => void model?.renameContact()}
       >
-        <IonIcon icon={createOutline} />
+        <Icon icon={createOutline} />
       </button>
       <button
         type="button"
@@ -365,7 +365,7 @@ function ChatHeader(props: ChatScreenProps & { view: ChatScreenView | null; mode
         data-testid="chat-reconnect"
         onClick={() => void connection.refreshIfNeeded().catch((error: unknown) => console.error('Reconnect failed:', error))}
       >
-        <IonIcon icon={refreshOutline} />
+        <Icon icon={refreshOutline} />
       </button>
       <button
         type="button"
@@ -381,7 +381,7 @@ function ChatHeader(props: ChatScreenProps & { view: ChatScreenView | null; mode
           )
         }
       >
-        <IonIcon icon={trashOutline} />
+        <Icon icon={trashOutline} />
       </button>
     </div>
   );
@@ -402,7 +402,7 @@ function TransferStatusBanner({
     return (
       <div className="mk-transfer-banner" data-testid="transfer-banner">
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <IonSpinner name="crescent" style={{ width: 16, height: 16 }} />
+          <Spinner name="crescent" style={{ width: 16, height: 16 }} />
           <span className="mk-clamp3" style={{ flex: 1, WebkitLineClamp: 2 }}>
             {status}
           </span>
@@ -420,7 +420,7 @@ function TransferStatusBanner({
       data-testid="transfer-banner"
       style={{ display: 'flex', alignItems: 'center', gap: 8, color: isError ? 'var(--kortane-error)' : undefined }}
     >
-      <IonIcon icon={isError ? alertCircleOutline : checkmarkCircleOutline} style={{ flex: 'none' }} />
+      <Icon icon={isError ? alertCircleOutline : checkmarkCircleOutline} style={{ flex: 'none' }} />
       <span style={{ whiteSpace: 'pre-wrap' }}>{status}</span>
     </div>
   );

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { type ContentHandle, Button, Content, Footer, Header, Icon, Page, Spinner, Toolbar, ToolbarButtons } from '../widgets/plain-ui';
 import { arrowBack, personAdd, send, trash } from 'ionicons/icons';
 import { useControllerState } from '../app/use-controller-state';
 import { errorText, unreachable } from '../models/errors';
@@ -42,7 +42,7 @@ export function GroupChatScreen({ chat, onClose, snack }: GroupChatScreenProps) 
   const texts = useAppLocalizations();
   const state = useControllerState(chat);
   const [infoOpen, setInfoOpen] = useState(false);
-  const content = useRef<HTMLIonContentElement>(null);
+  const content = useRef<ContentHandle>(null);
   const { group } = state;
   const look = groupTypePresentation(group.type);
   const accent = cssColor(look.accent);
@@ -72,21 +72,21 @@ export function GroupChatScreen({ chat, onClose, snack }: GroupChatScreenProps) 
   const composerLines = Math.min(MAX_COMPOSER_LINES, Math.max(1, state.composerText.split('\n').length));
 
   return (
-    <IonPage data-testid="group-chat" data-group-id={group.id}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton fill="clear" onClick={onClose} aria-label="Back" data-testid="group-chat-back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+    <Page data-testid="group-chat" data-group-id={group.id}>
+      <Header>
+        <Toolbar>
+          <ToolbarButtons slot="start">
+            <Button fill="clear" onClick={onClose} aria-label="Back" data-testid="group-chat-back">
+              <Icon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </Button>
+          </ToolbarButtons>
           <button
             type="button"
             onClick={() => setInfoOpen(true)}
             style={titleButtonStyle}
             data-testid="group-chat-title"
           >
-            <IonIcon icon={GROUP_TYPE_ICONS[look.icon]} style={{ color: accent, fontSize: 24, flex: 'none' }} aria-hidden="true" />
+            <Icon icon={GROUP_TYPE_ICONS[look.icon]} style={{ color: accent, fontSize: 24, flex: 'none' }} aria-hidden="true" />
             <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
               <strong style={ellipsis} data-testid="group-chat-name">
                 {group.name}
@@ -96,32 +96,32 @@ export function GroupChatScreen({ chat, onClose, snack }: GroupChatScreenProps) 
               </span>
             </span>
           </button>
-          <IonButtons slot="end">
-            <IonButton
+          <ToolbarButtons slot="end">
+            <Button
               fill="clear"
               title={texts.addMember}
               aria-label={texts.addMember}
               onClick={() => run(() => chat.addMembers())}
               data-testid="group-chat-add-member"
             >
-              <IonIcon slot="icon-only" icon={personAdd} style={{ color: accent }} aria-hidden="true" />
-            </IonButton>
-            <IonButton
+              <Icon slot="icon-only" icon={personAdd} style={{ color: accent }} aria-hidden="true" />
+            </Button>
+            <Button
               fill="clear"
               title={texts.deleteGroup}
               aria-label={texts.deleteGroup}
               onClick={() => run(() => chat.confirmDeleteGroup())}
               data-testid="group-chat-delete"
             >
-              <IonIcon slot="icon-only" icon={trash} style={{ color: ERROR_CSS }} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent ref={content}>
+              <Icon slot="icon-only" icon={trash} style={{ color: ERROR_CSS }} aria-hidden="true" />
+            </Button>
+          </ToolbarButtons>
+        </Toolbar>
+      </Header>
+      <Content ref={content}>
         {state.isLoading ? (
           <div style={centred}>
-            <IonSpinner name="crescent" />
+            <Spinner name="crescent" />
           </div>
         ) : state.messages.length === 0 ? (
           <div style={{ ...centred, whiteSpace: 'pre-line', textAlign: 'center', color: cssColor(KortaneColors.textSecondary) }} data-testid="group-chat-empty">
@@ -134,8 +134,8 @@ export function GroupChatScreen({ chat, onClose, snack }: GroupChatScreenProps) 
             ))}
           </div>
         )}
-      </IonContent>
-      <IonFooter>
+      </Content>
+      <Footer>
         <ActiveCallBannerSlot />
         <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8, padding: '8px 10px', background: cssColor(KortaneColors.background) }}>
           <textarea
@@ -168,10 +168,10 @@ export function GroupChatScreen({ chat, onClose, snack }: GroupChatScreenProps) 
               cursor: state.isSending ? 'default' : 'pointer',
             }}
           >
-            {state.isSending ? <IonSpinner name="crescent" style={{ width: 18, height: 18 }} /> : <IonIcon icon={send} aria-hidden="true" />}
+            {state.isSending ? <Spinner name="crescent" style={{ width: 18, height: 18 }} /> : <Icon icon={send} aria-hidden="true" />}
           </button>
         </div>
-      </IonFooter>
+      </Footer>
       <GroupInfoDialog
         isOpen={infoOpen}
         group={group}
@@ -183,7 +183,7 @@ export function GroupChatScreen({ chat, onClose, snack }: GroupChatScreenProps) 
           run(() => chat.addMembers());
         }}
       />
-    </IonPage>
+    </Page>
   );
 }
 

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { Button, Content, Icon, Page, PullToRefresh } from '../widgets/plain-ui';
 import {
   briefcase,
   call,
@@ -67,9 +67,7 @@ export function InboxScreen(props: InboxScreenProps) {
   const now = Date.now();
   const tone = statusTone(connectionSnapshot.state);
 
-  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
-    void inbox.refresh(() => actions.onReconnect()).finally(() => event.detail.complete());
-  };
+  const onRefresh = () => inbox.refresh(() => actions.onReconnect());
 
   let content: ReactNode;
   switch (body.kind) {
@@ -130,7 +128,7 @@ export function InboxScreen(props: InboxScreenProps) {
               {body.groups.map((group) => (
                 <button type="button" key={group.id} className="inbox__tile" data-testid="group-tile" onClick={() => actions.onOpenGroup(group)}>
                   <span className="inbox__badge inbox__badge--group">
-                    <IonIcon icon={group.type === 'business' ? briefcase : home} aria-hidden="true" />
+                    <Icon icon={group.type === 'business' ? briefcase : home} aria-hidden="true" />
                   </span>
                   <span className="inbox__tile-text">
                     <span className="inbox__tile-line">
@@ -138,7 +136,7 @@ export function InboxScreen(props: InboxScreenProps) {
                       <span className="inbox__tag">{group.type === 'business' ? 'Business' : texts.familie}</span>
                     </span>
                     <span className="inbox__tile-sub">
-                      <IonIcon icon={peopleOutline} aria-hidden="true" /> {`${group.memberPublicKeys.length} members`}
+                      <Icon icon={peopleOutline} aria-hidden="true" /> {`${group.memberPublicKeys.length} members`}
                     </span>
                   </span>
                 </button>
@@ -147,23 +145,23 @@ export function InboxScreen(props: InboxScreenProps) {
           )}
           {body.showCreateButtons && (
             <div className="inbox__actions">
-              <IonButton fill="outline" data-testid="new-group" onClick={() => actions.onNewGroup()}>
+              <Button fill="outline" data-testid="new-group" onClick={() => actions.onNewGroup()}>
                 {texts.newGroup}
-              </IonButton>
-              <IonButton data-testid="new-chat" onClick={() => actions.onNewChat()}>
+              </Button>
+              <Button data-testid="new-chat" onClick={() => actions.onNewChat()}>
                 {texts.newChat}
-              </IonButton>
+              </Button>
             </div>
           )}
           {body.viewAllHidden > 0 && (
-            <IonButton fill="clear" expand="block" data-testid="view-all" onClick={() => inbox.showAllConversations()}>
+            <Button fill="clear" expand="block" data-testid="view-all" onClick={() => inbox.showAllConversations()}>
               {texts.viewAllContacts(body.viewAllHidden)}
-            </IonButton>
+            </Button>
           )}
           {body.showOnlyRecentButton && (
-            <IonButton fill="clear" expand="block" data-testid="show-only-recent" onClick={() => inbox.showOnlyRecent()}>
+            <Button fill="clear" expand="block" data-testid="show-only-recent" onClick={() => inbox.showOnlyRecent()}>
               {texts.showOnlyRecent}
-            </IonButton>
+            </Button>
           )}
         </>
       );
@@ -171,11 +169,9 @@ export function InboxScreen(props: InboxScreenProps) {
   }
 
   return (
-    <IonPage data-testid="inbox">
-      <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+    <Page data-testid="inbox">
+      <Content>
+        <PullToRefresh onRefresh={onRefresh} />
         <div className="inbox">
           <header className="inbox__header">
             <div className="inbox__title-block">
@@ -202,7 +198,7 @@ export function InboxScreen(props: InboxScreenProps) {
             </div>
           </header>
           <label className="inbox__search">
-            <IonIcon icon={search} aria-hidden="true" />
+            <Icon icon={search} aria-hidden="true" />
             <input
               type="search"
               data-testid="inbox-search"
@@ -212,21 +208,21 @@ export function InboxScreen(props: InboxScreenProps) {
               autoComplete="off"
               spellCheck={false}
             />
-            <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+            <Icon icon={lockClosedOutline} aria-hidden="true" />
           </label>
           <ActiveCallBannerSlot />
           {content}
           <div style={{ height: `calc(env(safe-area-inset-bottom) + ${bannerShown ? 80 : 8}px)` }} />
         </div>
-      </IonContent>
-    </IonPage>
+      </Content>
+    </Page>
   );
 }
 
 function RoundIcon({ icon, label, testId, onClick }: { icon: string; label: string; testId: string; onClick: () => void }) {
   return (
     <button type="button" className="inbox__round" title={label} aria-label={label} data-testid={testId} onClick={onClick}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
     </button>
   );
 }
@@ -256,7 +252,7 @@ function ConversationTile({
           </span>
           {tile.missedCount >= 1 && (
             <span className="inbox__missed" data-testid="missed-count">
-              <IonIcon icon={call} aria-hidden="true" />
+              <Icon icon={call} aria-hidden="true" />
               {tile.missedCount > 1 ? tile.missedCount : null}
             </span>
           )}
@@ -280,7 +276,7 @@ function WelcomeCard({ onStart }: { onStart: () => void }) {
   return (
     <section className="inbox__welcome" data-testid="welcome-card">
       <div className="inbox__welcome-emblem">
-        <IonIcon icon={lockClosed} aria-hidden="true" />
+        <Icon icon={lockClosed} aria-hidden="true" />
       </div>
       <h2 className="inbox__welcome-title">{texts.welcomeToMerlisk}</h2>
       <p className="inbox__welcome-subtitle">{texts.welcomeSubtitle}</p>
@@ -288,7 +284,7 @@ function WelcomeCard({ onStart }: { onStart: () => void }) {
         {steps.map((step) => (
           <li key={step.title} className="inbox__step">
             <span className="inbox__step-icon">
-              <IonIcon icon={step.icon} aria-hidden="true" />
+              <Icon icon={step.icon} aria-hidden="true" />
             </span>
             <span className="inbox__tile-text">
               <span className="inbox__step-title">{step.title}</span>
@@ -297,9 +293,9 @@ function WelcomeCard({ onStart }: { onStart: () => void }) {
           </li>
         ))}
       </ol>
-      <IonButton expand="block" data-testid="start-conversation" onClick={() => onStart()}>
+      <Button expand="block" data-testid="start-conversation" onClick={() => onStart()}>
         {texts.startConversation}
-      </IonButton>
+      </Button>
     </section>
   );
 }

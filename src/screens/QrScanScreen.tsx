@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { Icon, Spinner } from '../widgets/plain-ui';
 import { arrowBack, cameraReverseOutline, flashlightOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useModalHold } from '../app/navigation-host';
@@ -58,13 +58,13 @@ export function QrScanScreen({ onClose, createCamera = defaultCamera }: QrScanSc
       <video ref={video} hidden={view.cameraStopped} muted playsInline />
       {view.cameraStopped ? (
         <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <IonSpinner name="crescent" />
+          <Spinner name="crescent" />
         </div>
       ) : null}
       <div className="mk-scan-veil" />
       <div className="mk-scan-bar">
         <button type="button" className="mk-icon-btn" title={t.close} aria-label={t.close} data-testid="qr-scan-close" onClick={() => void model?.cancelScan()}>
-          <IonIcon icon={arrowBack} />
+          <Icon icon={arrowBack} />
         </button>
         <div style={{ flex: 1, fontWeight: 600 }}>{t.scanQrTitle}</div>
         <button
@@ -75,7 +75,7 @@ export function QrScanScreen({ onClose, createCamera = defaultCamera }: QrScanSc
           disabled={view.closing}
           onClick={() => void model?.toggleTorch().catch(() => {})}
         >
-          <IonIcon icon={flashlightOutline} />
+          <Icon icon={flashlightOutline} />
         </button>
         <button
           type="button"
@@ -85,7 +85,7 @@ export function QrScanScreen({ onClose, createCamera = defaultCamera }: QrScanSc
           disabled={view.closing}
           onClick={() => void model?.switchCamera().catch(() => {})}
         >
-          <IonIcon icon={cameraReverseOutline} />
+          <Icon icon={cameraReverseOutline} />
         </button>
       </div>
       <div className="mk-scan-frame" style={view.closing ? { borderColor: 'var(--kortane-amber)' } : undefined} />

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from './plain-ui';
 import { call } from 'ionicons/icons';
 import { useCallback, useSyncExternalStore } from 'react';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
@@ -58,7 +58,7 @@ export function ActiveCallBannerView({ state, onEnd }: { state: ActiveCallUiStat
           flex: 'none',
         }}
       >
-        <IonIcon icon={call} />
+        <Icon icon={call} />
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div data-testid="active-call-title" style={{ ...ellipsis, fontWeight: 600 }}>

@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { Icon, Spinner } from './plain-ui';
 import { documentOutline, downloadOutline, imageOutline, openOutline, refreshOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { MessageModel } from '../models/message-model';
@@ -95,7 +95,7 @@ function ImagePreview({ bytes, mimeType, busy, error, fileName, fileSize, onDown
   if (busy) {
     return (
       <div className="mk-preview-panel" style={{ height: 130 }} data-testid="attachment-downloading">
-        <IonSpinner name="crescent" />
+        <Spinner name="crescent" />
         <span>{t.downloading}</span>
       </div>
     );
@@ -103,7 +103,7 @@ function ImagePreview({ bytes, mimeType, busy, error, fileName, fileSize, onDown
   if (error !== null) {
     return (
       <button type="button" className="mk-preview-panel mk-error" data-testid="attachment-error" onClick={onDownload}>
-        <IonIcon icon={refreshOutline} style={{ fontSize: 22 }} />
+        <Icon icon={refreshOutline} style={{ fontSize: 22 }} />
         <span className="mk-clamp3">{compactTransferError(error)}</span>
         <span>{t.tapToRetry}</span>
       </button>
@@ -119,12 +119,12 @@ function ImagePreview({ bytes, mimeType, busy, error, fileName, fileSize, onDown
   }
   return (
     <button type="button" className="mk-file-card" data-testid="attachment-download" onClick={onDownload}>
-      <IonIcon icon={imageOutline} />
+      <Icon icon={imageOutline} />
       <span style={{ flex: 1, minWidth: 0 }}>
         <div className="mk-file-name">{fileName}</div>
         <div className="mk-file-size">{formatFileSize(fileSize)}</div>
       </span>
-      <IonIcon icon={downloadOutline} style={{ color: 'var(--kortane-accent-green)' }} />
+      <Icon icon={downloadOutline} style={{ color: 'var(--kortane-accent-green)' }} />
     </button>
   );
 }
@@ -147,7 +147,7 @@ function FileCard({ fileName, fileSize, busy, error, onOpen }: FileCardProps) {
         if (!busy) onOpen();
       }}
     >
-      <IonIcon icon={documentOutline} />
+      <Icon icon={documentOutline} />
       <span style={{ flex: 1, minWidth: 0 }}>
         <div className="mk-file-name">{fileName}</div>
         <div className="mk-file-size">{formatFileSize(fileSize)}</div>
@@ -158,11 +158,11 @@ function FileCard({ fileName, fileSize, busy, error, onOpen }: FileCardProps) {
         ) : null}
       </span>
       {busy ? (
-        <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
+        <Spinner name="crescent" style={{ width: 18, height: 18 }} />
       ) : error !== null ? (
-        <IonIcon icon={refreshOutline} style={{ color: 'var(--kortane-error)' }} />
+        <Icon icon={refreshOutline} style={{ color: 'var(--kortane-error)' }} />
       ) : (
-        <IonIcon icon={openOutline} style={{ color: 'var(--kortane-accent-green)' }} />
+        <Icon icon={openOutline} style={{ color: 'var(--kortane-accent-green)' }} />
       )}
     </button>
   );

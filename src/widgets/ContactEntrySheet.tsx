@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from './plain-ui';
 import { alertCircle, checkmarkCircle, personAddOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
@@ -39,7 +39,7 @@ export function ContactEntrySheet({ title, subtitle, submitLabel, nameRequired, 
   return (
     <BottomSheet onDismiss={() => onClose(null)} testId="contact-entry-sheet" heights={{ initial: 0.64, min: 0.38, max: 0.9 }}>
       <div className="mk-dialog-icon">
-        <IonIcon icon={personAddOutline} />
+        <Icon icon={personAddOutline} />
       </div>
       <h2 className="mk-dialog-title">{title}</h2>
       <p className="mk-dialog-text" style={{ textAlign: 'center' }}>
@@ -90,7 +90,7 @@ export function ContactEntrySheet({ title, subtitle, submitLabel, nameRequired, 
               }
             }}
           />
-          <IonIcon
+          <Icon
             icon={valid ? checkmarkCircle : alertCircle}
             className={valid ? 'mk-ok' : 'mk-bad'}
             style={{ fontSize: 22 }}

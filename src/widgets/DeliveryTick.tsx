@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from './plain-ui';
 import { checkmark, checkmarkDone, closeOutline, timeOutline } from 'ionicons/icons';
 import type { DeliveryState } from '../services/outbox/delivery-state';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
@@ -18,7 +18,7 @@ export function DeliveryTick({ state, onDeleteUnsent }: DeliveryTickProps) {
   const label = t[deliveryTextKey(state)];
   return (
     <>
-      <IonIcon icon={ICONS[state]} data-testid="message-tick" data-state={state} title={label} aria-label={label} role="img" />
+      <Icon icon={ICONS[state]} data-testid="message-tick" data-state={state} title={label} aria-label={label} role="img" />
       {state === 'pending' && onDeleteUnsent ? (
         <button
           type="button"
@@ -28,7 +28,7 @@ export function DeliveryTick({ state, onDeleteUnsent }: DeliveryTickProps) {
           aria-label={t.deleteUnsentMessage}
           onClick={onDeleteUnsent}
         >
-          <IonIcon icon={closeOutline} />
+          <Icon icon={closeOutline} />
         </button>
       ) : null}
     </>

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from './plain-ui';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useModalHold } from '../app/navigation-host';
@@ -63,7 +63,7 @@ export function ImageViewer({ src, onClose }: { src: string; onClose: () => void
         style={{ position: 'absolute', top: 10, left: 10, color: '#fff', background: 'rgba(0,0,0,0.4)' }}
         onClick={onClose}
       >
-        <IonIcon icon={arrowBack} />
+        <Icon icon={arrowBack} />
       </button>
     </div>
   );

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from './plain-ui';
 import { callOutline, shieldOutline } from 'ionicons/icons';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import {
@@ -26,7 +26,7 @@ export function IncomingCallDialog({
   return (
     <DialogFrame
       testId="incoming-call-dialog"
-      icon={<IonIcon icon={callOutline} />}
+      icon={<Icon icon={callOutline} />}
       title={t.incomingCall}
       actions={
         <>
@@ -58,7 +58,7 @@ function TurnMissingDialog({ testId, text, onClose }: { testId: string; text: st
   return (
     <DialogFrame
       testId={testId}
-      icon={<IonIcon icon={shieldOutline} />}
+      icon={<Icon icon={shieldOutline} />}
       title={t.turnNotConfigured}
       actions={<DialogButton onClick={onClose}>OK</DialogButton>}
     >

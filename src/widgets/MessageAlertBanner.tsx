@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from './plain-ui';
 import { chatbubbleEllipsesOutline, notificationsOutline } from 'ionicons/icons';
 import { useControllerState } from '../app/use-controller-state';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
@@ -35,7 +35,7 @@ export function MessageAlertBanner({ alerts }: { alerts: MessageAlerts }) {
       style={{ ...cardStyle, border: 0, font: 'inherit', textAlign: 'left', cursor: 'pointer', fontWeight: 700 }}
       onClick={() => void alerts.openBanner()}
     >
-      <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" style={{ fontSize: 22, flex: 'none' }} />
+      <Icon icon={chatbubbleEllipsesOutline} aria-hidden="true" style={{ fontSize: 22, flex: 'none' }} />
       <span role="status">{t.newMessages(1)}</span>
     </button>
   );
@@ -48,7 +48,7 @@ export function NotificationPermissionCard({ prompt }: { prompt: NotificationPer
   if (!visible) return null;
   return (
     <div role="dialog" aria-labelledby="merlisk-notify-ask" data-testid="notification-ask" style={{ ...cardStyle, flexWrap: 'wrap' }}>
-      <IonIcon icon={notificationsOutline} aria-hidden="true" style={{ fontSize: 22, flex: 'none' }} />
+      <Icon icon={notificationsOutline} aria-hidden="true" style={{ fontSize: 22, flex: 'none' }} />
       <span id="merlisk-notify-ask" style={{ flex: 1, minWidth: 200, fontSize: 14 }}>
         {t.messageNotificationsAsk}
       </span>

@@ -1,4 +1,4 @@
-import { runKdf, type Argon2idRequest, type KdfRequest, type Pbkdf2Request } from './kdf-core';
+import type { Argon2idRequest, KdfRequest, Pbkdf2Request } from './kdf-core';
 import type { KdfWorkerReply, KdfWorkerRequest } from './kdf-protocol';
 
 export type { Argon2idRequest, KdfRequest, Pbkdf2Request } from './kdf-core';
@@ -7,7 +7,9 @@ export type { Argon2idRequest, KdfRequest, Pbkdf2Request } from './kdf-core';
 export type KdfRunner = (request: KdfRequest) => Promise<Uint8Array>;
 
 /** Runs on the calling thread (Node, tests, tools). */
-export const inlineKdfRunner: KdfRunner = runKdf;
+// Loaded on first use: Argon2id's WebAssembly stays out of the app's entry bundle (the browser
+// derives in the worker, which bundles it itself).
+export const inlineKdfRunner: KdfRunner = async (request) => (await import('./kdf-core')).runKdf(request);
 
 /** The part of a `Worker` the runner uses, so tests can pass an in-process stand-in. */
 export interface KdfWorkerLike {

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../plain-ui';
 import {
   cameraOutline,
   cloudDownloadOutline,
@@ -33,13 +33,13 @@ export function BackupExportDialog({ onClose }: { onClose: (password: string | n
   const mismatch = confirmation !== '' && confirmation !== password;
   const eye = (
     <button type="button" className="mk-icon-btn" aria-label="toggle" onClick={() => setVisible(!visible)}>
-      <IonIcon icon={visible ? eyeOffOutline : eyeOutline} />
+      <Icon icon={visible ? eyeOffOutline : eyeOutline} />
     </button>
   );
   return (
     <DialogFrame
       testId="backup-export-dialog"
-      icon={<IonIcon icon={lockClosedOutline} />}
+      icon={<Icon icon={lockClosedOutline} />}
       title={t.encryptedIdentityExport}
       actions={
         <>
@@ -152,7 +152,7 @@ export function RestoreDialog({ onClose }: { onClose: (input: { text: string; pa
   return (
     <DialogFrame
       testId="restore-dialog"
-      icon={<IonIcon icon={refreshOutline} />}
+      icon={<Icon icon={refreshOutline} />}
       title={t.restoreIdentity}
       actions={
         <>
@@ -193,7 +193,7 @@ export function UpdateAvailableDialog({ info, onClose }: { info: AppUpdateInfo; 
   return (
     <DialogFrame
       testId="update-dialog"
-      icon={<IonIcon icon={cloudDownloadOutline} />}
+      icon={<Icon icon={cloudDownloadOutline} />}
       title={t.updateAvailableTitle}
       actions={
         <>
@@ -213,7 +213,7 @@ export function DeleteConversationDialog({ onClose }: { onClose: (confirmed: boo
   return (
     <DialogFrame
       testId="delete-conversation-dialog"
-      icon={<IonIcon icon={trashOutline} style={{ color: 'var(--kortane-error)' }} />}
+      icon={<Icon icon={trashOutline} style={{ color: 'var(--kortane-error)' }} />}
       title={t.deleteConversation}
       actions={
         <>
@@ -233,15 +233,15 @@ export function AttachSheet({ onClose }: { onClose: (choice: 'camera' | 'gallery
   return (
     <BottomSheet onDismiss={() => onClose(null)} testId="attach-sheet">
       <button type="button" className="mk-sheet-row" data-testid="attach-camera" onClick={() => onClose('camera')}>
-        <IonIcon icon={cameraOutline} />
+        <Icon icon={cameraOutline} />
         <span className="mk-row-title">{t.camera}</span>
       </button>
       <button type="button" className="mk-sheet-row" data-testid="attach-gallery" onClick={() => onClose('gallery')}>
-        <IonIcon icon={imagesOutline} />
+        <Icon icon={imagesOutline} />
         <span className="mk-row-title">{t.photoGallery}</span>
       </button>
       <button type="button" className="mk-sheet-row" data-testid="attach-file" onClick={() => onClose('file')}>
-        <IonIcon icon={documentOutline} />
+        <Icon icon={documentOutline} />
         <span className="mk-row-title">{t.file}</span>
       </button>
     </BottomSheet>

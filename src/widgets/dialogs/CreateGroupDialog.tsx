@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { Button, Icon, TextField } from '../plain-ui';
 import { briefcase, home, people } from 'ionicons/icons';
 import type { GroupType } from '../../models/group-model';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
@@ -29,7 +29,7 @@ export function CreateGroupDialog({ isOpen, onResult }: CreateGroupDialogProps) 
   const texts = useAppLocalizations();
   const [name, setName] = useState('');
   const [type, setType] = useState<GroupType | null>(null);
-  const input = useRef<HTMLIonInputElement>(null);
+  const input = useRef<HTMLInputElement>(null);
   const answer = useSingleAnswer(isOpen, onResult);
 
   useEffect(() => {
@@ -37,7 +37,7 @@ export function CreateGroupDialog({ isOpen, onResult }: CreateGroupDialogProps) 
     setName('');
     setType(null);
     // The field takes the focus once the modal has been presented.
-    const timer = setTimeout(() => void input.current?.setFocus(), 150);
+    const timer = setTimeout(() => void input.current?.focus(), 150);
     return () => clearTimeout(timer);
   }, [isOpen]);
 
@@ -49,20 +49,18 @@ export function CreateGroupDialog({ isOpen, onResult }: CreateGroupDialogProps) 
   return (
     <GroupDialogFrame isOpen={isOpen} onDismiss={() => answer(null)} testId="create-group-dialog">
       <h2 style={dialogTitleStyle}>
-        <IonIcon icon={people} style={{ color: cssColor(KortaneColors.accentViolet), fontSize: 26 }} aria-hidden="true" />
+        <Icon icon={people} style={{ color: cssColor(KortaneColors.accentViolet), fontSize: 26 }} aria-hidden="true" />
         {texts.newGroup}
       </h2>
-      <IonInput
+      <TextField
         ref={input}
         value={name}
         label={texts.groupName}
-        labelPlacement="stacked"
         placeholder={texts.groupNameHint}
-        fill="outline"
-        autofocus
-        enterkeyhint="done"
+        autoFocus
+        enterKeyHint="done"
         data-testid="group-name-input"
-        onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+        onValue={setName}
         onKeyDown={(event) => {
           if (event.key === 'Enter') create();
         }}
@@ -74,12 +72,12 @@ export function CreateGroupDialog({ isOpen, onResult }: CreateGroupDialogProps) 
         ))}
       </div>
       <div style={dialogButtonsStyle}>
-        <IonButton fill="clear" onClick={() => answer(null)}>
+        <Button fill="clear" onClick={() => answer(null)}>
           {texts.cancel}
-        </IonButton>
-        <IonButton disabled={!canCreateGroup(name, type)} onClick={create} data-testid="create-group-button">
+        </Button>
+        <Button disabled={!canCreateGroup(name, type)} onClick={create} data-testid="create-group-button">
           {texts.create}
-        </IonButton>
+        </Button>
       </div>
     </GroupDialogFrame>
   );
@@ -106,7 +104,7 @@ function GroupTypeCard({ type, label, chosen, onChoose }: { type: GroupType; lab
   };
   return (
     <button type="button" role="radio" aria-checked={chosen} style={style} onClick={onChoose} data-testid={`group-type-${type}`}>
-      <IonIcon icon={GROUP_TYPE_ICONS[look.icon]} style={{ fontSize: 28, color: accent }} aria-hidden="true" />
+      <Icon icon={GROUP_TYPE_ICONS[look.icon]} style={{ fontSize: 28, color: accent }} aria-hidden="true" />
       <span style={{ fontWeight: 700 }}>{label}</span>
       <span style={{ color: cssColor(KortaneColors.textSecondary) }}>{INFINITY_MARK}</span>
     </button>

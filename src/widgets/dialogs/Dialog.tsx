@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { type ReactNode, type RefObject, Suspense, useCallback, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useModalHold } from '../../app/navigation-host';
 import type { DialogPresenter } from './dialog-presenter';
 import './merlisk-ui.css';
@@ -11,7 +11,10 @@ export function DialogHost({ presenter }: { presenter: DialogPresenter }) {
   return (
     <>
       {entries.map((entry) => (
-        <Fragment key={entry.key}>{entry.node}</Fragment>
+        // Rarely used dialogs load on first use; nothing shows until they are there.
+        <Suspense key={entry.key} fallback={null}>
+          {entry.node}
+        </Suspense>
       ))}
     </>
   );

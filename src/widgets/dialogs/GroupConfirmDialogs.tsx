@@ -1,5 +1,5 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { Button, Icon, Modal } from '../plain-ui';
 import { personRemove, trash } from 'ionicons/icons';
 import { dialogWidth } from '../../app/merlisk-root-controller';
 import { useModalHold } from '../../app/navigation-host';
@@ -39,9 +39,9 @@ export function GroupDialogFrame({
     '--box-shadow': '0 18px 48px rgba(0, 0, 0, 0.55)',
   } as CSSProperties;
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onDismiss} style={style} data-testid={testId}>
+    <Modal isOpen={isOpen} onDidDismiss={onDismiss} style={style} data-testid={testId}>
       <div style={{ padding: '22px 20px 16px', maxHeight: '90vh', overflowY: 'auto', boxSizing: 'border-box' }}>{children}</div>
-    </IonModal>
+    </Modal>
   );
 }
 
@@ -71,17 +71,17 @@ export function RemoveMemberConfirmDialog({ isOpen, label, onResult }: RemoveMem
   return (
     <GroupDialogFrame isOpen={isOpen} onDismiss={() => answer(false)} testId="remove-member-dialog">
       <h2 style={dialogTitleStyle}>
-        <IonIcon icon={personRemove} style={{ color: ERROR_CSS, fontSize: 26 }} aria-hidden="true" />
+        <Icon icon={personRemove} style={{ color: ERROR_CSS, fontSize: 26 }} aria-hidden="true" />
         {texts.removeMemberQuestion}
       </h2>
       <p style={{ margin: 0, lineHeight: 1.45 }}>{texts.removeMemberExplanation(label)}</p>
       <div style={dialogButtonsStyle}>
-        <IonButton fill="clear" onClick={() => answer(false)}>
+        <Button fill="clear" onClick={() => answer(false)}>
           {texts.cancel}
-        </IonButton>
-        <IonButton style={{ '--background': ERROR_CSS } as CSSProperties} onClick={() => answer(true)} data-testid="confirm-remove-member">
+        </Button>
+        <Button style={{ '--background': ERROR_CSS } as CSSProperties} onClick={() => answer(true)} data-testid="confirm-remove-member">
           {texts.removeMember}
-        </IonButton>
+        </Button>
       </div>
     </GroupDialogFrame>
   );
@@ -98,17 +98,17 @@ export function DeleteGroupConfirmDialog({ isOpen, onResult }: DeleteGroupConfir
   return (
     <GroupDialogFrame isOpen={isOpen} onDismiss={() => answer(false)} testId="delete-group-dialog">
       <h2 style={dialogTitleStyle}>
-        <IonIcon icon={trash} style={{ color: ERROR_CSS, fontSize: 26 }} aria-hidden="true" />
+        <Icon icon={trash} style={{ color: ERROR_CSS, fontSize: 26 }} aria-hidden="true" />
         {texts.deleteGroup}
       </h2>
       <p style={{ margin: 0, lineHeight: 1.45 }}>{DELETE_GROUP_EXPLANATION}</p>
       <div style={dialogButtonsStyle}>
-        <IonButton fill="clear" onClick={() => answer(false)}>
+        <Button fill="clear" onClick={() => answer(false)}>
           {texts.cancel}
-        </IonButton>
-        <IonButton style={{ '--background': ERROR_CSS } as CSSProperties} onClick={() => answer(true)} data-testid="confirm-delete-group">
+        </Button>
+        <Button style={{ '--background': ERROR_CSS } as CSSProperties} onClick={() => answer(true)} data-testid="confirm-delete-group">
           {texts.delete}
-        </IonButton>
+        </Button>
       </div>
     </GroupDialogFrame>
   );

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { Button, Icon } from '../plain-ui';
 import { person, personAdd, personRemove } from 'ionicons/icons';
 import type { GroupModel } from '../../models/group-model';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
@@ -28,7 +28,7 @@ export function GroupInfoDialog({ isOpen, group, chat, onClose, onRemoveMember, 
   return (
     <GroupDialogFrame isOpen={isOpen} onDismiss={onClose} testId="group-info-dialog">
       <h2 style={dialogTitleStyle}>
-        <IonIcon icon={GROUP_TYPE_ICONS[look.icon]} style={{ color: accent, fontSize: 26 }} aria-hidden="true" />
+        <Icon icon={GROUP_TYPE_ICONS[look.icon]} style={{ color: accent, fontSize: 26 }} aria-hidden="true" />
         <span style={{ overflowWrap: 'anywhere' }}>{group.name}</span>
       </h2>
       <span
@@ -57,7 +57,7 @@ export function GroupInfoDialog({ isOpen, group, chat, onClose, onRemoveMember, 
             data-testid="group-member-row"
             data-key={row.publicKey}
           >
-            <IonIcon icon={person} style={{ color: cssColor(KortaneColors.textSecondary), flex: 'none' }} aria-hidden="true" />
+            <Icon icon={person} style={{ color: cssColor(KortaneColors.textSecondary), flex: 'none' }} aria-hidden="true" />
             <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.label}</span>
             {row.isOwner && (
               <span style={{ color: accent, fontSize: 12, fontWeight: 700 }} data-testid="group-owner-tag">
@@ -65,7 +65,7 @@ export function GroupInfoDialog({ isOpen, group, chat, onClose, onRemoveMember, 
               </span>
             )}
             {row.removable && (
-              <IonButton
+              <Button
                 fill="clear"
                 size="small"
                 title={texts.removeMember}
@@ -74,20 +74,20 @@ export function GroupInfoDialog({ isOpen, group, chat, onClose, onRemoveMember, 
                 data-testid="group-remove-member"
                 onClick={() => onRemoveMember(row.publicKey, row.label)}
               >
-                <IonIcon slot="icon-only" icon={personRemove} aria-hidden="true" />
-              </IonButton>
+                <Icon slot="icon-only" icon={personRemove} aria-hidden="true" />
+              </Button>
             )}
           </div>
         ))}
       </div>
       <div style={dialogButtonsStyle}>
-        <IonButton fill="clear" onClick={onClose}>
+        <Button fill="clear" onClick={onClose}>
           {texts.close}
-        </IonButton>
-        <IonButton onClick={onAddMember} data-testid="group-info-add-member">
-          <IonIcon slot="start" icon={personAdd} aria-hidden="true" />
+        </Button>
+        <Button onClick={onAddMember} data-testid="group-info-add-member">
+          <Icon slot="start" icon={personAdd} aria-hidden="true" />
           {texts.addMember}
-        </IonButton>
+        </Button>
       </div>
     </GroupDialogFrame>
   );

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../plain-ui';
 import {
   callOutline,
   cloudDownloadOutline,
@@ -12,7 +12,6 @@ import {
   shieldCheckmarkOutline,
   warningOutline,
 } from 'ionicons/icons';
-import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { DialogButton, DialogFrame } from './Dialog';
@@ -23,7 +22,7 @@ export function IdentityMenuDialog({ onClose }: { onClose: (entry: IdentityMenuE
   const t = useAppLocalizations();
   const entry = (id: IdentityMenuEntry, label: string, className = 'mk-btn mk-outline mk-block', icon?: string) => (
     <button type="button" className={className} data-testid={`identity-${id}`} onClick={() => onClose(id)}>
-      {icon ? <IonIcon icon={icon} /> : null}
+      {icon ? <Icon icon={icon} /> : null}
       {label}
     </button>
   );
@@ -31,7 +30,7 @@ export function IdentityMenuDialog({ onClose }: { onClose: (entry: IdentityMenuE
     <DialogFrame
       testId="identity-menu"
       onDismiss={() => onClose(null)}
-      icon={<IonIcon icon={keyOutline} />}
+      icon={<Icon icon={keyOutline} />}
       title={t.yourIdentity}
       actions={
         <DialogButton look="text" onClick={() => onClose(null)}>{t.close}</DialogButton>
@@ -61,7 +60,9 @@ export function OwnQrDialog({ publicId, onClose }: { publicId: string; onClose: 
   const [image, setImage] = useState<string | null | 'failed'>(null);
   useEffect(() => {
     let current = true;
-    QRCode.toDataURL(publicId, { margin: 2, width: 220, errorCorrectionLevel: 'M', color: { dark: '#000000', light: '#ffffff' } })
+    // The encoder loads with the first QR dialog, not with the app.
+    import('qrcode')
+      .then(({ default: QRCode }) => QRCode.toDataURL(publicId, { margin: 2, width: 220, errorCorrectionLevel: 'M', color: { dark: '#000000', light: '#ffffff' } }))
       .then((url) => current && setImage(url))
       .catch(() => current && setImage('failed'));
     return () => {
@@ -72,7 +73,7 @@ export function OwnQrDialog({ publicId, onClose }: { publicId: string; onClose: 
     <DialogFrame
       testId="own-qr-dialog"
       onDismiss={() => onClose(null)}
-      icon={<IonIcon icon={qrCodeOutline} />}
+      icon={<Icon icon={qrCodeOutline} />}
       title={t.myQrCode}
       actions={
         <>
@@ -110,7 +111,7 @@ export function PrivateKeyDialog({
   return (
     <DialogFrame
       testId="private-key-dialog"
-      icon={<IonIcon icon={keyOutline} style={{ color: 'var(--kortane-error)' }} />}
+      icon={<Icon icon={keyOutline} style={{ color: 'var(--kortane-error)' }} />}
       title={ro ? 'Cheia ta privata' : 'Your private key'}
       actions={
         <DialogButton look="text" onClick={onClose}>{t.close}</DialogButton>
@@ -127,11 +128,11 @@ export function PrivateKeyDialog({
       </div>
       <div className="mk-dialog-actions" style={{ justifyContent: 'flex-start' }}>
         <button type="button" className="mk-btn mk-outline" data-testid="private-key-toggle" onClick={() => setRevealed(!revealed)}>
-          <IonIcon icon={revealed ? eyeOffOutline : eyeOutline} />
+          <Icon icon={revealed ? eyeOffOutline : eyeOutline} />
           {revealed ? (ro ? 'Ascunde' : 'Hide') : ro ? 'Afiseaza' : 'Show'}
         </button>
         <DialogButton testId="private-key-copy" disabled={privateKey === ''} onClick={() => void onCopy()}>
-          <IonIcon icon={copyOutline} />
+          <Icon icon={copyOutline} />
           {t.copy}
         </DialogButton>
       </div>
@@ -212,7 +213,7 @@ export function DeviceSecurityDialog({ verdict, onClose }: { verdict: string; on
     <DialogFrame
       testId="device-security-dialog"
       onDismiss={onClose}
-      icon={<IonIcon icon={shieldCheckmarkOutline} />}
+      icon={<Icon icon={shieldCheckmarkOutline} />}
       title={t.isRo ? 'Verifica starea dispozitivului' : 'Check device security'}
       actions={
         <DialogButton look="text" onClick={onClose}>{t.close}</DialogButton>
@@ -242,7 +243,7 @@ export function BackgroundCallsDialog({
   return (
     <DialogFrame
       testId="background-calls-dialog"
-      icon={<IonIcon icon={phonePortraitOutline} />}
+      icon={<Icon icon={phonePortraitOutline} />}
       title={t.backgroundCalls}
       actions={
         <DialogButton look="text" onClick={onClose}>{t.close}</DialogButton>
@@ -283,7 +284,7 @@ export function PanicWipeDialog({ pageAddress, onClose }: { pageAddress: string;
       testId="panic-wipe-dialog"
       title={
         <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
-          <IonIcon icon={warningOutline} style={{ color: 'var(--kortane-error)' }} />
+          <Icon icon={warningOutline} style={{ color: 'var(--kortane-error)' }} />
           Remote Panic Wipe
         </span>
       }

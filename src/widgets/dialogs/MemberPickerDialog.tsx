@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { IonButton, IonCheckbox, IonIcon } from '@ionic/react';
+import { Button, Checkbox, Icon } from '../plain-ui';
 import { person, personAdd } from 'ionicons/icons';
 import type { ContactModel } from '../../models/contact-model';
 import type { GroupModel } from '../../models/group-model';
@@ -36,40 +36,37 @@ export function MemberPickerDialog({ isOpen, group, candidates, onResult }: Memb
   return (
     <GroupDialogFrame isOpen={isOpen} onDismiss={() => answer(null)} testId="member-picker-dialog">
       <h2 style={dialogTitleStyle}>
-        <IonIcon icon={personAdd} style={{ color: cssColor(KortaneColors.accentViolet), fontSize: 26 }} aria-hidden="true" />
+        <Icon icon={personAdd} style={{ color: cssColor(KortaneColors.accentViolet), fontSize: 26 }} aria-hidden="true" />
         {texts.addMemberTitle}
       </h2>
       <p style={{ margin: '0 0 10px', color: cssColor(KortaneColors.textSecondary) }}>{memberPickerSubtitle(group)}</p>
       <div style={{ height: 280, overflowY: 'auto', border: `1px solid ${cssColor(KortaneColors.line)}`, borderRadius: 16 }}>
         {pickerRows(candidates, selection).map((row) => (
-          <IonCheckbox
+          <Checkbox
             key={row.key}
             checked={row.checked}
-            labelPlacement="end"
-            justify="start"
             style={{ display: 'flex', width: '100%', padding: '12px 14px', boxSizing: 'border-box' }}
             data-testid="member-picker-row"
             data-key={row.key}
-            onIonChange={(event) => {
-              const checked = event.detail.checked;
+            onChecked={(checked) => {
               setSelection((current) => (current.includes(row.key) === checked ? current : toggleSelection(current, row.key)));
             }}
           >
             <span style={{ display: 'inline-flex', alignItems: 'center', gap: 10, minWidth: 0 }}>
-              <IonIcon icon={person} style={{ color: cssColor(KortaneColors.textSecondary), flex: 'none' }} aria-hidden="true" />
+              <Icon icon={person} style={{ color: cssColor(KortaneColors.textSecondary), flex: 'none' }} aria-hidden="true" />
               <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.label}</span>
             </span>
-          </IonCheckbox>
+          </Checkbox>
         ))}
       </div>
       <div style={dialogButtonsStyle}>
-        <IonButton fill="clear" onClick={() => answer(null)}>
+        <Button fill="clear" onClick={() => answer(null)}>
           {texts.cancel}
-        </IonButton>
-        <IonButton disabled={!canAddSelected(selection)} onClick={() => answer(selection)} data-testid="member-picker-add">
-          <IonIcon slot="start" icon={personAdd} aria-hidden="true" />
+        </Button>
+        <Button disabled={!canAddSelected(selection)} onClick={() => answer(selection)} data-testid="member-picker-add">
+          <Icon slot="start" icon={personAdd} aria-hidden="true" />
           {addSelectedLabel(selection.length)}
-        </IonButton>
+        </Button>
       </div>
     </GroupDialogFrame>
   );

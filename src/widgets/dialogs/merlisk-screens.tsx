@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppController } from '../../app/app-controller';
 import { ChatVoiceCall } from '../../app/ChatVoiceCall';
@@ -11,8 +11,6 @@ import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
 import type { ContactModel } from '../../models/contact-model';
 import { StateError } from '../../models/errors';
 import { WebFileOpener, WebPickers, WebUpdateFiles } from '../../platform/web/web-pickers';
-import { ChatScreen } from '../../screens/ChatScreen';
-import { QrScanScreen } from '../../screens/QrScanScreen';
 import { AppUpdateService, InstalledAppVersion, type AppUpdateInfo } from '../../services/app-update-service';
 import { ContactLinkService } from '../../services/contact-link-service';
 import { ConversationStorageService } from '../../services/conversation-storage-service';
@@ -21,7 +19,6 @@ import type { KdfRunner } from '../../services/kdf/kdf-client';
 import type { NostrConnectionService } from '../../services/nostr-connection-service';
 import type { FileOpenerPort, PickersPort } from '../../services/pickers-port';
 import { ActiveCallBannerSlot } from '../ActiveCallBanner';
-import { ContactEntrySheet } from '../ContactEntrySheet';
 import { SnackBar } from '../SnackBar';
 import { MessageAlertBanner, NotificationPermissionCard } from '../MessageAlertBanner';
 import { ChatMemory, cachingDownloader } from '../chat-memory';
@@ -30,21 +27,35 @@ import { NotificationPermissionPrompt } from '../notification-permission-prompt'
 import { readGroupCommand } from '../../screens/group-chat-controller';
 import { keepAliveChannel, messageNotificationTapped } from '../../platform/web/web-channels';
 import type { ContactDialogResult } from '../contact-entry-model';
-import { BackupExportDialog, BackupResultDialog, RestoreDialog, UpdateAvailableDialog } from './BackupDialogs';
-import { AddContactRouteSheet, ContactNameDialog, ContactPickerSheet, RenameContactDialog } from './ContactDialogs';
 import { DialogHost } from './Dialog';
 import { DialogPresenter } from './dialog-presenter';
 import { ContactFlows, type ContactEntrySheetOptions, type ContactFlowApp, type ContactFlowDialogs } from './contact-flows';
-import {
-  BackgroundCallsDialog,
-  DecoyPinDialog,
-  DeviceSecurityDialog,
-  IdentityMenuDialog,
-  OwnQrDialog,
-  PanicWipeDialog,
-  PrivateKeyDialog,
-} from './IdentityDialogs';
 import { IdentityFlows, type IdentityDialogs, type IdentityFlowDeps, type IdentityMenuEntry } from './identity-flows';
+
+// The chat screen loads with the first chat opened (the PIN gate and the inbox come first), the
+// scanner and its QR decoder when the camera is first opened, the identity menu's and the contact
+// dialogs and the backup and the update dialogs when first shown (the dialog host waits for them).
+const ChatScreen = lazy(() => import('../../screens/ChatScreen').then((module) => ({ default: module.ChatScreen })));
+const QrScanScreen = lazy(() => import('../../screens/QrScanScreen').then((module) => ({ default: module.QrScanScreen })));
+const identityDialogs = () => import('./IdentityDialogs');
+const contactDialogs = () => import('./ContactDialogs');
+const backupDialogs = () => import('./BackupDialogs');
+const BackupExportDialog = lazy(() => backupDialogs().then((module) => ({ default: module.BackupExportDialog })));
+const BackupResultDialog = lazy(() => backupDialogs().then((module) => ({ default: module.BackupResultDialog })));
+const RestoreDialog = lazy(() => backupDialogs().then((module) => ({ default: module.RestoreDialog })));
+const UpdateAvailableDialog = lazy(() => backupDialogs().then((module) => ({ default: module.UpdateAvailableDialog })));
+const ContactEntrySheet = lazy(() => import('../ContactEntrySheet').then((module) => ({ default: module.ContactEntrySheet })));
+const AddContactRouteSheet = lazy(() => contactDialogs().then((module) => ({ default: module.AddContactRouteSheet })));
+const ContactNameDialog = lazy(() => contactDialogs().then((module) => ({ default: module.ContactNameDialog })));
+const ContactPickerSheet = lazy(() => contactDialogs().then((module) => ({ default: module.ContactPickerSheet })));
+const RenameContactDialog = lazy(() => contactDialogs().then((module) => ({ default: module.RenameContactDialog })));
+const BackgroundCallsDialog = lazy(() => identityDialogs().then((module) => ({ default: module.BackgroundCallsDialog })));
+const DecoyPinDialog = lazy(() => identityDialogs().then((module) => ({ default: module.DecoyPinDialog })));
+const DeviceSecurityDialog = lazy(() => identityDialogs().then((module) => ({ default: module.DeviceSecurityDialog })));
+const IdentityMenuDialog = lazy(() => identityDialogs().then((module) => ({ default: module.IdentityMenuDialog })));
+const OwnQrDialog = lazy(() => identityDialogs().then((module) => ({ default: module.OwnQrDialog })));
+const PanicWipeDialog = lazy(() => identityDialogs().then((module) => ({ default: module.PanicWipeDialog })));
+const PrivateKeyDialog = lazy(() => identityDialogs().then((module) => ({ default: module.PrivateKeyDialog })));
 
 type FullAppController = AppController<NostrConnectionService>;
 
@@ -332,27 +343,29 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
           snack={snack}
         >
           {(onStartVoiceCall, onPeerLabelChange) => (
-            <ChatScreen
-              peerPublicKey={args.peerPublicKey}
-              myPublicKey={args.ownPublicKey}
-              peerLabel={args.peerLabel}
-              createController={() => runtime.createChatController(app, args.peerPublicKey, pickers)}
-              conversationStore={store}
-              connection={connection}
-              downloader={rememberingDownloader}
-              fileOpener={fileOpener}
-              drafts={chatMemory.drafts}
-              markOpen={() => messageAlerts.markOpen({ kind: 'chat', publicKey: args.peerPublicKey })}
-              onMessageSent={() => void permissionPrompt.onMessageSent()}
-              dialogs={presenter}
-              renameContact={(peer, label) => contactFlows.renameContactFromChat(contactApp(app), peer, label)}
-              snack={snack}
-              onClose={close}
-              onStartVoiceCall={onStartVoiceCall}
-              onPeerLabelChange={onPeerLabelChange}
-              callBanner={runtime.callUi}
-              callBannerSlot={<ActiveCallBannerSlot controller={runtime.callUi} />}
-            />
+            <Suspense fallback={null}>
+              <ChatScreen
+                peerPublicKey={args.peerPublicKey}
+                myPublicKey={args.ownPublicKey}
+                peerLabel={args.peerLabel}
+                createController={() => runtime.createChatController(app, args.peerPublicKey, pickers)}
+                conversationStore={store}
+                connection={connection}
+                downloader={rememberingDownloader}
+                fileOpener={fileOpener}
+                drafts={chatMemory.drafts}
+                markOpen={() => messageAlerts.markOpen({ kind: 'chat', publicKey: args.peerPublicKey })}
+                onMessageSent={() => void permissionPrompt.onMessageSent()}
+                dialogs={presenter}
+                renameContact={(peer, label) => contactFlows.renameContactFromChat(contactApp(app), peer, label)}
+                snack={snack}
+                onClose={close}
+                onStartVoiceCall={onStartVoiceCall}
+                onPeerLabelChange={onPeerLabelChange}
+                callBanner={runtime.callUi}
+                callBannerSlot={<ActiveCallBannerSlot controller={runtime.callUi} />}
+              />
+            </Suspense>
           )}
         </ChatVoiceCall>
       );

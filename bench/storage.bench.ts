@@ -151,12 +151,20 @@ interface Figures {
   save: number[];
 }
 
-/** One round on one store: open, bare decryption of the same files, then reads and writes on it. */
-async function round(built: Built, figures: Figures, saveBase: number): Promise<void> {
+/**
+ * One round on one store: open and bare decryption of the same files (which goes first alternates
+ * with `bareFirst`), then reads and writes on the opened store.
+ */
+async function round(built: Built, figures: Figures, saveBase: number, bareFirst: boolean): Promise<void> {
+  const bare = () => {
+    figures.bare.push(bareDecrypt(built.files, built.key, true));
+    gc();
+    figures.bareSchedule.push(bareDecrypt(built.files, built.key, false));
+  };
+  if (bareFirst) bare();
   const [openMs, s] = await openStore(built);
   figures.open.push(openMs);
-  figures.bare.push(bareDecrypt(built.files, built.key, true));
-  figures.bareSchedule.push(bareDecrypt(built.files, built.key, false));
+  if (!bareFirst) bare();
   for (let i = 0; i < 5; i++) figures.inbox.push((await time(() => s.loadConversations()))[0]);
   const conversationId = built.messages[0].conversationId;
   for (let i = 0; i < 15; i++) {
@@ -209,7 +217,7 @@ async function perRecordCipher(): Promise<{ noble: number; webcrypto: number }> 
   return { noble: (noble * 1000) / values.length, webcrypto: (webcrypto * 1000) / values.length };
 }
 
-const ROUNDS = 5;
+const ROUNDS = 6;
 
 export async function run(): Promise<void> {
   const cipher = await perRecordCipher();
@@ -227,10 +235,10 @@ export async function run(): Promise<void> {
   const figures = new Map<string, Figures>(stores.map((b) => [b.name, empty()]));
   // A warm-up round on every store, not counted, then rounds that alternate small and large so that
   // neither a cold JIT nor a busy moment of the machine lands on one side only.
-  for (const built of stores) await round(built, empty(), 10_000);
+  for (const built of stores) await round(built, empty(), 10_000, false);
   for (let r = 0; r < ROUNDS; r++) {
     const order = r % 2 === 0 ? stores : [...stores].reverse();
-    for (const built of order) await round(built, figures.get(built.name)!, r * 100);
+    for (const built of order) await round(built, figures.get(built.name)!, r * 100, r % 2 === 1);
   }
   const fewer = figures.get('5k/200')!;
   const shorter = figures.get('5k/20')!;

@@ -148,7 +148,7 @@ export class ConversationStorageService {
 
   /** The tombstone value of a normalised conversation id, or null. */
   #tombstone(conversation: string): number | null {
-    if (!isUsableBoxKey(conversation)) return null;
+    // A read needs no key check: a text that could never be written is simply not there.
     const t = integerValue(this.#tombstones.get(conversation));
     return t === null || t === 0 ? null : t;
   }

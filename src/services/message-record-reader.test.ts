@@ -26,6 +26,8 @@ describe('readMessageRecordFields', () => {
   const read: { name: string; map: Record<string, unknown>; key?: string }[] = [
     { name: 'a record as written', map: plain },
     { name: 'the conversation under its canonical id, keys swapped', map: { ...plain, senderPublicKey: B, recipientPublicKey: A } },
+    { name: 'a conversation id met before over other keys', map: { ...plain, recipientPublicKey: 'c'.repeat(64) } },
+    { name: 'a conversation id met before, keys in upper case', map: { ...plain, recipientPublicKey: B.toUpperCase() } },
     { name: 'an old-style conversation id', map: { ...plain, conversationId: ` ${B.toUpperCase()}_${A} ` } },
     { name: 'upper-case keys', map: { ...plain, senderPublicKey: A.toUpperCase() } },
     { name: 'sender equals recipient', map: { ...plain, recipientPublicKey: A } },

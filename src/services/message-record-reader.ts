@@ -113,24 +113,34 @@ const canonicalIds = new Map<number, string>();
  * every message of its conversation, so one string serves them all.
  */
 function canonicalString(buf: Uint8Array, start: number): string {
+  const known = knownCanonical(buf, start);
+  if (known !== null) return known;
+  const text = byteString(buf, start, 129);
+  if (canonicalIds.size >= 20_000) canonicalIds.clear();
+  canonicalIds.set(sampleHash(buf, start), text);
+  return text;
+}
+
+function sampleHash(buf: Uint8Array, start: number): number {
   let h = 0x811c9dc5;
   for (let i = start; i < start + 8; i++) h = Math.imul(h ^ buf[i], 16777619);
   for (let i = start + 65; i < start + 73; i++) h = Math.imul(h ^ buf[i], 16777619);
-  const cached = canonicalIds.get(h);
-  if (cached !== undefined) {
-    let same = true;
-    for (let i = 0; i < 129; i++) {
-      if (cached.charCodeAt(i) !== buf[start + i]) {
-        same = false;
-        break;
-      }
-    }
-    if (same) return cached;
-  }
-  const text = byteString(buf, start, 129);
-  if (canonicalIds.size >= 20_000) canonicalIds.clear();
-  canonicalIds.set(h, text);
-  return text;
+  return h;
+}
+
+/** A canonical id already checked and built whose bytes these are, or null. */
+function knownCanonical(buf: Uint8Array, start: number): string | null {
+  const cached = canonicalIds.get(sampleHash(buf, start));
+  if (cached === undefined) return null;
+  for (let i = 0; i < 129; i++) if (cached.charCodeAt(i) !== buf[start + i]) return null;
+  return cached;
+}
+
+/** Whether sender and recipient are the two halves of a known canonical id, in either order. */
+function halvesMatch(buf: Uint8Array, conv: number, sender: number, senderLength: number, recipient: number, recipientLength: number): boolean {
+  if (senderLength !== 64 || recipientLength !== 64) return false;
+  if (compareKeys(buf, conv, sender) === 0) return compareKeys(buf, conv + 65, recipient) === 0;
+  return compareKeys(buf, conv, recipient) === 0 && compareKeys(buf, conv + 65, sender) === 0;
 }
 
 /** -1, 0 or 1 as the two 64-byte ranges compare. */
@@ -263,8 +273,17 @@ export function readMessageRecordFields(buf: Uint8Array, boxKey: string): Messag
   const sender = at[FIELD_SENDER];
   const recipient = at[FIELD_RECIPIENT];
   const conv = at[FIELD_CONVERSATION];
-  if (conv >= 0 && sender >= 0 && recipient >= 0 && isCanonicalPair(buf, conv, length[FIELD_CONVERSATION], sender, length[FIELD_SENDER], recipient, length[FIELD_RECIPIENT])) {
-    out.conversationId = canonicalString(buf, conv);
+  // A conversation id met before was checked then: matching its halves is enough.
+  const known = conv >= 0 && length[FIELD_CONVERSATION] === 129 ? knownCanonical(buf, conv) : null;
+  const canonical =
+    conv >= 0 &&
+    sender >= 0 &&
+    recipient >= 0 &&
+    (known !== null
+      ? halvesMatch(buf, conv, sender, length[FIELD_SENDER], recipient, length[FIELD_RECIPIENT])
+      : isCanonicalPair(buf, conv, length[FIELD_CONVERSATION], sender, length[FIELD_SENDER], recipient, length[FIELD_RECIPIENT]));
+  if (canonical) {
+    out.conversationId = known ?? canonicalString(buf, conv);
     out.conversationIsCanonical = true;
   } else {
     out.conversationId = textAt(buf, at, length, FIELD_CONVERSATION);

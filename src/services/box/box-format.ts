@@ -535,13 +535,13 @@ export function encodeFrame(key: BoxKey, encryptedValue: Uint8Array | null, keyC
 }
 
 /**
- * A frame as read back: `deleted` frames carry no value. A lazy read leaves `value` null and hands
- * the decrypted, checked value bytes in `plain` for decoding on first use.
+ * A frame as read back: `deleted` frames carry no value. A lazy read leaves `value` undefined and
+ * hands the decrypted, checked value bytes in `plain` for decoding on first use.
  */
 export interface ReadFrame {
   key: BoxKey;
   deleted: boolean;
-  value: BoxValue;
+  value: BoxValue | undefined;
   plain: Uint8Array | null;
   offset: number;
   length: number;
@@ -631,7 +631,7 @@ function readFramesLazily(bytes: Uint8Array, cipher: BoxAesCipher): ReadResult {
     frames[i] =
       start < 0
         ? { key, deleted: true, value: null, plain: null, offset: at, length }
-        : { key, deleted: false, value: null, plain: out.bytes.subarray(start, marks[3 * i + 2]), offset: at, length };
+        : { key, deleted: false, value: undefined, plain: out.bytes.subarray(start, marks[3 * i + 2]), offset: at, length };
   }
   return { frames, validLength: offset, corrupted };
 }

@@ -112,7 +112,8 @@ export class BoxStore {
           superseded += had ? 2 : 1;
         } else {
           if (had) superseded++;
-          entries.set(frame.key, { value: undefined, plain: frame.plain, offset: frame.offset, length: frame.length });
+          // The frame itself serves as the entry: one object per record fewer to build and trace.
+          entries.set(frame.key, frame);
         }
       }
       const box = new Box(id, files, cipher, lock, entries, result.validLength, superseded, this.#log, () =>

@@ -1,10 +1,36 @@
-import { Icon } from './plain-ui';
-import { checkmark, checkmarkDone, closeOutline, timeOutline } from 'ionicons/icons';
+import type { SVGProps } from 'react';
 import type { DeliveryState } from '../services/outbox/delivery-state';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { deliveryTextKey } from './message-bubble-model';
 
-const ICONS: Record<DeliveryState, string> = { pending: timeOutline, sent: checkmark, delivered: checkmarkDone };
+// Stroked outlines (the ionicons shapes), drawn here in the text colour: a mask would fill them.
+const PATHS: Record<DeliveryState | 'close', readonly string[]> = {
+  pending: ['M256 64C150 64 64 150 64 256s86 192 192 192 192-86 192-192S362 64 256 64Z', 'M256 128v144h96'],
+  sent: ['M416 128 192 384l-96-96'],
+  delivered: ['M464 128 240 384l-96-96', 'M144 384l-96-96', 'M368 128 232 284'],
+  close: ['M368 368 144 144', 'M368 144 144 368'],
+};
+
+function Glyph({ shape, label, ...rest }: { shape: keyof typeof PATHS; label?: string } & SVGProps<SVGSVGElement>) {
+  return (
+    <svg
+      viewBox="0 0 512 512"
+      width="1.15em"
+      height="1.15em"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={40}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      {...rest}
+    >
+      {label !== undefined ? <title>{label}</title> : null}
+      {PATHS[shape].map((d) => (
+        <path key={d} d={d} />
+      ))}
+    </svg>
+  );
+}
 
 export interface DeliveryTickProps {
   state: DeliveryState;
@@ -18,7 +44,7 @@ export function DeliveryTick({ state, onDeleteUnsent }: DeliveryTickProps) {
   const label = t[deliveryTextKey(state)];
   return (
     <>
-      <Icon icon={ICONS[state]} data-testid="message-tick" data-state={state} title={label} aria-label={label} role="img" />
+      <Glyph shape={state} label={label} data-testid="message-tick" data-state={state} role="img" aria-label={label} />
       {state === 'pending' && onDeleteUnsent ? (
         <button
           type="button"
@@ -28,7 +54,7 @@ export function DeliveryTick({ state, onDeleteUnsent }: DeliveryTickProps) {
           aria-label={t.deleteUnsentMessage}
           onClick={onDeleteUnsent}
         >
-          <Icon icon={closeOutline} />
+          <Glyph shape="close" aria-hidden="true" />
         </button>
       ) : null}
     </>

@@ -1,5 +1,5 @@
 import { Icon } from './plain-ui';
-import { alertCircleOutline, closeOutline, refreshOutline } from 'ionicons/icons';
+import { alertCircle, closeCircle, refreshCircle } from 'ionicons/icons';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { compactTransferError, formatFileSize } from './message-bubble-model';
 
@@ -18,7 +18,7 @@ export function FailedUploadBubble({ fileName, fileSize, error, onRetry, onDisca
     <div className="mk-row mk-mine" data-testid="failed-upload-row">
       <div className="mk-bubble mk-own mk-failed-upload" data-testid="failed-upload-bubble">
         <button type="button" className="mk-failed-upload-retry" data-testid="failed-upload-retry" onClick={onRetry}>
-          <Icon icon={alertCircleOutline} />
+          <Icon aria-hidden="true" icon={alertCircle} />
           <span className="mk-failed-upload-text">
             <strong>{fileName}</strong>
             <span>{formatFileSize(fileSize)}</span>
@@ -30,10 +30,10 @@ export function FailedUploadBubble({ fileName, fileSize, error, onRetry, onDisca
         </button>
         <div className="mk-meta">
           <button type="button" className="mk-unsent-delete" data-testid="failed-upload-retry-icon" aria-label={t.retryUpload} title={t.retryUpload} onClick={onRetry}>
-            <Icon icon={refreshOutline} />
+            <Icon aria-hidden="true" icon={refreshCircle} />
           </button>
           <button type="button" className="mk-unsent-delete" data-testid="failed-upload-discard" aria-label={t.discardUpload} title={t.discardUpload} onClick={onDiscard}>
-            <Icon icon={closeOutline} />
+            <Icon aria-hidden="true" icon={closeCircle} />
           </button>
         </div>
       </div>

@@ -201,7 +201,7 @@ export function classifyMerliskPayload(plaintext: string, nowMillis: number = Da
         : INVALID;
     }
     case 'conversation_delete':
-      return payload(MerliskPayloadType.deleteConversation);
+      return payload(MerliskPayloadType.deleteConversation, { senderMillis: senderMillisOf(json.createdAtMillis) });
     case PANIC_COMMAND_TYPE:
       return payload(MerliskPayloadType.panicWipe);
     case 'text':

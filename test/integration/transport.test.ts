@@ -133,12 +133,7 @@ async function connect(
   const statuses: string[] = [];
   service.statusStream.subscribe((snapshot) => statuses.push(snapshot.statusText));
   cleanups.push(() => service.dispose());
-  if (options.start !== false) {
-    await service.start();
-    // Relays join one by one; each changes the count on the status.
-    await vi.waitFor(() => expect(service.lastSnapshot.connectedRelays).toBe(3), WAIT);
-    statuses.length = 0;
-  }
+  if (options.start !== false) await service.start();
   return { service, client, statuses };
 }
 
@@ -325,6 +320,8 @@ describe('transport between two identities over the three relays', () => {
         return { ok: false, message: 'blocked: test' };
       });
     }
+    // Relays join one by one, each changing the count on the status: let them all be there first.
+    await vi.waitFor(() => expect(a.service.lastSnapshot.connectedRelays).toBe(3), WAIT);
     a.statuses.length = 0;
     const sent = await a.service.publishDirectMessage('second time lucky', bob.publicKey);
     // The relays are up, so the retry keeps them rather than connecting anew.

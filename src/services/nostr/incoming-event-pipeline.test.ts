@@ -162,7 +162,8 @@ describe('IncomingEventPipeline routing', () => {
         expiresAt: null,
       }),
     ]);
-    expect(seen.command).toEqual([expect.objectContaining({ type: 'conversation_delete', conversationId, peerPublicKey: peer.publicKey, deletedAt: eventTime })]);
+    // A deletion also carries its sender's milliseconds, so it covers messages sent before it in the same second.
+    expect(seen.command).toEqual([expect.objectContaining({ type: 'conversation_delete', conversationId, peerPublicKey: peer.publicKey, deletedAt: at })]);
     expect(seen.group.map((g) => [g.isMessage, g.gid, g.mid, g.sender, g.txt, g.timestamp])).toEqual([
       [false, invite.gid, 'inv_1', '', '', expect.any(Number)],
       [true, 'g1', 'gm_5_abcdef', peer.publicKey, 'hi all', eventTime],

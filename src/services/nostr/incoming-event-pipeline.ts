@@ -222,7 +222,8 @@ export class IncomingEventPipeline {
       }
       case MerliskPayloadType.deleteConversation:
         this.#remember(identifier, eventTime);
-        streams.command.add(new RemoteConversationCommand(conversationId, author, eventTime));
+        // In the sender's milliseconds like its messages, so it covers those it sent earlier in the same second.
+        streams.command.add(new RemoteConversationCommand(conversationId, author, messageTimeFromSender(eventTime, payload.senderMillis)));
         return;
       case MerliskPayloadType.panicWipe:
         if (this.#acceptsPanic(author, eventTime)) streams.panicWipe.add();

@@ -28,6 +28,8 @@ interface RelaySlot {
   readonly url: string;
   relay: AbstractRelay | null;
   dialing: Promise<AbstractRelay | null> | null;
+  /** The dial in progress was asked for by `connect` (not a background redial): publishes wait for it. */
+  dialingOnRequest: boolean;
   failures: number;
   lastError: string;
   timer: ReturnType<typeof setTimeout> | null;
@@ -92,16 +94,16 @@ export class RelayPool implements NostrClient {
     for (const url of relayUrls) {
       let slot = this.#slots.get(url);
       if (!slot) {
-        slot = { url, relay: null, dialing: null, failures: 0, lastError: '', timer: null };
+        slot = { url, relay: null, dialing: null, dialingOnRequest: false, failures: 0, lastError: '', timer: null };
         this.#slots.set(url, slot);
       }
       slots.push(slot);
     }
     if (slots.some((slot) => slot.relay?.connected)) {
-      for (const slot of slots) if (!slot.relay && !slot.dialing) this.#dial(slot, timeoutMs);
+      for (const slot of slots) if (!slot.relay && !slot.dialing) this.#dial(slot, timeoutMs, true);
       return Promise.resolve();
     }
-    const dials = slots.map((slot) => slot.dialing ?? this.#dial(slot, timeoutMs));
+    const dials = slots.map((slot) => slot.dialing ?? this.#dial(slot, timeoutMs, true));
     return new Promise<void>((resolve, reject) => {
       let pending = dials.length;
       for (const dial of dials) {
@@ -120,7 +122,7 @@ export class RelayPool implements NostrClient {
     });
   }
 
-  #dial(slot: RelaySlot, timeoutMs: number): Promise<AbstractRelay | null> {
+  #dial(slot: RelaySlot, timeoutMs: number, onRequest = false): Promise<AbstractRelay | null> {
     if (slot.timer !== null) clearTimeout(slot.timer);
     slot.timer = null;
     const generation = this.#generation;
@@ -157,8 +159,12 @@ export class RelayPool implements NostrClient {
       },
     );
     slot.dialing = dial;
+    slot.dialingOnRequest = onRequest;
     void dial.then(() => {
-      if (slot.dialing === dial) slot.dialing = null;
+      if (slot.dialing === dial) {
+        slot.dialing = null;
+        slot.dialingOnRequest = false;
+      }
     });
     return dial;
   }
@@ -243,12 +249,16 @@ export class RelayPool implements NostrClient {
     this.#notifyCount();
   }
 
-  /** Sends to every connected relay (and those being dialled); success on the first positive OK. */
+  /**
+   * Sends to every connected relay, and to those a `connect` is still dialling (so the first sends
+   * after a start reach all three); success on the first positive OK. A background redial is not
+   * waited for: with nothing connected the publish fails at once and the caller keeps the event.
+   */
   publish(event: NostrEvent): Promise<PublishOutcome> {
     const targets: Array<Promise<AbstractRelay | null>> = [];
     for (const slot of this.#slots.values()) {
       if (slot.relay?.connected) targets.push(Promise.resolve(slot.relay));
-      else if (slot.dialing) targets.push(slot.dialing);
+      else if (slot.dialing && slot.dialingOnRequest) targets.push(slot.dialing);
     }
     if (targets.length === 0) return Promise.resolve({ ok: false, message: NOT_CONNECTED_MESSAGE });
     return new Promise<PublishOutcome>((resolve) => {

@@ -30,8 +30,33 @@ export interface IconProps extends HTMLAttributes<HTMLSpanElement> {
   slot?: string;
 }
 
+const DATA_PREFIX = 'data:image/svg+xml;utf8,';
+const maskImages = new Map<string, string>();
+
+/**
+ * ionicons' SVGs leave stroke and fill to the classes the toolkit's stylesheet defines; as a mask
+ * image no stylesheet applies, so those rules are written into the SVG (outline icons would
+ * otherwise be drawn filled).
+ */
+export function iconMaskImage(icon: string): string {
+  const known = maskImages.get(icon);
+  if (known !== undefined) return known;
+  let image = `url("${icon}")`;
+  if (icon.startsWith(DATA_PREFIX)) {
+    const svg = icon
+      .slice(DATA_PREFIX.length)
+      .replace("class='ionicon'", "fill='black' stroke='black'")
+      .replace(/class='ionicon-fill-none ionicon-stroke-width'/g, "fill='none' stroke-width='32'")
+      .replace(/class='ionicon-fill-none'/g, "fill='none'")
+      .replace(/class='ionicon-stroke-width'/g, "stroke-width='32'");
+    image = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+  }
+  maskImages.set(icon, image);
+  return image;
+}
+
 export function Icon({ icon, slot, className, style, ...rest }: IconProps) {
-  const image = `url("${icon}")`;
+  const image = iconMaskImage(icon);
   const labelled = rest['aria-label'] !== undefined;
   return (
     <span

@@ -315,7 +315,7 @@ export class AppController<C extends AppConnection = AppConnection> {
       void this.executePanicWipe();
     });
     // Before the first connection: what an earlier session left unsent goes out once a relay answers.
-    const outbox = (await this.#deps.createOutbox?.(connection)) ?? null;
+    const outbox = await this.#openOutbox(connection);
     this.#outbox = outbox;
     this.#outboxSubscription =
       outbox?.changes.subscribe((change) => {
@@ -333,6 +333,16 @@ export class AppController<C extends AppConnection = AppConnection> {
     // the status says offline and the connection keeps retrying in the background.
     const started = connection.start().catch(() => {});
     await Promise.race([started, pause(FIRST_CONNECTION_GRACE_MS)]);
+  }
+
+  /** Without a usable outbox box the app still runs; sends then go out at once, as before. */
+  async #openOutbox(connection: C): Promise<OutboxService | null> {
+    try {
+      return (await this.#deps.createOutbox?.(connection)) ?? null;
+    } catch (error) {
+      console.error('Outbox unavailable:', errorText(error));
+      return null;
+    }
   }
 
   /** The stored message follows its new event: same text, the id and time it goes out with. */

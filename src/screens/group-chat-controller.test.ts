@@ -11,7 +11,8 @@ import {
   buildGroupMemberRemovedPayload,
   classifyMerliskPayload,
 } from '../services/merlisk-payloads';
-import { GroupChatController, type GroupConnection, type GroupNotice } from './group-chat-controller';
+import type { OutboxChange } from '../services/outbox/outbox-service';
+import { GroupChatController, type GroupConnection, type GroupNotice, type GroupOutbox } from './group-chat-controller';
 
 const KEY = new Uint8Array(32).fill(7);
 const key = (n: number) => n.toString(16).padStart(2, '0').repeat(32);
@@ -58,7 +59,41 @@ class FakeConnection implements GroupConnection {
   }
 }
 
-async function setup(options: { members: string[]; owner?: string; me?: string; confirm?: boolean }) {
+/** Keeps what is queued; `settle` plays a relay taking every copy of a message. */
+class FakeOutbox implements GroupOutbox {
+  readonly changes = new BroadcastStream<OutboxChange>();
+  readonly queued: Array<{ groupId: string; messageId: string; recipients: readonly string[]; at?: number }> = [];
+  readonly withdrawn: string[] = [];
+  readonly #pending = new Set<string>();
+  flushes = 0;
+  failing = false;
+
+  async queueGroupPayload(groupId: string, messageId: string, _payload: string, recipients: readonly string[], at?: number) {
+    if (this.failing) throw new Error('cannot sign');
+    this.queued.push({ groupId, messageId, recipients, at });
+    this.#pending.add(messageId);
+    this.changes.add({ threadId: groupId, messageId, pending: true });
+  }
+
+  flushSoon(): void {
+    this.flushes += 1;
+  }
+
+  pendingMessageIds(): Set<string> {
+    return new Set(this.#pending);
+  }
+
+  async withdrawThread(threadId: string): Promise<void> {
+    this.withdrawn.push(threadId);
+  }
+
+  settle(groupId: string, messageId: string): void {
+    this.#pending.delete(messageId);
+    this.changes.add({ threadId: groupId, messageId, pending: false });
+  }
+}
+
+async function setup(options: { members: string[]; owner?: string; me?: string; confirm?: boolean; outbox?: GroupOutbox }) {
   const boxes = new BoxStore(new MemoryBoxFiles(), { random: { bytes: (n) => new Uint8Array(n).fill(1) }, log: () => {} });
   const clock = { t: 1_700_000_000_000, now: () => clock.t };
   const store = await GroupStorageService.open({ hive: { openEncryptedBox: (name) => boxes.openBox(name, KEY) }, clock });
@@ -89,6 +124,7 @@ async function setup(options: { members: string[]; owner?: string; me?: string; 
     contactLabels: new Map([[key(2), 'Ana']]),
     texts,
     clock,
+    outbox: options.outbox,
   });
   const notices: GroupNotice[] = [];
   chat.noticeStream.subscribe((n) => notices.push(n));
@@ -152,6 +188,39 @@ describe('GroupChatController sending', () => {
     await chat.sendMessage();
     await first;
     expect(connection.sends.map((s) => JSON.parse(s.payload).txt)).toEqual(['one']);
+  });
+});
+
+describe('GroupChatController with an outbox', () => {
+  it('stores the message first, queues one copy per other member and shows it pending until they went', async () => {
+    const outbox = new FakeOutbox();
+    const { chat, connection, store, clock } = await setup({ members: [ME, key(2), key(3)], outbox });
+    chat.setComposerText('  see you at six ');
+    await chat.sendMessage();
+    const [message] = chat.state.messages;
+    expect([message.text, chat.state.composerText, chat.deliveryOf(message)]).toEqual(['see you at six', '', 'pending']);
+    expect(outbox.queued).toEqual([{ groupId: 'group_1_abc', messageId: message.messageId, recipients: [key(2), key(3)], at: clock.t }]);
+    expect([outbox.flushes, connection.sends.length]).toEqual([1, 0]);
+    expect((await store.loadGroupMessages('group_1_abc')).map((m) => m.messageId)).toEqual([message.messageId]);
+    outbox.settle('group_1_abc', message.messageId);
+    expect(chat.deliveryOf(message)).toBe('sent');
+  });
+
+  it('keeps neither message nor composer change when its copies cannot be queued', async () => {
+    const outbox = new FakeOutbox();
+    outbox.failing = true;
+    const { chat, store } = await setup({ members: [ME, key(2)], outbox });
+    chat.setComposerText('not lost');
+    await expect(chat.sendMessage()).rejects.toThrow('cannot sign');
+    expect([chat.state.composerText, chat.state.isSending]).toEqual(['not lost', false]);
+    expect(await store.loadGroupMessages('group_1_abc')).toEqual([]);
+  });
+
+  it('drops what is still queued for a group it dissolves', async () => {
+    const outbox = new FakeOutbox();
+    const { chat } = await setup({ members: [ME, key(2)], outbox });
+    await chat.confirmDeleteGroup();
+    expect(outbox.withdrawn).toEqual(['group_1_abc']);
   });
 });
 

@@ -45,6 +45,8 @@ export interface GroupOutbox {
   ): Promise<void>;
   flushSoon(): void;
   pendingMessageIds(threadId: string): Set<string>;
+  /** Drops what is still queued for a group that is gone. */
+  withdrawThread(threadId: string, kind?: 'group'): Promise<void>;
 }
 
 /** The slice of the group store a group chat uses. */
@@ -505,6 +507,7 @@ export class GroupChatController {
       }
     }
     await this.#store.deleteGroup(this.groupId);
+    await this.#outbox?.withdrawThread(this.groupId, 'group');
     this.#startReloadGroups();
     this.#emit({ isClosed: true });
   }
@@ -522,6 +525,7 @@ export class GroupChatController {
       if (command.kind === 'memberRemoved' && command.member !== normaliseKey(this.myPublicKey)) return;
       this.#closing = true;
       await this.#store.deleteGroup(this.groupId);
+      await this.#outbox?.withdrawThread(this.groupId, 'group');
       this.#startReloadGroups();
       if (!this.isOpen) return;
       this.#snack(command.kind === 'dissolved' ? this.#texts.groupDissolved : this.#texts.removedFromGroup);

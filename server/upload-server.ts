@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -100,8 +102,10 @@ export async function startUploadServer(options: UploadServerOptions): Promise<U
     },
   });
   installCors(app, options.appOrigins ?? []);
-  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: limits.maxBlobBytes }, (_request, body, done) => {
-    done(null, body);
+  // The body streams to a temporary file while it is hashed: an upload costs little memory however
+  // many run at once, and nothing partial is ever visible under a blob name.
+  app.addContentTypeParser('application/octet-stream', (_request, payload, done) => {
+    done(null, payload);
   });
 
   app.post(
@@ -119,33 +123,41 @@ export async function startUploadServer(options: UploadServerOptions): Promise<U
       ],
     },
     async (request, reply) => {
+      const declared = Number(request.headers['content-length']);
+      if (Number.isFinite(declared) && declared > limits.maxBlobBytes) return reply.code(413).send({ error: tooLarge(limits.maxBlobBytes) });
       const body = request.body;
-      if (body !== undefined && body !== null && !Buffer.isBuffer(body)) return reply.code(415).send({ error: 'application/octet-stream body expected' });
-      const bytes = Buffer.isBuffer(body) ? body : Buffer.alloc(0);
-      if (bytes.length < MIN_UPLOAD_BYTES) return reply.code(400).send({ error: `a blob is at least ${MIN_UPLOAD_BYTES} bytes` });
-      const id = createHash('sha256').update(bytes).digest('hex');
-      if (request.authPayloadSha256 && request.authPayloadSha256 !== id) {
-        reply.header('www-authenticate', 'Nostr');
-        return reply.code(401).send({ error: 'unauthorized: the Authorization event names another payload' });
+      if (body !== undefined && body !== null && !(body instanceof Readable)) return reply.code(415).send({ error: 'application/octet-stream body expected' });
+      const temp = join(blobDir, `.upload-${randomBytes(8).toString('hex')}`);
+      let received: { id: string; size: number };
+      try {
+        received = body ? await receiveBlob(body, temp, limits.maxBlobBytes) : { id: '', size: 0 };
+      } catch (error) {
+        await rm(temp, { force: true });
+        if (error instanceof BlobTooLargeError) return reply.code(413).send({ error: tooLarge(limits.maxBlobBytes) });
+        throw error;
       }
+      const { id, size } = received;
+      const refuse = async (code: number, error: string): Promise<unknown> => {
+        await rm(temp, { force: true });
+        if (code === 401) reply.header('www-authenticate', 'Nostr');
+        return reply.code(code).send({ error });
+      };
+      if (size < MIN_UPLOAD_BYTES) return refuse(400, `a blob is at least ${MIN_UPLOAD_BYTES} bytes`);
+      if (request.authPayloadSha256 && request.authPayloadSha256 !== id) return refuse(401, 'unauthorized: the Authorization event names another payload');
       const target = blobPath(id);
       if (await exists(target)) {
         // The same bytes again: the blob lives on from now.
+        await rm(temp, { force: true });
         const now = new Date();
         await utimes(target, now, now).catch(() => undefined);
         return reply.code(200).send({ url: `/blobs/${id}` });
       }
-      if (storedBytes + bytes.length > limits.quotaBytes) {
-        return reply.code(413).send({ error: 'the upload server is full: its storage quota is used up' });
-      }
-      storedBytes += bytes.length;
-      // Written aside and renamed, so a reader never sees a partial blob.
-      const temp = join(blobDir, `.upload-${randomBytes(8).toString('hex')}`);
+      if (storedBytes + size > limits.quotaBytes) return refuse(413, 'the upload server is full: its storage quota is used up');
+      storedBytes += size;
       try {
-        await writeFile(temp, bytes, { flag: 'wx' });
         await rename(temp, target);
       } catch (error) {
-        storedBytes -= bytes.length;
+        storedBytes -= size;
         await rm(temp, { force: true });
         throw error;
       }
@@ -193,6 +205,31 @@ export async function startUploadServer(options: UploadServerOptions): Promise<U
       await app.close();
     },
   };
+}
+
+class BlobTooLargeError extends Error {}
+
+function tooLarge(limit: number): string {
+  return `a blob is at most ${limit} bytes`;
+}
+
+/** Writes the body to `temp`, hashing it on the way; fails once it grows past `limit`. */
+async function receiveBlob(body: Readable, temp: string, limit: number): Promise<{ id: string; size: number }> {
+  const hash = createHash('sha256');
+  let size = 0;
+  const count = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      size += chunk.length;
+      if (size > limit) {
+        callback(new BlobTooLargeError());
+        return;
+      }
+      hash.update(chunk);
+      callback(null, chunk);
+    },
+  });
+  await pipeline(body, count, createWriteStream(temp, { flags: 'wx' }));
+  return { id: hash.digest('hex'), size };
 }
 
 /** Total bytes of the blobs left after deleting expired ones (and, at start, abandoned temp files). */

@@ -218,6 +218,26 @@ describe('incoming call flow', () => {
     expect(h.router.state.missedCalls.size).toBe(0);
   });
 
+  it('takes an invite replayed after its own hang-up (a resubscription, newest first) as missed at once, without ringing', async () => {
+    const h = await incoming({ presence: { backgroundedAt: null, isLocked: true } });
+    await h.send('call_end');
+    await h.send('call_end', OTHER_CALL, {}, CAROL);
+    await h.send('call_invite');
+    expect(h.router.state.dialog).toBeNull();
+    expect(h.router.activeIncomingCallId).toBeNull();
+    expect(h.native.count('startIncomingRingtone')).toBe(0);
+    expect(await h.missedCount()).toBe(1);
+    expect(h.native.count('showMissedCallNotification'), 'behind the PIN gate').toBe(1);
+    expect(h.notices).toEqual([{ text: 'Missed call.', error: false }]);
+
+    await h.send('call_invite');
+    expect(h.router.state.dialog, 'a repeated invite of the ended call').toBeNull();
+    // Another caller's end does not cancel Alice's call with that id, nor the other way round.
+    await h.send('call_invite', OTHER_CALL);
+    expect(h.router.state.dialog?.callId).toBe(OTHER_CALL);
+    expect(h.connection.types()).toEqual([]);
+  });
+
   it('times out after 30 s in the background: no-answer, one missed call, native notice, ringing notice kept', async () => {
     const h = await incoming({ presence: { backgroundedAt: Date.now(), isLocked: false } });
     await h.send('call_invite');

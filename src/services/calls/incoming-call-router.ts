@@ -202,6 +202,8 @@ export class IncomingCallRouter {
   #incomingPeerKey: string | null = null;
   #incomingStatus = INITIAL_INCOMING_STATUS;
   readonly #closedIncomingCallIds = new Set<string>();
+  /** Ends that came for calls that never rang here, by call id → caller, at most 64. */
+  readonly #endedBeforeInvite = new Map<string, string>();
   #dialog: IncomingCallDialogState | null = null;
   #turnMissingDialog: { readonly peerLabel: string } | null = null;
   #disposed = false;
@@ -320,6 +322,8 @@ export class IncomingCallRouter {
       if (this.#holder.holds(callId, sender)) {
         await this.#holder.endFromPeer();
         this.#notice(this.#texts.peerEndedCall(label), false);
+      } else {
+        this.#rememberEndedBeforeInvite(callId, sender);
       }
     } else if (payload.isRestartAnswer && hasText(payload.sdp)) {
       if (this.#holder.holds(callId, sender)) await this.#holder.applyRestartAnswer(payload.sdp);
@@ -339,6 +343,16 @@ export class IncomingCallRouter {
   }
 
   async #onInvite(session: Session, callId: string, sender: string, label: string): Promise<void> {
+    if (this.#endedBeforeInvite.get(callId) === sender) {
+      // Its hang-up came first (a resubscription replays stored signals newest first): the call is
+      // over, so it is a missed call now, not one to ring for until the ring time-out.
+      this.#endedBeforeInvite.delete(callId);
+      this.#incomingLog(`invite after its end callId=${callId}: missed`);
+      this.#rememberClosed(callId);
+      await this.#recordMissedIncomingCall(sender, callId, this.#shouldNotify());
+      this.#notice(this.#texts.callMissed, false);
+      return;
+    }
     if (this.#activeIncomingCallId !== null && !this.#isActiveCall(callId, sender)) {
       await this.discardStaleIncomingCallState('busy-check');
       if (this.#activeIncomingCallId !== null && !this.#isActiveCall(callId, sender)) {
@@ -612,13 +626,7 @@ export class IncomingCallRouter {
   async closeIncomingVoiceCall(reason = 'manual', preserveMissedNotification = false): Promise<void> {
     const callId = this.#activeIncomingCallId;
     this.#incomingLog(`close begin reason=${reason} active=${callId} hasVoice=${this.#incomingVoice !== null}`);
-    if (callId !== null) {
-      this.#closedIncomingCallIds.add(callId);
-      if (this.#closedIncomingCallIds.size > MAX_CLOSED_CALL_IDS) {
-        const oldest = this.#closedIncomingCallIds.values().next().value;
-        if (oldest !== undefined) this.#closedIncomingCallIds.delete(oldest);
-      }
-    }
+    if (callId !== null) this.#rememberClosed(callId);
     this.#cancelRingTimeout();
     this.#cancelLossTimer();
     this.#fallback.cancel();
@@ -656,6 +664,22 @@ export class IncomingCallRouter {
     }
     this.#incomingLog(`close complete reason=${reason}`);
     this.#refresh();
+  }
+
+  #rememberClosed(callId: string): void {
+    this.#closedIncomingCallIds.add(callId);
+    if (this.#closedIncomingCallIds.size > MAX_CLOSED_CALL_IDS) {
+      const oldest = this.#closedIncomingCallIds.values().next().value;
+      if (oldest !== undefined) this.#closedIncomingCallIds.delete(oldest);
+    }
+  }
+
+  #rememberEndedBeforeInvite(callId: string, sender: string): void {
+    this.#endedBeforeInvite.set(callId, sender);
+    if (this.#endedBeforeInvite.size > MAX_CLOSED_CALL_IDS) {
+      const oldest = this.#endedBeforeInvite.keys().next().value;
+      if (oldest !== undefined) this.#endedBeforeInvite.delete(oldest);
+    }
   }
 
   /** Closes a call that rang (or was accepted) but never got an engine, once it is 75 s old. */

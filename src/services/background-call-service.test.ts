@@ -58,11 +58,10 @@ describe('BackgroundCallService switch', () => {
     expect(await setup(preferences).service.isUserEnabled()).toBe(true);
   });
 
-  it('asks for the notification permission at start-up and survives a failing request', async () => {
+  it('asks for no permission at start-up', async () => {
     const { permissions, service } = setup();
-    permissions.fail('notifications', 'request');
     await expect(service.initialize()).resolves.toBeUndefined();
-    expect(permissions.requests).toEqual(['notifications']);
+    expect(permissions.requests).toEqual([]);
   });
 });
 

@@ -24,7 +24,6 @@ export interface PendingCall {
 export class BackgroundCallService {
   readonly #channels: NativeChannelsPort;
   readonly #preferences: PreferencesPort;
-  readonly #permissions: PermissionsPort;
   readonly #clock: ClockPort;
 
   constructor(options: {
@@ -35,15 +34,15 @@ export class BackgroundCallService {
   }) {
     this.#channels = options.channels;
     this.#preferences = options.preferences;
-    this.#permissions = options.permissions;
     this.#clock = options.clock;
   }
 
-  async initialize(): Promise<void> {
-    try {
-      await this.#permissions.request('notifications');
-    } catch {}
-  }
+  /**
+   * Nothing is asked at start-up: a permission prompt before the user has done anything is refused by
+   * most people and by browsers. Notifications are asked for after the first sent message, and the
+   * call flow asks for what a call needs when it needs it.
+   */
+  async initialize(): Promise<void> {}
 
   async isUserEnabled(): Promise<boolean> {
     try {

@@ -173,11 +173,10 @@ test('installs with its manifest and starts offline at the PIN gate', async ({ b
     for (const fragment of ['merlisk-settings.json', 'turn_config.json']) {
       expect(cached.filter((url) => url.includes(fragment)), `${fragment} stays out of the caches`).toEqual([]);
     }
-    // The PIN still opens the local data; with no relay reachable the root shows its start-up error.
+    // The PIN still opens the local data; with no relay reachable the inbox opens and says so.
     await typePin(page, '314159');
-    const rootError = page.getByTestId('root-error');
-    await expect(rootError).toContainText('Merlisk - Demo Mode', { timeout: 30_000 });
-    await expect(rootError).toContainText('Initialization error: ');
+    await expect(page.getByTestId('inbox')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('status-pill')).not.toHaveAttribute('data-state', 'connected');
   } finally {
     await context.close();
     await site.close().catch(() => {});

@@ -6,6 +6,7 @@
 import { isIP } from 'node:net';
 import { isAbsolute } from 'node:path';
 import type { MerliskSettings } from '../../src/app/config';
+import { isLoopbackHostname } from '../../src/app/runtime-settings';
 
 /** How HTTPS reaches the phones. */
 export type TlsMode =
@@ -82,10 +83,7 @@ const PORT_KEYS = ['app', 'relays', 'upload', 'maker'];
 const TURN_KEYS = ['enabled', 'host', 'listeningIp', 'relayIp', 'externalIp', 'realm', 'port', 'tlsPort', 'certificate', 'key', 'minPort', 'maxPort', 'secretFile', 'extraUrls'];
 const HOST_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
-export function isLoopbackHost(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return bare === 'localhost' || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare);
-}
+const isLoopbackHost = isLoopbackHostname;
 
 function fail(message: string): never {
   throw new DeploySettingsError(message);

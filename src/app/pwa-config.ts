@@ -37,11 +37,19 @@ export const merliskPwaOptions: Partial<VitePWAOptions> = {
     clientsClaim: false,
     cleanupOutdatedCaches: true,
     globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,wasm}'],
-    // The main bundle is larger than workbox's 2 MiB default.
-    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',
-    // Deployment settings and TURN credentials always come from the network.
-    navigateFallbackDenylist: [/^\/merlisk-settings\.json$/, /^\/assets\/turn_config\.json$/, /^\/downloads\//, /^\/panic/],
+    // Deployment settings and TURN credentials always come from the network, and the services a
+    // deployment serves on the app's origin (deploy/Caddyfile) are never answered with the app.
+    navigateFallbackDenylist: [
+      /^\/merlisk-settings\.json$/,
+      /^\/assets\/turn_config\.json$/,
+      /^\/downloads\//,
+      /^\/panic/,
+      /^\/blobs\//,
+      /^\/upload$/,
+      /^\/relay\//,
+      /^\/\.netlify\//,
+    ],
   },
   devOptions: { enabled: false },
 };

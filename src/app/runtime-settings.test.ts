@@ -85,6 +85,20 @@ describe('loadRuntimeSettings', () => {
       expected: { ...BASE, makerBaseUrl: 'https://maker.example', languageOverride: undefined },
     },
     {
+      name: 'plain ws and http addresses count only for loopback hosts',
+      served: response({
+        relayUrls: ['ws://relay.example/', 'wss://b/', 'wss://c/'],
+        uploadBaseUrl: 'http://files.example',
+        makerBaseUrl: 'http://127.0.0.1:7020/',
+      }),
+      expected: { ...BASE, makerBaseUrl: 'http://127.0.0.1:7020', languageOverride: undefined },
+    },
+    {
+      name: 'loopback relays may use plain ws',
+      served: response({ relayUrls: ['ws://localhost:1/', 'ws://127.0.0.1:2/', 'ws://[::1]:3/'] }),
+      expected: { ...BASE, relayUrls: ['ws://localhost:1/', 'ws://127.0.0.1:2/', 'ws://[::1]:3/'], languageOverride: undefined },
+    },
+    {
       name: 'served fields are checked, and the file is kept as served',
       served: response({ relayUrls: ['wss://a/', 'wss://b/'], uploadBaseUrl: 'javascript:alert(1)', languageOverride: 'ro' }),
       kept: JSON.stringify(KEPT),

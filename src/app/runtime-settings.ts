@@ -19,11 +19,17 @@ export interface RuntimeSettingsSource {
   readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null;
 }
 
+/** The local stack's hosts: the only ones plain ws:// and http:// addresses may name. */
+export function isLoopbackHostname(hostname: string): boolean {
+  const bare = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare);
+}
+
 function webSocketUrl(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   try {
     const url = new URL(value);
-    return url.protocol === 'ws:' || url.protocol === 'wss:' ? value : null;
+    return url.protocol === 'wss:' || (url.protocol === 'ws:' && isLoopbackHostname(url.hostname)) ? value : null;
   } catch {
     return null;
   }
@@ -33,7 +39,7 @@ function httpUrl(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   try {
     const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? value.replace(/\/+$/, '') : undefined;
+    return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHostname(url.hostname)) ? value.replace(/\/+$/, '') : undefined;
   } catch {
     return undefined;
   }
@@ -41,7 +47,8 @@ function httpUrl(value: unknown): string | undefined {
 
 /**
  * The settings a deployment document gives over `base`; any field that is not a usable URL keeps
- * the base value. Null when the document is not an object.
+ * the base value (plain ws:// and http:// only for loopback hosts). Null when the document is not
+ * an object.
  */
 export function settingsFromDocument(doc: unknown, base: MerliskSettings): MerliskSettings | null {
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null;

@@ -9,7 +9,7 @@ const cardStyle = {
   position: 'absolute',
   left: 12,
   right: 12,
-  top: 'calc(10px + env(safe-area-inset-top))',
+  top: 'calc(64px + env(safe-area-inset-top))',
   zIndex: 30,
   display: 'flex',
   alignItems: 'center',

@@ -36,6 +36,8 @@ interface Running {
 
 let work: string;
 let origin: string;
+let uploadPort: number;
+let makerPort: number;
 let caddy: Running | null = null;
 let launcher: Running | null = null;
 let browser: Browser | null = null;
@@ -134,6 +136,8 @@ test.beforeAll(async () => {
   const [httpsPort, httpPort, app, relay1, relay2, relay3, upload, maker, turnPort, turnTlsPort] = await freePorts(10, true);
   const minPort = 20000 + Math.floor(Math.random() * 90) * 100;
   origin = `https://${HOST}:${httpsPort}`;
+  uploadPort = upload;
+  makerPort = maker;
 
   // Caddy first, with its own internal CA: its certificate for the host is also coturn's for turns:.
   const caddyData = join(work, 'caddy-data');
@@ -340,6 +344,17 @@ test('the app installs from the HTTPS origin and two identities meet', async () 
   const connectSources = served.csp.match(/connect-src ([^;]+)/)?.[1].split(' ') ?? [];
   expect(connectSources.filter((source) => /^(http|ws):/.test(source)), 'no plain http or ws source off loopback').toEqual([]);
   expect(served.csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+
+  // The services answer CORS for the app's own origin only.
+  for (const port of [uploadPort, makerPort]) {
+    for (const [from, allowed] of [[origin, true], ['https://elsewhere.example', false], [`http://${HOST}:${new URL(origin).port}`, false]] as const) {
+      const preflight = await fetch(`http://127.0.0.1:${port}/upload`, {
+        method: 'OPTIONS',
+        headers: { origin: from, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, content-type' },
+      });
+      expect(preflight.headers.get('access-control-allow-origin'), `${port} from ${from}`).toBe(allowed ? from : null);
+    }
+  }
 
   await addContact(alice, 'Bob', bob.id);
   await addContact(bob, 'Alice', alice.id);

@@ -42,6 +42,15 @@ async function addContactAndOpenChat(page: Page, name: string, id: string): Prom
   await expect(page.getByTestId('chat-peer-label')).toHaveText(name, { timeout: 10_000 });
 }
 
+/** The app offers message notices after the first send; these tests answer "Later" when it does. */
+async function answerNoticeOfferLater(page: Page): Promise<void> {
+  const later = page.getByTestId('notification-ask-later');
+  await later.waitFor({ state: 'visible', timeout: 2_000 }).then(
+    () => later.click(),
+    () => {},
+  );
+}
+
 function row(page: Page, text: string) {
   return page.getByTestId('message-row').filter({ hasText: text });
 }
@@ -114,6 +123,7 @@ test('texts sent with the relays stopped wait as pending and are delivered once 
   await expect(a.getByTestId('chat-composer')).toHaveValue('');
   await expect(row(a, 'Sent from the tunnel').getByTestId('message-tick')).toHaveAttribute('aria-label', 'Waiting to send');
   await recordTicks(a, 'Sent from the tunnel');
+  await answerNoticeOfferLater(a);
 
   // A pending message can still be taken back.
   await a.getByTestId('chat-composer').fill('Typo, ignore');
@@ -127,6 +137,7 @@ test('texts sent with the relays stopped wait as pending and are delivered once 
   await expect(row(b, 'Scris din metrou')).toHaveAttribute('data-delivery', 'pending');
   await expect(row(b, 'Scris din metrou').getByTestId('message-tick')).toHaveAttribute('aria-label', 'Asteapta trimiterea');
   await recordTicks(b, 'Scris din metrou');
+  await answerNoticeOfferLater(b);
   await a.screenshot({ path: `${SHOTS}/outbox-pending-en.png` });
   await b.screenshot({ path: `${SHOTS}/outbox-pending-ro.png` });
 

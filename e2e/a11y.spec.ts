@@ -1,0 +1,74 @@
+import { test, expect, type Page } from '@playwright/test';
+import { createPin, openGate } from './fixtures/pin-pad';
+import { serveAppWithStack } from './fixtures/served-app';
+import { NostrPeer, textPayload } from './fixtures/nostr-peer';
+import { axeViolations } from './fixtures/axe';
+
+const served = serveAppWithStack();
+
+test.describe.configure({ mode: 'serial' });
+test.use({ actionTimeout: 15_000 });
+
+/** Fails on any serious or critical axe-core violation of the screen as it is on the page now. */
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await page.screenshot({ path: `/tmp/shots-ui/a11y-${screen}.png` });
+  const violations = await axeViolations(page);
+  expect(violations.map((v) => `${v.impact} ${v.id}: ${v.help} at ${v.targets.join(' ')}`), screen).toEqual([]);
+}
+
+for (const locale of ['en-US', 'ro-RO']) {
+  test(`every main screen passes axe-core without serious or critical violations (${locale})`, async ({ browser }) => {
+    test.setTimeout(120_000);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    await openGate(page, served.app.url);
+    await expectAccessible(page, `gate-${locale}`);
+    await createPin(page, '246813');
+
+    await page.getByTestId('identity').click();
+    await expect(page.getByTestId('identity-menu')).toBeVisible();
+    await expectAccessible(page, `identity-menu-${locale}`);
+    await page.getByTestId('identity-showQr').click();
+    const id = ((await page.getByTestId('own-qr-id').textContent()) ?? '').trim();
+    await page.getByTestId('own-qr-dialog').getByRole('button', { name: /Close|Inchide/ }).click();
+    await expect(page.getByTestId('own-qr-dialog')).toBeHidden();
+
+    await page.getByTestId('add-contact').click();
+    await page.getByTestId('add-contact-manual').click();
+    await page.getByTestId('contact-id-input').fill(id.slice(0, 20));
+    await expectAccessible(page, `contact-entry-${locale}`);
+    await page.getByRole('button', { name: /^(Cancel|Anuleaza)$/ }).click();
+
+    const peer = new NostrPeer();
+    const relay = served.stack.relayUrls[0];
+    const gid = `grp_a11y_${locale}`;
+    await peer.send(relay, id, [
+      textPayload('hello there', Date.now()),
+      JSON.stringify({ type: 'group_invite', gid, gname: 'Garden', gtype: 'familie', members: [peer.publicKey, id], owner: peer.publicKey, mid: 'inv_1' }),
+    ]);
+    await expect(page.getByTestId('group-tile')).toHaveCount(1, { timeout: 30_000 });
+    await peer.send(relay, id, [
+      JSON.stringify({ type: 'group_message', gid, mid: `gm_${Date.now()}_${peer.publicKey.slice(0, 6)}`, txt: 'seeds are in', ts: Date.now() }),
+    ]);
+    await expect(page.getByTestId('conversation-tile')).toHaveCount(1, { timeout: 30_000 });
+    await expectAccessible(page, `inbox-${locale}`);
+
+    await page.getByTestId('conversation-tile').click();
+    await expect(page.getByTestId('message-text').filter({ hasText: 'hello there' })).toBeVisible();
+    await page.getByTestId('chat-composer').fill('my answer');
+    await page.getByTestId('chat-send').click();
+    await expect(page.getByTestId('message-text').filter({ hasText: 'my answer' })).toBeVisible({ timeout: 15_000 });
+    await expectAccessible(page, `chat-${locale}`);
+    // The one-time notification question follows the first sent message where the browser has not decided.
+    if (await page.getByTestId('notification-ask').isVisible()) await page.getByTestId('notification-ask-later').click();
+    await page.getByTestId('chat-back').click();
+
+    await page.getByTestId('group-tile').click();
+    await expect(page.getByText('seeds are in')).toBeVisible({ timeout: 15_000 });
+    await page.getByTestId('group-composer').fill('great');
+    await page.getByTestId('group-send').click();
+    await expect(page.getByText('great', { exact: true }).first()).toBeVisible({ timeout: 15_000 });
+    await expectAccessible(page, `group-chat-${locale}`);
+    await context.close();
+  });
+}

@@ -45,9 +45,10 @@ export function MerliskApp({ runtime, texts, kdf, screens }: MerliskAppProps) {
   return (
     <div className="mk-app">
       <AppLocalizationsProvider localizations={texts}>
-        <h1 className="merlisk-visually-hidden" data-testid="app-title">
+        {/* The document's name for tests and tools; each screen shows its own heading. */}
+        <span hidden data-testid="app-title">
           Merlisk
-        </h1>
+        </span>
         <ActiveCallUiProvider controller={runtime.callUi}>
           <NavigationHost stack={env.stack}>
             <CurrentGroupDialogHost current={env.groupDialogs} />

@@ -65,7 +65,7 @@ export function PinGate({ controller }: { controller: PinGateController }) {
           <p className="pin-gate__subtitle" data-testid="pin-subtitle">
             {pinGateSubtitle(state, texts)}
           </p>
-          <div className="pin-gate__dots" data-testid="pin-dots" data-count={entry.length} aria-label={`${entry.length} / ${PIN_LENGTH}`}>
+          <div className="pin-gate__dots" data-testid="pin-dots" data-count={entry.length} role="img" aria-label={`${entry.length} / ${PIN_LENGTH}`}>
             {Array.from({ length: PIN_LENGTH }, (_, index) => (
               <span key={index} className={index < entry.length ? 'pin-gate__dot pin-gate__dot--filled' : 'pin-gate__dot'} />
             ))}

@@ -163,10 +163,10 @@ export function ChatScreen(props: ChatScreenProps) {
 
   if (model === null) {
     return (
-      <div className="mk-chat" data-testid="chat-screen">
+      <main className="mk-chat" data-testid="chat-screen">
         <ChatHeader {...props} view={null} model={null} />
         <div className="mk-chat-list" ref={list} />
-      </div>
+      </main>
     );
   }
   return (
@@ -222,7 +222,7 @@ function ChatBody(
   };
 
   return (
-    <div className="mk-chat" data-testid="chat-screen">
+    <main className="mk-chat" data-testid="chat-screen">
       <ChatHeader {...props} view={view} model={model} />
       {view.loadingOlder ? (
         <div className="mk-progress mk-indeterminate" data-testid="chat-loading-older">
@@ -232,7 +232,7 @@ function ChatBody(
       <div className="mk-chat-list" ref={listRef} data-testid="chat-list" onScroll={() => void model.onScroll()}>
         {chat.messages.length === 0 && chat.failedUploads.length === 0 ? (
           <div className="mk-chat-empty" data-testid="chat-empty">
-            <Icon icon={lockClosedOutline} />
+            <Icon aria-hidden="true" icon={lockClosedOutline} />
             {`${t.nip44EncryptedConversation}\n${view.peerLabel}`}
           </div>
         ) : (
@@ -281,7 +281,7 @@ function ChatBody(
             void model.showAttachOptions(() => dialogs.present<'camera' | 'gallery' | 'file'>((close) => <AttachSheet onClose={close} />))
           }
         >
-          <Icon icon={attachOutline} />
+          <Icon aria-hidden="true" icon={attachOutline} />
         </button>
         <textarea
           className="mk-input"
@@ -304,11 +304,11 @@ function ChatBody(
           </div>
         ) : (
           <button type="button" className="mk-send" data-testid="chat-send" aria-label="send" onClick={sendNow}>
-            <Icon icon={send} />
+            <Icon aria-hidden="true" icon={send} />
           </button>
         )}
       </div>
-    </div>
+    </main>
   );
 }
 
@@ -320,7 +320,7 @@ function ChatHeader(props: ChatScreenProps & { view: ChatScreenView | null; mode
   return (
     <div className="mk-chat-header">
       <button type="button" className="mk-icon-btn" aria-label={t.close} data-testid="chat-back" onClick={onClose}>
-        <Icon icon={arrowBack} />
+        <Icon aria-hidden="true" icon={arrowBack} />
       </button>
       <div className="mk-badge" style={{ width: 36, height: 36 }}>
         {badgeLetter(label)}
@@ -345,7 +345,7 @@ function ChatHeader(props: ChatScreenProps & { view: ChatScreenView | null; mode
         disabled={!props.onStartVoiceCall}
         onClick={() => props.onStartVoiceCall?.(model ? () => model.isConversationDeletedOrClosed() : async () => false)}
       >
-        <Icon icon={callOutline} />
+        <Icon aria-hidden="true" icon={callOutline} />
       </button>
       <button
         type="button"
@@ -355,7 +355,7 @@ function ChatHeader(props: ChatScreenProps & { view: ChatScreenView | null; mode
         data-testid="chat-rename"
         onClick={() => void model?.renameContact()}
       >
-        <Icon icon={createOutline} />
+        <Icon aria-hidden="true" icon={createOutline} />
       </button>
       <button
         type="button"
@@ -365,7 +365,7 @@ function ChatHeader(props: ChatScreenProps & { view: ChatScreenView | null; mode
         data-testid="chat-reconnect"
         onClick={() => void connection.refreshIfNeeded().catch((error: unknown) => console.error('Reconnect failed:', error))}
       >
-        <Icon icon={refreshOutline} />
+        <Icon aria-hidden="true" icon={refreshOutline} />
       </button>
       <button
         type="button"
@@ -381,7 +381,7 @@ function ChatHeader(props: ChatScreenProps & { view: ChatScreenView | null; mode
           )
         }
       >
-        <Icon icon={trashOutline} />
+        <Icon aria-hidden="true" icon={trashOutline} />
       </button>
     </div>
   );
@@ -420,7 +420,7 @@ function TransferStatusBanner({
       data-testid="transfer-banner"
       style={{ display: 'flex', alignItems: 'center', gap: 8, color: isError ? 'var(--kortane-error)' : undefined }}
     >
-      <Icon icon={isError ? alertCircleOutline : checkmarkCircleOutline} style={{ flex: 'none' }} />
+      <Icon aria-hidden="true" icon={isError ? alertCircleOutline : checkmarkCircleOutline} style={{ flex: 'none' }} />
       <span style={{ whiteSpace: 'pre-wrap' }}>{status}</span>
     </div>
   );

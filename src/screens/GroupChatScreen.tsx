@@ -216,7 +216,7 @@ function GroupMessageBubble({ bubble, accent }: { bubble: GroupBubble; accent: s
         </div>
         <div
           className="mk-meta"
-          style={{ fontSize: 11, marginTop: 2, color: bubble.own ? 'rgba(255, 255, 255, 0.75)' : cssColor(KortaneColors.textMuted) }}
+          style={{ fontSize: 11, marginTop: 2, color: bubble.own ? 'rgba(255, 255, 255, 0.85)' : cssColor(KortaneColors.textSecondary) }}
         >
           <span>{bubble.time}</span>
           {bubble.delivery !== null ? <DeliveryTick state={bubble.delivery} /> : null}

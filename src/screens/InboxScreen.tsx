@@ -173,7 +173,7 @@ export function InboxScreen(props: InboxScreenProps) {
       <Content>
         <PullToRefresh onRefresh={onRefresh} />
         <div className="inbox">
-          <header className="inbox__header">
+          <div className="inbox__header">
             <div className="inbox__title-block">
               <h1 className="inbox__title" data-testid="inbox-title">
                 <span className="inbox__title-light">Mer</span>
@@ -196,7 +196,7 @@ export function InboxScreen(props: InboxScreenProps) {
               <RoundIcon icon={personAddOutline} label={texts.newContact} testId="add-contact" onClick={() => actions.onAddContact()} />
               <RoundIcon icon={keyOutline} label={texts.yourIdentity} testId="identity" onClick={() => actions.onShowIdentity()} />
             </div>
-          </header>
+          </div>
           <label className="inbox__search">
             <Icon icon={search} aria-hidden="true" />
             <input

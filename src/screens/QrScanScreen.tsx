@@ -64,7 +64,7 @@ export function QrScanScreen({ onClose, createCamera = defaultCamera }: QrScanSc
       <div className="mk-scan-veil" />
       <div className="mk-scan-bar">
         <button type="button" className="mk-icon-btn" title={t.close} aria-label={t.close} data-testid="qr-scan-close" onClick={() => void model?.cancelScan()}>
-          <Icon icon={arrowBack} />
+          <Icon aria-hidden="true" icon={arrowBack} />
         </button>
         <div style={{ flex: 1, fontWeight: 600 }}>{t.scanQrTitle}</div>
         <button
@@ -75,7 +75,7 @@ export function QrScanScreen({ onClose, createCamera = defaultCamera }: QrScanSc
           disabled={view.closing}
           onClick={() => void model?.toggleTorch().catch(() => {})}
         >
-          <Icon icon={flashlightOutline} />
+          <Icon aria-hidden="true" icon={flashlightOutline} />
         </button>
         <button
           type="button"
@@ -85,7 +85,7 @@ export function QrScanScreen({ onClose, createCamera = defaultCamera }: QrScanSc
           disabled={view.closing}
           onClick={() => void model?.switchCamera().catch(() => {})}
         >
-          <Icon icon={cameraReverseOutline} />
+          <Icon aria-hidden="true" icon={cameraReverseOutline} />
         </button>
       </div>
       <div className="mk-scan-frame" style={view.closing ? { borderColor: 'var(--kortane-amber)' } : undefined} />

@@ -58,7 +58,7 @@ export function ActiveCallBannerView({ state, onEnd }: { state: ActiveCallUiStat
           flex: 'none',
         }}
       >
-        <Icon icon={call} />
+        <Icon aria-hidden="true" icon={call} />
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div data-testid="active-call-title" style={{ ...ellipsis, fontWeight: 600 }}>

@@ -103,7 +103,7 @@ function ImagePreview({ bytes, mimeType, busy, error, fileName, fileSize, onDown
   if (error !== null) {
     return (
       <button type="button" className="mk-preview-panel mk-error" data-testid="attachment-error" onClick={onDownload}>
-        <Icon icon={refreshOutline} style={{ fontSize: 22 }} />
+        <Icon aria-hidden="true" icon={refreshOutline} style={{ fontSize: 22 }} />
         <span className="mk-clamp3">{compactTransferError(error)}</span>
         <span>{t.tapToRetry}</span>
       </button>
@@ -119,12 +119,12 @@ function ImagePreview({ bytes, mimeType, busy, error, fileName, fileSize, onDown
   }
   return (
     <button type="button" className="mk-file-card" data-testid="attachment-download" onClick={onDownload}>
-      <Icon icon={imageOutline} />
+      <Icon aria-hidden="true" icon={imageOutline} />
       <span style={{ flex: 1, minWidth: 0 }}>
         <div className="mk-file-name">{fileName}</div>
         <div className="mk-file-size">{formatFileSize(fileSize)}</div>
       </span>
-      <Icon icon={downloadOutline} style={{ color: 'var(--kortane-accent-green)' }} />
+      <Icon aria-hidden="true" icon={downloadOutline} style={{ color: 'var(--kortane-accent-green)' }} />
     </button>
   );
 }
@@ -147,7 +147,7 @@ function FileCard({ fileName, fileSize, busy, error, onOpen }: FileCardProps) {
         if (!busy) onOpen();
       }}
     >
-      <Icon icon={documentOutline} />
+      <Icon aria-hidden="true" icon={documentOutline} />
       <span style={{ flex: 1, minWidth: 0 }}>
         <div className="mk-file-name">{fileName}</div>
         <div className="mk-file-size">{formatFileSize(fileSize)}</div>
@@ -160,9 +160,9 @@ function FileCard({ fileName, fileSize, busy, error, onOpen }: FileCardProps) {
       {busy ? (
         <Spinner name="crescent" style={{ width: 18, height: 18 }} />
       ) : error !== null ? (
-        <Icon icon={refreshOutline} style={{ color: 'var(--kortane-error)' }} />
+        <Icon aria-hidden="true" icon={refreshOutline} style={{ color: 'var(--kortane-error)' }} />
       ) : (
-        <Icon icon={openOutline} style={{ color: 'var(--kortane-accent-green)' }} />
+        <Icon aria-hidden="true" icon={openOutline} style={{ color: 'var(--kortane-accent-green)' }} />
       )}
     </button>
   );

@@ -1,6 +1,6 @@
 import { Icon } from './plain-ui';
 import { alertCircle, checkmarkCircle, personAddOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { BottomSheet } from './dialogs/Dialog';
 import {
@@ -24,6 +24,7 @@ export interface ContactEntrySheetProps {
 
 /** The sheet in which a public ID (or a contact link) and a local name are typed or pasted. */
 export function ContactEntrySheet({ title, subtitle, submitLabel, nameRequired, onClose }: ContactEntrySheetProps) {
+  const counterId = useId();
   const t = useAppLocalizations();
   const [name, setName] = useState('');
   const [idText, setIdText] = useState('');
@@ -39,7 +40,7 @@ export function ContactEntrySheet({ title, subtitle, submitLabel, nameRequired, 
   return (
     <BottomSheet onDismiss={() => onClose(null)} testId="contact-entry-sheet" heights={{ initial: 0.64, min: 0.38, max: 0.9 }}>
       <div className="mk-dialog-icon">
-        <Icon icon={personAddOutline} />
+        <Icon aria-hidden="true" icon={personAddOutline} />
       </div>
       <h2 className="mk-dialog-title">{title}</h2>
       <p className="mk-dialog-text" style={{ textAlign: 'center' }}>
@@ -68,6 +69,8 @@ export function ContactEntrySheet({ title, subtitle, submitLabel, nameRequired, 
             ref={idField}
             className="mk-input mk-mono"
             data-testid="contact-id-input"
+            aria-label={t.publicIdOrLink}
+            aria-describedby={counterId}
             rows={Math.min(3, Math.max(1, Math.ceil(idText.length / 36)))}
             value={idText}
             autoCorrect="off"
@@ -97,7 +100,7 @@ export function ContactEntrySheet({ title, subtitle, submitLabel, nameRequired, 
             aria-hidden="true"
           />
         </div>
-        <div className={valid ? 'mk-field-helper mk-ok' : 'mk-field-helper mk-bad'} data-testid="contact-id-counter">
+        <div id={counterId} className={valid ? 'mk-field-helper mk-ok' : 'mk-field-helper mk-bad'} data-testid="contact-id-counter">
           {idCounterText(idText)}
         </div>
       </label>

@@ -63,7 +63,7 @@ export function ImageViewer({ src, onClose }: { src: string; onClose: () => void
         style={{ position: 'absolute', top: 10, left: 10, color: '#fff', background: 'rgba(0,0,0,0.4)' }}
         onClick={onClose}
       >
-        <Icon icon={arrowBack} />
+        <Icon aria-hidden="true" icon={arrowBack} />
       </button>
     </div>
   );

@@ -26,7 +26,7 @@ export function IncomingCallDialog({
   return (
     <DialogFrame
       testId="incoming-call-dialog"
-      icon={<Icon icon={callOutline} />}
+      icon={<Icon aria-hidden="true" icon={callOutline} />}
       title={t.incomingCall}
       actions={
         <>
@@ -58,7 +58,7 @@ function TurnMissingDialog({ testId, text, onClose }: { testId: string; text: st
   return (
     <DialogFrame
       testId={testId}
-      icon={<Icon icon={shieldOutline} />}
+      icon={<Icon aria-hidden="true" icon={shieldOutline} />}
       title={t.turnNotConfigured}
       actions={<DialogButton onClick={onClose}>OK</DialogButton>}
     >

@@ -33,13 +33,13 @@ export function BackupExportDialog({ onClose }: { onClose: (password: string | n
   const mismatch = confirmation !== '' && confirmation !== password;
   const eye = (
     <button type="button" className="mk-icon-btn" aria-label="toggle" onClick={() => setVisible(!visible)}>
-      <Icon icon={visible ? eyeOffOutline : eyeOutline} />
+      <Icon aria-hidden="true" icon={visible ? eyeOffOutline : eyeOutline} />
     </button>
   );
   return (
     <DialogFrame
       testId="backup-export-dialog"
-      icon={<Icon icon={lockClosedOutline} />}
+      icon={<Icon aria-hidden="true" icon={lockClosedOutline} />}
       title={t.encryptedIdentityExport}
       actions={
         <>
@@ -152,7 +152,7 @@ export function RestoreDialog({ onClose }: { onClose: (input: { text: string; pa
   return (
     <DialogFrame
       testId="restore-dialog"
-      icon={<Icon icon={refreshOutline} />}
+      icon={<Icon aria-hidden="true" icon={refreshOutline} />}
       title={t.restoreIdentity}
       actions={
         <>
@@ -193,7 +193,7 @@ export function UpdateAvailableDialog({ info, onClose }: { info: AppUpdateInfo; 
   return (
     <DialogFrame
       testId="update-dialog"
-      icon={<Icon icon={cloudDownloadOutline} />}
+      icon={<Icon aria-hidden="true" icon={cloudDownloadOutline} />}
       title={t.updateAvailableTitle}
       actions={
         <>
@@ -213,7 +213,7 @@ export function DeleteConversationDialog({ onClose }: { onClose: (confirmed: boo
   return (
     <DialogFrame
       testId="delete-conversation-dialog"
-      icon={<Icon icon={trashOutline} style={{ color: 'var(--kortane-error)' }} />}
+      icon={<Icon aria-hidden="true" icon={trashOutline} style={{ color: 'var(--kortane-error)' }} />}
       title={t.deleteConversation}
       actions={
         <>
@@ -233,15 +233,15 @@ export function AttachSheet({ onClose }: { onClose: (choice: 'camera' | 'gallery
   return (
     <BottomSheet onDismiss={() => onClose(null)} testId="attach-sheet">
       <button type="button" className="mk-sheet-row" data-testid="attach-camera" onClick={() => onClose('camera')}>
-        <Icon icon={cameraOutline} />
+        <Icon aria-hidden="true" icon={cameraOutline} />
         <span className="mk-row-title">{t.camera}</span>
       </button>
       <button type="button" className="mk-sheet-row" data-testid="attach-gallery" onClick={() => onClose('gallery')}>
-        <Icon icon={imagesOutline} />
+        <Icon aria-hidden="true" icon={imagesOutline} />
         <span className="mk-row-title">{t.photoGallery}</span>
       </button>
       <button type="button" className="mk-sheet-row" data-testid="attach-file" onClick={() => onClose('file')}>
-        <Icon icon={documentOutline} />
+        <Icon aria-hidden="true" icon={documentOutline} />
         <span className="mk-row-title">{t.file}</span>
       </button>
     </BottomSheet>

@@ -16,14 +16,14 @@ export function AddContactRouteSheet({ onClose }: { onClose: (route: 'scan' | 'm
         {t.addContactSubtitle}
       </p>
       <button type="button" className="mk-sheet-row" data-testid="add-contact-scan" onClick={() => onClose('scan')}>
-        <Icon icon={qrCodeOutline} />
+        <Icon aria-hidden="true" icon={qrCodeOutline} />
         <span>
           <div className="mk-row-title">{t.scanQr}</div>
           <div className="mk-row-subtitle">{t.scanQrSubtitle}</div>
         </span>
       </button>
       <button type="button" className="mk-sheet-row" data-testid="add-contact-manual" onClick={() => onClose('manual')}>
-        <Icon icon={keypadOutline} />
+        <Icon aria-hidden="true" icon={keypadOutline} />
         <span>
           <div className="mk-row-title">{t.enterManually}</div>
           <div className="mk-row-subtitle">{t.enterManuallySubtitle}</div>
@@ -52,7 +52,7 @@ export function ContactNameDialog({
   return (
     <DialogFrame
       testId="contact-name-dialog"
-      icon={<Icon icon={scanOutline} />}
+      icon={<Icon aria-hidden="true" icon={scanOutline} />}
       title={source === 'link' ? t.contactLinkOpened : t.merliskQrDetected}
       actions={
         <>
@@ -124,7 +124,7 @@ export function ContactPickerSheet({
       </div>
       <hr className="kortane-divider" />
       <button type="button" className="mk-sheet-row" data-testid="contact-picker-new" onClick={() => onClose(null)}>
-        <Icon icon={addOutline} />
+        <Icon aria-hidden="true" icon={addOutline} />
         <span className="mk-row-title">{t.newContact}</span>
       </button>
     </BottomSheet>
@@ -141,7 +141,7 @@ export function RenameContactDialog({ initialText, onClose }: { initialText: str
   return (
     <DialogFrame
       testId="rename-contact-dialog"
-      icon={<Icon icon={createOutline} />}
+      icon={<Icon aria-hidden="true" icon={createOutline} />}
       title="Rename contact"
       actions={
         <>

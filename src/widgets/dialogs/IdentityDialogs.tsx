@@ -22,7 +22,7 @@ export function IdentityMenuDialog({ onClose }: { onClose: (entry: IdentityMenuE
   const t = useAppLocalizations();
   const entry = (id: IdentityMenuEntry, label: string, className = 'mk-btn mk-outline mk-block', icon?: string) => (
     <button type="button" className={className} data-testid={`identity-${id}`} onClick={() => onClose(id)}>
-      {icon ? <Icon icon={icon} /> : null}
+      {icon ? <Icon aria-hidden="true" icon={icon} /> : null}
       {label}
     </button>
   );
@@ -30,7 +30,7 @@ export function IdentityMenuDialog({ onClose }: { onClose: (entry: IdentityMenuE
     <DialogFrame
       testId="identity-menu"
       onDismiss={() => onClose(null)}
-      icon={<Icon icon={keyOutline} />}
+      icon={<Icon aria-hidden="true" icon={keyOutline} />}
       title={t.yourIdentity}
       actions={
         <DialogButton look="text" onClick={() => onClose(null)}>{t.close}</DialogButton>
@@ -73,7 +73,7 @@ export function OwnQrDialog({ publicId, onClose }: { publicId: string; onClose: 
     <DialogFrame
       testId="own-qr-dialog"
       onDismiss={() => onClose(null)}
-      icon={<Icon icon={qrCodeOutline} />}
+      icon={<Icon aria-hidden="true" icon={qrCodeOutline} />}
       title={t.myQrCode}
       actions={
         <>
@@ -111,7 +111,7 @@ export function PrivateKeyDialog({
   return (
     <DialogFrame
       testId="private-key-dialog"
-      icon={<Icon icon={keyOutline} style={{ color: 'var(--kortane-error)' }} />}
+      icon={<Icon aria-hidden="true" icon={keyOutline} style={{ color: 'var(--kortane-error)' }} />}
       title={ro ? 'Cheia ta privata' : 'Your private key'}
       actions={
         <DialogButton look="text" onClick={onClose}>{t.close}</DialogButton>
@@ -128,11 +128,11 @@ export function PrivateKeyDialog({
       </div>
       <div className="mk-dialog-actions" style={{ justifyContent: 'flex-start' }}>
         <button type="button" className="mk-btn mk-outline" data-testid="private-key-toggle" onClick={() => setRevealed(!revealed)}>
-          <Icon icon={revealed ? eyeOffOutline : eyeOutline} />
+          <Icon aria-hidden="true" icon={revealed ? eyeOffOutline : eyeOutline} />
           {revealed ? (ro ? 'Ascunde' : 'Hide') : ro ? 'Afiseaza' : 'Show'}
         </button>
         <DialogButton testId="private-key-copy" disabled={privateKey === ''} onClick={() => void onCopy()}>
-          <Icon icon={copyOutline} />
+          <Icon aria-hidden="true" icon={copyOutline} />
           {t.copy}
         </DialogButton>
       </div>
@@ -213,7 +213,7 @@ export function DeviceSecurityDialog({ verdict, onClose }: { verdict: string; on
     <DialogFrame
       testId="device-security-dialog"
       onDismiss={onClose}
-      icon={<Icon icon={shieldCheckmarkOutline} />}
+      icon={<Icon aria-hidden="true" icon={shieldCheckmarkOutline} />}
       title={t.isRo ? 'Verifica starea dispozitivului' : 'Check device security'}
       actions={
         <DialogButton look="text" onClick={onClose}>{t.close}</DialogButton>
@@ -243,7 +243,7 @@ export function BackgroundCallsDialog({
   return (
     <DialogFrame
       testId="background-calls-dialog"
-      icon={<Icon icon={phonePortraitOutline} />}
+      icon={<Icon aria-hidden="true" icon={phonePortraitOutline} />}
       title={t.backgroundCalls}
       actions={
         <DialogButton look="text" onClick={onClose}>{t.close}</DialogButton>
@@ -284,7 +284,7 @@ export function PanicWipeDialog({ pageAddress, onClose }: { pageAddress: string;
       testId="panic-wipe-dialog"
       title={
         <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
-          <Icon icon={warningOutline} style={{ color: 'var(--kortane-error)' }} />
+          <Icon aria-hidden="true" icon={warningOutline} style={{ color: 'var(--kortane-error)' }} />
           Remote Panic Wipe
         </span>
       }

@@ -113,7 +113,9 @@ interface Built {
   name: string;
   dir: string;
   secureStore: NodeSecureStore;
-  messages: MessageModel[];
+  /** The first messages only: the whole list would weigh on every collection the store's open pays. */
+  sample: MessageModel[];
+  conversations: number;
   total: number;
   key: Uint8Array;
   files: Uint8Array[];
@@ -132,7 +134,7 @@ async function buildStore(name: string, total: number, conversations: number): P
   await store.close();
   const key = await keys.readOrCreateHiveAesKey();
   const files = readdirSync(dir).filter((f) => f.endsWith('.hive')).map((f) => new Uint8Array(readFileSync(join(dir, f))));
-  return { name, dir, secureStore, messages, total, key, files };
+  return { name, dir, secureStore, sample: messages.slice(0, 30), conversations, total, key, files };
 }
 
 async function openStore(built: Built): Promise<[number, ConversationStorageService]> {
@@ -166,7 +168,7 @@ async function round(built: Built, figures: Figures, saveBase: number, bareFirst
   figures.open.push(openMs);
   if (!bareFirst) bare();
   for (let i = 0; i < 5; i++) figures.inbox.push((await time(() => s.loadConversations()))[0]);
-  const conversationId = built.messages[0].conversationId;
+  const conversationId = built.sample[0].conversationId;
   for (let i = 0; i < 15; i++) {
     const [ms, page] = await time(() => s.loadConversationPage(conversationId));
     figures.page.push(ms);
@@ -174,7 +176,7 @@ async function round(built: Built, figures: Figures, saveBase: number, bareFirst
     figures.cursorPage.push((await time(() => s.loadConversationPage(conversationId, cursor)))[0]);
   }
   for (let i = 0; i < 30; i++) {
-    const m = built.messages[i];
+    const m = built.sample[i];
     const fresh = MessageModel.fromMap({ ...m.toMap(), id: `nostr_bench_${saveBase + i}`, createdAtMillis: T0 + built.total * 1000 + saveBase + i });
     figures.save.push((await time(() => s.saveMessage(fresh)))[0]);
   }
@@ -198,7 +200,7 @@ async function memory(built: Built): Promise<{ store: number; plain: number }> {
   const store = (await used()) - before;
   await held.close();
   const plainBefore = await used();
-  const plain = JSON.parse(JSON.stringify(built.messages.map((m) => m.toMap()))) as unknown[];
+  const plain = JSON.parse(JSON.stringify(makeMessages(built.total, built.conversations).map((m) => m.toMap()))) as unknown[];
   const plainBytes = (await used()) - plainBefore;
   if (plain.length !== built.total) throw new Error('unreachable');
   return { store: store / built.total, plain: plainBytes / built.total };

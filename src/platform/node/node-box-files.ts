@@ -1,4 +1,4 @@
-import { appendFileSync, promises as fs } from 'node:fs';
+import { appendFileSync, promises as fs, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type BoxFilesPort, type FileLock, FileLockedError } from '../ports';
 
@@ -57,9 +57,10 @@ export class NodeBoxFiles implements BoxFilesPort {
     }
   }
 
+  /** Synchronous like `append`: the promise form reads a large box in many thread-pool round trips. */
   async read(name: string): Promise<Uint8Array | null> {
     try {
-      const buf = await fs.readFile(this.#path(name));
+      const buf = readFileSync(this.#path(name));
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
     } catch (error) {
       if (isMissing(error)) return null;

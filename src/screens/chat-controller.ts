@@ -43,6 +43,8 @@ export interface ChatConnection {
 /** The outbox as a chat uses it (`OutboxService`). */
 export interface ChatOutbox {
   readonly changes: Subscribable<OutboxChange>;
+  /** Resolves once the entries kept from earlier sessions are known. */
+  readonly ready?: Promise<void>;
   queueDirectText(conversationId: string, text: string, recipient: string): Promise<SentDirectMessageResult>;
   flushSoon(): void;
   isPending(threadId: string, messageId: string): boolean;
@@ -303,6 +305,10 @@ export class ChatController {
         this.#refreshDelivery();
       }) ?? null;
     this.#refreshFailedUploads();
+    void this.#outbox?.ready?.then(
+      () => this.#refreshDelivery(),
+      () => {},
+    );
     const load = this.loadInitialMessages();
     // Store errors reach callers who await the load; nobody else must see an unhandled rejection.
     load.catch(() => {});

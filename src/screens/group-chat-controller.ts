@@ -36,6 +36,8 @@ export interface GroupConnection {
 /** The outbox as a group chat uses it (`OutboxService`): one signed copy per member. */
 export interface GroupOutbox {
   readonly changes: Subscribable<OutboxChange>;
+  /** Resolves once the entries kept from earlier sessions are known. */
+  readonly ready?: Promise<void>;
   queueGroupPayload(
     groupId: string,
     messageId: string,
@@ -278,6 +280,10 @@ export class GroupChatController {
         if (change.threadId === this.groupId) this.#refreshPending();
       }) ?? null;
     this.#refreshPending();
+    void this.#outbox?.ready?.then(
+      () => this.#refreshPending(),
+      () => {},
+    );
     this.initialLoad = this.loadMessages();
     // Store errors reach callers who await the load; nobody else must see an unhandled rejection.
     this.initialLoad.catch(() => {});

@@ -7,6 +7,7 @@ import type { NostrEvent } from '../nostr/event-crypto';
 import type { PublishOutcome } from '../nostr/nostr-client';
 import { memoryHive } from '../test-kit';
 import {
+  FAILED_UPLOADS_KEPT,
   OUTBOX_FIRST_RETRY_MS,
   OUTBOX_RESIGN_AFTER_MS,
   OutboxService,
@@ -199,6 +200,17 @@ describe('OutboxService', () => {
     answer(offline);
     await flushing;
     expect(await outbox.withdraw('conv', sent.messageId), 'back in the queue, it can go').toBe(true);
+    outbox.dispose();
+  });
+
+  it('keeps a bounded number of failed uploads for a retry, dropping the oldest', async () => {
+    const { outbox } = await openOutbox();
+    const names = Array.from({ length: FAILED_UPLOADS_KEPT + 1 }, (_, i) => `file-${i}.bin`);
+    for (const fileName of names) {
+      outbox.rememberFailedUpload({ conversationId: 'conv', fileName, mimeType: 'application/octet-stream', bytes: new Uint8Array(1), error: 'x' });
+    }
+    expect(outbox.failedUploads('conv').map((upload) => upload.fileName)).toEqual(names.slice(1));
+    expect(outbox.failedUploads('other')).toEqual([]);
     outbox.dispose();
   });
 

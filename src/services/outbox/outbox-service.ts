@@ -14,6 +14,8 @@ import { OutboxEntry, type OutboxStore, type OutboxThreadKind } from './outbox-s
 export const OUTBOX_PARALLEL_PUBLISHES = 8;
 export const OUTBOX_FIRST_RETRY_MS = 1_000;
 export const OUTBOX_MAX_RETRY_MS = 30_000;
+/** Failed uploads kept for a retry, in memory; the oldest goes first beyond this. */
+export const FAILED_UPLOADS_KEPT = 8;
 /**
  * Receivers ask relays for events from a few minutes before their newest message on, so an event
  * that waited longer than this could be passed over. One that no relay has ever seen is signed
@@ -412,6 +414,12 @@ export class OutboxService {
     this.#uploadCounter += 1;
     const failed: FailedUpload = { ...upload, id: id ?? `upload_${this.#clock.now()}_${this.#uploadCounter}`, failedAt: this.#clock.now() };
     this.#failedUploads.set(failed.id, failed);
+    // The bytes are held in memory: a bounded number of files, the oldest dropped.
+    while (this.#failedUploads.size > FAILED_UPLOADS_KEPT) {
+      const oldest = this.#failedUploads.keys().next().value;
+      if (oldest === undefined) break;
+      this.#failedUploads.delete(oldest);
+    }
     return failed;
   }
 

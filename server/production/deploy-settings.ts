@@ -12,6 +12,8 @@ import { isLoopbackHostname } from '../../src/app/runtime-settings';
 export type TlsMode =
   /** A reverse proxy (deploy/Caddyfile) terminates TLS and forwards to the services on `bind`. */
   | { kind: 'reverse-proxy' }
+  /** The launcher terminates TLS itself on `listenIp`:`publicPort` and forwards like the Caddyfile. */
+  | { kind: 'direct'; certificate: string; key: string; listenIp: string }
   /** Plain http; only for a loopback public host (trying the launcher on one machine). */
   | { kind: 'none' };
 
@@ -180,7 +182,14 @@ function parseTls(value: unknown, publicHost: string): TlsMode {
     if (!isLoopbackHost(publicHost)) fail(`"tls" is "none" but "publicHost" ${publicHost} is not loopback: phones need HTTPS, use "reverse-proxy" (deploy/Caddyfile).`);
     return { kind: 'none' };
   }
-  fail(`"tls" must be "reverse-proxy" (TLS terminated by the proxy in deploy/Caddyfile) or "none" (loopback only).`);
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    const tls = value as Record<string, unknown>;
+    onlyKeys(tls, ['certificate', 'key', 'listenIp'], 'tls');
+    return { kind: 'direct', certificate: pathAt(tls.certificate, 'tls.certificate'), key: pathAt(tls.key, 'tls.key'), listenIp: ipAt(tls.listenIp, 'tls.listenIp', '0.0.0.0') };
+  }
+  fail(
+    `"tls" must be "reverse-proxy" (TLS terminated by the proxy in deploy/Caddyfile), {"certificate", "key"} (the launcher terminates TLS itself) or "none" (loopback only).`,
+  );
 }
 
 function parseTurn(value: unknown, publicHost: string): DeployTurn | null {
@@ -294,6 +303,9 @@ export function parseDeploySettings(doc: unknown): DeploySettings {
     fail('"languageOverride" must be "en" or "ro" when set.');
   }
   const bind = ipAt(root.bind, 'bind', '127.0.0.1');
+  if (tls.kind === 'direct' && [ports.app, ...ports.relays, ports.upload, ports.maker].includes(publicPort)) {
+    fail(`"publicPort" ${publicPort} is also one of "ports": the launcher's HTTPS listener needs its own port.`);
+  }
   if (direct && !isLoopbackHost(bind)) fail(`"bind" ${bind} is not loopback but "tls" is "none": plain http stays on this machine.`);
 
   return {

@@ -12,6 +12,7 @@ import { startStack, type MerliskStack, type StackOptions } from '../stack';
 import { DEFAULT_UPLOAD_LIMITS } from '../upload-server';
 import { startStaticAppServer } from '../static-app-server';
 import { DeploySettingsError, parseDeploySettingsText, TURN_ASSET_PATH, type DeploySettings } from './deploy-settings';
+import { startFrontDoor } from './front-door';
 
 /** Limits the settings file may set: single numbers, and the groups of each service's limits. */
 const LIMIT_NUMBERS = ['relayDefaultLimit', 'turnTtlSeconds', 'reportsKept'] as const satisfies ReadonlyArray<keyof StackOptions>;
@@ -56,6 +57,10 @@ async function readable(path: string, what: string): Promise<void> {
 /** The files a deployment needs exist and can be read. */
 export async function checkDeployFiles(settings: DeploySettings): Promise<void> {
   await readable(join(settings.distDir, 'index.html'), `"distDir" has no built app (run "npx vite build"):`);
+  if (settings.tls.kind === 'direct') {
+    await readable(settings.tls.certificate, '"tls.certificate"');
+    await readable(settings.tls.key, '"tls.key"');
+  }
   if (settings.turn?.tls) {
     await readable(settings.turn.tls.certificate, '"turn.certificate"');
     await readable(settings.turn.tls.key, '"turn.key"');
@@ -91,8 +96,9 @@ export async function stackOptionsFor(settings: DeploySettings): Promise<StackOp
     ...(limits as Partial<StackOptions>),
     host: settings.bind,
     auth: { required: true, allowedPublicIds: settings.access.allowedPublicIds, maxSkewSeconds: settings.access.maxSkewSeconds },
-    // Behind the proxy every client arrives from it: per-client limits need the forwarded address.
-    trustProxy: settings.tls.kind === 'reverse-proxy',
+    // Behind the proxy (Caddy or the launcher's own front door) every client arrives from it:
+    // per-client limits need the forwarded address, which both set rather than append to.
+    trustProxy: settings.tls.kind !== 'none',
     ports: { relays: settings.ports.relays, upload: settings.ports.upload, maker: settings.ports.maker, turn: turn?.port },
     dataDir: settings.dataDir,
     appOrigins: [settings.origin],
@@ -133,7 +139,8 @@ export async function startDeployment(settings: DeploySettings): Promise<Deploym
   const stack = await startStack(await stackOptionsFor(settings));
   try {
     if (settings.turn !== null && stack.turn === null) {
-      throw new DeploySettingsError(`TURN could not start: ${stack.turnUnavailableReason ?? 'unknown reason'}. Check "turn" in the settings, or set "turn": {"enabled": false} to run without calls.`);
+      // Not a settings refusal: a taken port or a slow start may pass, so a supervisor retries.
+      throw new Error(`TURN could not start: ${stack.turnUnavailableReason ?? 'unknown reason'}. Check "turn" in the settings, or set "turn": {"enabled": false} to run without calls.`);
     }
     const app = await startStaticAppServer({
       root: settings.distDir,
@@ -146,10 +153,35 @@ export async function startDeployment(settings: DeploySettings): Promise<Deploym
         [TURN_ASSET_PATH]: () => stack.turnAsset(),
       },
     });
-    return { settings, stack, appUrl: app.url, stop: async () => {
-      await app.close().catch(() => undefined);
-      await stack.stop();
-    } };
+    let door: Awaited<ReturnType<typeof startFrontDoor>> | null = null;
+    if (settings.tls.kind === 'direct') {
+      door = await startFrontDoor({
+        listenIp: settings.tls.listenIp,
+        port: settings.publicPort,
+        certificate: settings.tls.certificate,
+        key: settings.tls.key,
+        upstreams: {
+          host: settings.bind,
+          app: settings.ports.app,
+          relays: settings.ownRelaySlots.map((_, own) => settings.ports.relays[own]),
+          upload: settings.ports.upload,
+          maker: settings.ports.maker,
+        },
+      }).catch(async (error: unknown) => {
+        await app.close().catch(() => undefined);
+        throw error;
+      });
+    }
+    return {
+      settings,
+      stack,
+      appUrl: app.url,
+      stop: async () => {
+        await door?.close().catch(() => undefined);
+        await app.close().catch(() => undefined);
+        await stack.stop();
+      },
+    };
   } catch (error) {
     await stack.stop().catch(() => undefined);
     throw error;

@@ -7,7 +7,7 @@ import { readMessageRecordFields, type MessageRecordFields } from './message-rec
 
 /** Where the index reads records from: the message box. */
 export interface MessageRecordSource {
-  forEachEncoded(visit: (key: BoxKey, encoded: Uint8Array | null) => void): void;
+  forEachEncoded(visit: (key: BoxKey, area: Uint8Array | null, start: number, end: number) => void): void;
   get(key: BoxKey): BoxValue | undefined;
 }
 
@@ -108,13 +108,13 @@ export class ConversationMessageIndex {
   /** Indexes every record of the box at once, sorting each conversation a single time. */
   constructor(source: MessageRecordSource) {
     this.#source = source;
-    source.forEachEncoded((key, encoded) => this.#index(key, false, encoded));
+    source.forEachEncoded((key, area, start, end) => this.#index(key, false, area, start, end));
     for (const list of this.#byConv.values()) list.sort(compareEntries);
   }
 
   /** (Re-)indexes one record after a write to the box. */
   set(rawKey: BoxKey): void {
-    this.#index(rawKey, true, null);
+    this.#index(rawKey, true, null, 0, 0);
   }
 
   delete(rawKey: BoxKey): void {
@@ -221,11 +221,11 @@ export class ConversationMessageIndex {
     return { fields, message };
   }
 
-  #index(rawKey: BoxKey, keepSorted: boolean, encoded: Uint8Array | null): void {
+  #index(rawKey: BoxKey, keepSorted: boolean, area: Uint8Array | null, start: number, end: number): void {
     // The first build sees every key once; later writes replace what the key held.
     if (keepSorted) this.#unindex(rawKey);
     // Plain records are read field by field from their bytes; any other record is decoded whole.
-    const quick = encoded !== null && typeof rawKey === 'string' ? readMessageRecordFields(encoded, rawKey) : null;
+    const quick = area !== null && typeof rawKey === 'string' ? readMessageRecordFields(area, start, end, rawKey) : null;
     if (quick !== null) {
       const conv = quick.conversationIsCanonical ? quick.conversationId : this.#normalise(quick.conversationId);
       const canonical = quick.conversationIsCanonical ? conv : this.#canonical(quick.senderPublicKey, quick.recipientPublicKey);

@@ -38,7 +38,11 @@ describe('readMessageRecordFields', () => {
   ];
   for (const c of read) {
     it(`reads ${c.name} as MessageModel.fromMap does`, () => {
-      const fields = readMessageRecordFields(encodeValue(c.map), c.key ?? String(c.map.id));
+      // Inside a larger area, as a box hands it over.
+      const bytes = encodeValue(c.map);
+      const area = new Uint8Array(bytes.length + 7);
+      area.set(bytes, 3);
+      const fields = readMessageRecordFields(area, 3, 3 + bytes.length, c.key ?? String(c.map.id));
       const model = MessageModel.fromMap(c.map);
       expect(fields, c.name).not.toBeNull();
       const canonical = canonicalConversationId(model.senderPublicKey, model.recipientPublicKey);
@@ -76,7 +80,8 @@ describe('readMessageRecordFields', () => {
   ];
   for (const c of refused) {
     it(`leaves ${c.name} to the full decoder`, () => {
-      expect(readMessageRecordFields(encodeValue(c.value), 'nostr_1'), c.name).toBeNull();
+      const bytes = encodeValue(c.value);
+      expect(readMessageRecordFields(bytes, 0, bytes.length, 'nostr_1'), c.name).toBeNull();
     });
   }
 });

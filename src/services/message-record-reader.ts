@@ -189,11 +189,10 @@ const scratchFields: MessageRecordFields = {
  * type, an unknown key, a value of an odd type, a time no date can hold): the caller then decodes it
  * fully and reads it the tolerant way.
  */
-export function readMessageRecordFields(buf: Uint8Array, boxKey: string): MessageRecordFields | null {
-  const end = buf.length;
-  if (end < 5 || buf[0] !== VALUE_MAP) return null;
-  const count = uint32(buf, 1);
-  let pos = 5;
+export function readMessageRecordFields(buf: Uint8Array, start: number, end: number, boxKey: string): MessageRecordFields | null {
+  if (end - start < 5 || buf[start] !== VALUE_MAP) return null;
+  const count = uint32(buf, start + 1);
+  let pos = start + 5;
   const out = scratchFields;
   out.senderPublicKey = '';
   out.recipientPublicKey = '';

@@ -535,14 +535,17 @@ export function encodeFrame(key: BoxKey, encryptedValue: Uint8Array | null, keyC
 }
 
 /**
- * A frame as read back: `deleted` frames carry no value. A lazy read leaves `value` undefined and
- * hands the decrypted, checked value bytes in `plain` for decoding on first use.
+ * A frame as read back: `deleted` frames carry no value. A lazy read leaves `value` undefined; the
+ * decrypted, checked value bytes are then `area` from `start` to `end`, for decoding on first use
+ * (one area serves every frame of a file).
  */
 export interface ReadFrame {
   key: BoxKey;
   deleted: boolean;
   value: BoxValue | undefined;
-  plain: Uint8Array | null;
+  area: Uint8Array | null;
+  start: number;
+  end: number;
   offset: number;
   length: number;
 }
@@ -557,7 +560,7 @@ export interface ReadResult {
 
 /**
  * Reads frames until the end or the first frame that is short, too small, fails its checksum or does
- * not decode. `lazy` checks each value without building it (see `ReadFrame.plain`).
+ * not decode. `lazy` checks each value without building it (see `ReadFrame.area`).
  */
 export function readFrames(bytes: Uint8Array, cipher: BoxAesCipher, lazy = false): ReadResult {
   if (lazy) return readFramesLazily(bytes, cipher);
@@ -630,8 +633,8 @@ function readFramesLazily(bytes: Uint8Array, cipher: BoxAesCipher): ReadResult {
     const start = marks[3 * i + 1];
     frames[i] =
       start < 0
-        ? { key, deleted: true, value: null, plain: null, offset: at, length }
-        : { key, deleted: false, value: undefined, plain: out.bytes.subarray(start, marks[3 * i + 2]), offset: at, length };
+        ? { key, deleted: true, value: null, area: null, start: 0, end: 0, offset: at, length }
+        : { key, deleted: false, value: undefined, area: out.bytes, start, end: marks[3 * i + 2], offset: at, length };
   }
   return { frames, validLength: offset, corrupted };
 }
@@ -694,10 +697,10 @@ function readOneFrame(bytes: Uint8Array, view: DataView, offset: number, cipher:
   } else {
     return null;
   }
-  if (pos === end - 4) return { key, deleted: true, value: null, plain: null, offset, length };
+  if (pos === end - 4) return { key, deleted: true, value: null, area: null, start: 0, end: 0, offset, length };
   try {
     const plain = cipher.decrypt(bytes.subarray(pos, end - 4));
-    return { key, deleted: false, value: decodeValue(plain), plain: null, offset, length };
+    return { key, deleted: false, value: decodeValue(plain), area: null, start: 0, end: 0, offset, length };
   } catch {
     return null;
   }

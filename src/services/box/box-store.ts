@@ -26,9 +26,11 @@ export interface BoxStoreOptions {
 }
 
 interface Entry {
-  /** Undefined until first read; `plain` then holds the checked value bytes. */
+  /** Undefined until first read; the checked value bytes are then `area` from `start` to `end`. */
   value: BoxValue | undefined;
-  plain: Uint8Array | null;
+  area: Uint8Array | null;
+  start: number;
+  end: number;
   offset: number;
   length: number;
 }
@@ -107,12 +109,17 @@ export class BoxStore {
       const entries = new Map<BoxKey, Entry>();
       let superseded = 0;
       for (const frame of result.frames) {
-        const had = entries.delete(frame.key);
         if (frame.deleted) {
-          superseded += had ? 2 : 1;
-        } else {
-          if (had) superseded++;
-          // The frame itself serves as the entry: one object per record fewer to build and trace.
+          superseded += entries.delete(frame.key) ? 2 : 1;
+          continue;
+        }
+        // The frame itself serves as the entry: one object per record fewer to build and trace.
+        const size = entries.size;
+        entries.set(frame.key, frame);
+        if (entries.size === size) {
+          // A rewrite: the entry moves to the end, where a later write puts it.
+          superseded++;
+          entries.delete(frame.key);
           entries.set(frame.key, frame);
         }
       }
@@ -217,9 +224,9 @@ export class Box {
    * value is built, in no particular order: lets a reader pick a few fields of every stored value
    * without building them all.
    */
-  forEachEncoded(visit: (key: BoxKey, encoded: Uint8Array | null) => void): void {
+  forEachEncoded(visit: (key: BoxKey, area: Uint8Array | null, start: number, end: number) => void): void {
     this.#checkOpen();
-    for (const [key, entry] of this.#entries) visit(key, entry.plain);
+    for (const [key, entry] of this.#entries) visit(key, entry.area, entry.start, entry.end);
   }
 
   containsKey(key: BoxKey): boolean {
@@ -367,7 +374,7 @@ export class Box {
       return;
     }
     if (had) this.#superseded++;
-    this.#entries.set(frame.key, { value: frame.value, plain: null, offset, length: frame.bytes.length });
+    this.#entries.set(frame.key, { value: frame.value, area: null, start: 0, end: 0, offset, length: frame.bytes.length });
     if (!had && this.#sorted !== null) {
       if (this.#sorted.length <= SORTED_SPLICE_LIMIT) this.#sorted.splice(this.#sortedIndex(frame.key), 0, frame.key);
       else this.#sorted = null;
@@ -418,8 +425,8 @@ export class Box {
 
 function valueOf(entry: Entry): BoxValue {
   if (entry.value === undefined) {
-    entry.value = decodeValue(entry.plain!);
-    entry.plain = null;
+    entry.value = decodeValue(entry.area!.subarray(entry.start, entry.end));
+    entry.area = null;
   }
   return entry.value;
 }

@@ -11,13 +11,15 @@ import {
   send,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { subscribePerFrame } from '../app/frame-coalescer';
 import type { MessageModel } from '../models/message-model';
 import type { FileOpenerPort } from '../services/pickers-port';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { cssColor, KortaneColors } from '../theme/kortane-theme';
 import { FailedUploadBubble } from '../widgets/FailedUploadBubble';
 import { MessageBubble } from '../widgets/MessageBubble';
+import { SNACK_LIFT_VARIABLE } from '../widgets/SnackBar';
 import { AttachSheet, DeleteConversationDialog } from '../widgets/dialogs/BackupDialogs';
 import type { DialogPresenter } from '../widgets/dialogs/dialog-presenter';
 import '../widgets/dialogs/merlisk-ui.css';
@@ -83,6 +85,7 @@ const WORD_COLOUR = {
  * a scroll computed then would see an empty list.
  */
 function scrollViewport(element: () => HTMLDivElement | null, isCommitted: () => boolean, waiting: (() => void)[]): ChatViewport {
+  let gliding = false;
   return {
     position: () => {
       const el = element();
@@ -94,7 +97,9 @@ function scrollViewport(element: () => HTMLDivElement | null, isCommitted: () =>
     },
     animateToEnd: () => {
       const el = element();
-      if (!el) return;
+      // One glide at a time: the running one already follows the end as bubbles arrive.
+      if (!el || gliding) return;
+      gliding = true;
       const start = el.scrollTop;
       const began = performance.now();
       // The end is read on every step, so bubbles that grow meanwhile are still followed.
@@ -103,6 +108,7 @@ function scrollViewport(element: () => HTMLDivElement | null, isCommitted: () =>
         const target = Math.max(0, el.scrollHeight - el.clientHeight);
         el.scrollTop = start + (target - start) * (1 - (1 - t) ** 3);
         if (t < 1) requestAnimationFrame(step);
+        else gliding = false;
       };
       requestAnimationFrame(step);
     },
@@ -180,7 +186,9 @@ export function ChatScreen(props: ChatScreenProps) {
 }
 
 function useView(model: ChatScreenModel): ChatScreenView {
-  return useSyncExternalStore(model.subscribe, model.getView, model.getView);
+  // A burst of incoming messages renders the list once per frame, not once per message.
+  const subscribe = useMemo(() => subscribePerFrame(model.subscribe), [model]);
+  return useSyncExternalStore(subscribe, model.getView, model.getView);
 }
 
 function ChatBody(
@@ -414,14 +422,64 @@ function TransferStatusBanner({
       </div>
     );
   }
+  return <TransferResultBanner status={status} isError={isError} />;
+}
+
+/**
+ * The outcome of a transfer. An error shows its first line and keeps the technical rest behind a
+ * tap, so the banner stays short; the root's snack bar is lifted above it while it is on screen.
+ */
+function TransferResultBanner({ status, isError }: { status: string; isError: boolean }) {
+  const t = useAppLocalizations();
+  const [expanded, setExpanded] = useState(false);
+  const banner = useRef<HTMLDivElement>(null);
+  const lines = status.split('\n');
+  const headline = lines[0];
+  const details = lines.slice(1).join('\n').trim();
+  useLayoutEffect(() => {
+    const element = banner.current;
+    if (element === null) return;
+    const root = document.documentElement;
+    const place = (): void => {
+      // The snack bar sits 108 px above the bottom; lift it to just above the banner's top edge.
+      const fromBottom = window.innerHeight - element.getBoundingClientRect().top;
+      root.style.setProperty(SNACK_LIFT_VARIABLE, `${Math.max(0, Math.ceil(fromBottom - 108 + 8))}px`);
+    };
+    place();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      root.style.removeProperty(SNACK_LIFT_VARIABLE);
+    };
+  }, [expanded, status]);
   return (
     <div
+      ref={banner}
       className="mk-transfer-banner"
       data-testid="transfer-banner"
-      style={{ display: 'flex', alignItems: 'center', gap: 8, color: isError ? 'var(--kortane-error)' : undefined }}
+      style={{ display: 'flex', alignItems: 'flex-start', gap: 8, color: isError ? 'var(--kortane-error)' : undefined }}
     >
-      <Icon aria-hidden="true" icon={isError ? alertCircleOutline : checkmarkCircleOutline} style={{ flex: 'none' }} />
-      <span style={{ whiteSpace: 'pre-wrap' }}>{status}</span>
+      <Icon aria-hidden="true" icon={isError ? alertCircleOutline : checkmarkCircleOutline} style={{ flex: 'none', marginTop: 2 }} />
+      <span style={{ whiteSpace: 'pre-wrap', flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+        {headline}
+        {details !== '' ? (
+          expanded ? (
+            <span data-testid="transfer-details" style={{ display: 'block', marginTop: 4, fontSize: 12 }}>
+              {details}
+            </span>
+          ) : (
+            <button
+              type="button"
+              data-testid="transfer-details-toggle"
+              onClick={() => setExpanded(true)}
+              style={{ all: 'unset', display: 'block', marginTop: 2, fontSize: 12, textDecoration: 'underline', cursor: 'pointer' }}
+            >
+              {t.tapForDetails}
+            </button>
+          )
+        ) : null}
+      </span>
     </div>
   );
 }

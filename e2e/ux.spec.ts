@@ -216,6 +216,10 @@ test('the English UI shows no Romanian-only text; drafts and pictures stay while
   await page.getByTestId('group-tile').click();
   await expect(page.getByTestId('group-chat-subtitle')).toHaveText('Family · 2 / ∞ members');
   await expectNoRomanian(page, 'group chat');
+  await page.getByTestId('group-composer').fill('group draft');
+  await page.getByTestId('group-chat-back').click();
+  await page.getByTestId('group-tile').click();
+  await expect(page.getByTestId('group-composer')).toHaveValue('group draft');
   await page.getByTestId('group-chat-back').click();
 
   await page.getByTestId('identity').click();

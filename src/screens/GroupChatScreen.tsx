@@ -7,6 +7,7 @@ import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { KortaneColors, cssColor } from '../theme/kortane-theme';
 import { ActiveCallBannerSlot } from '../widgets/ActiveCallBanner';
 import { openChats } from '../widgets/message-alerts';
+import { groupDraftKey, sessionChatMemory } from '../widgets/chat-memory';
 import { GROUP_TYPE_ICONS, CreateGroupDialog } from '../widgets/dialogs/CreateGroupDialog';
 import { DeleteGroupConfirmDialog, ERROR_CSS, RemoveMemberConfirmDialog } from '../widgets/dialogs/GroupConfirmDialogs';
 import { GroupInfoDialog } from '../widgets/dialogs/GroupInfoDialog';
@@ -49,6 +50,12 @@ export function GroupChatScreen({ chat, onClose, snack }: GroupChatScreenProps) 
 
   useEffect(() => chat.noticeStream.subscribe((notice) => snack(notice.text, notice.error)), [chat, snack]);
   useEffect(() => openChats.mark({ kind: 'group', groupId: group.id }), [group.id]);
+  // The unsent text stays with the group while the app is unlocked.
+  useEffect(() => {
+    const draft = sessionChatMemory.drafts.get(groupDraftKey(group.id));
+    if (draft !== '' && chat.state.composerText === '') chat.setComposerText(draft);
+  }, [chat, group.id]);
+  useEffect(() => sessionChatMemory.drafts.set(groupDraftKey(group.id), state.composerText), [group.id, state.composerText]);
 
   useEffect(() => {
     if (state.isClosed) onClose();

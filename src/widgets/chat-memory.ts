@@ -104,3 +104,11 @@ export class ChatMemory {
     this.attachments.clear();
   }
 }
+
+/** The page's one session memory: the chat screens and the group chats, which the root pushes, share it. */
+export const sessionChatMemory = new ChatMemory();
+
+/** The draft key of a group chat (direct chats use the peer's ID, which never has this form). */
+export function groupDraftKey(groupId: string): string {
+  return `group:${groupId}`;
+}

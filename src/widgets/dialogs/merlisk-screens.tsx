@@ -21,7 +21,7 @@ import type { FileOpenerPort, PickersPort } from '../../services/pickers-port';
 import { ActiveCallBannerSlot } from '../ActiveCallBanner';
 import { SnackBar } from '../SnackBar';
 import { MessageAlertBanner, NotificationPermissionCard } from '../MessageAlertBanner';
-import { ChatMemory, cachingDownloader } from '../chat-memory';
+import { cachingDownloader, sessionChatMemory, type ChatMemory } from '../chat-memory';
 import { MessageAlerts, openChats } from '../message-alerts';
 import { NotificationPermissionPrompt } from '../notification-permission-prompt';
 import { readGroupCommand } from '../../screens/group-chat-controller';
@@ -186,7 +186,7 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
   const { ports, settings } = runtime;
   const presenter = new DialogPresenter();
   const snackBar = new SnackBarController();
-  const chatMemory = new ChatMemory();
+  const chatMemory = sessionChatMemory;
   const messageAlerts = new MessageAlerts({
     isHidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
     showNotification: (count) => void ports.channels.invoke(keepAliveChannel, 'showMessageNotification', { count }).catch(() => {}),

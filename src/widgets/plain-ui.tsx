@@ -9,6 +9,7 @@ import {
   useEffect,
   useId,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   useState,
   type ButtonHTMLAttributes,
@@ -169,8 +170,21 @@ export function AlertDialog({ isOpen, header, message, buttons, className }: { i
   );
 }
 
-/** A centred dialog over a dimmed backdrop; a tap on the backdrop or Escape dismisses it. */
+/**
+ * A centred dialog over a dimmed backdrop; a tap on the backdrop or Escape dismisses it. Without an
+ * aria-label it is named after its first heading.
+ */
 export function Modal({ isOpen, onDidDismiss, style, children, ...rest }: { isOpen: boolean; onDidDismiss: () => void; style?: CSSProperties; children: ReactNode } & HTMLAttributes<HTMLDivElement>) {
+  const dialog = useRef<HTMLDivElement>(null);
+  const headingId = useId();
+  useLayoutEffect(() => {
+    const box = dialog.current;
+    if (!isOpen || box === null || rest['aria-label'] !== undefined || rest['aria-labelledby'] !== undefined) return;
+    const heading = box.querySelector('h1, h2, h3');
+    if (heading === null) return;
+    if (heading.id === '') heading.id = headingId;
+    box.setAttribute('aria-labelledby', heading.id);
+  });
   useEffect(() => {
     if (!isOpen) return;
     const onKey = (event: globalThis.KeyboardEvent): void => {
@@ -182,7 +196,7 @@ export function Modal({ isOpen, onDidDismiss, style, children, ...rest }: { isOp
   if (!isOpen) return null;
   return (
     <div className="mk-overlay" onClick={(event) => event.target === event.currentTarget && onDidDismiss()}>
-      <div role="dialog" aria-modal="true" {...rest} className={classes('mk-modal', rest.className)} style={style}>
+      <div role="dialog" aria-modal="true" {...rest} ref={dialog} className={classes('mk-modal', rest.className)} style={style}>
         {children}
       </div>
     </div>

@@ -222,8 +222,8 @@ export const STATIC_TEXTS = {
     ro: 'Oferta trimisa. Se asteapta conexiunea audio...',
   },
   onboarding1Subtitle: {
-    en: 'Your ID was created on this phone and is kept here safely. Others use it to reach you.',
-    ro: 'ID-ul tau a fost creat pe acest telefon si este pastrat aici in siguranta. Altii il folosesc ca sa te contacteze.',
+    en: 'Your ID (a public key on the Nostr network) was created on this phone and is kept here safely.',
+    ro: 'ID-ul tau (o cheie publica in reteaua Nostr) a fost creat pe acest telefon si este pastrat aici in siguranta.',
   },
   onboarding1Title: { en: 'Your identity is ready', ro: 'Identitatea ta este gata' },
   onboarding2Subtitle: {
@@ -232,8 +232,8 @@ export const STATIC_TEXTS = {
   },
   onboarding2Title: { en: 'Add a contact', ro: 'Adauga un contact' },
   onboarding3Subtitle: {
-    en: 'Each message is locked on your phone before it is sent, so only the other person can read it.',
-    ro: 'Fiecare mesaj este criptat pe telefonul tau inainte de trimitere, asa ca doar cealalta persoana il poate citi.',
+    en: 'Each message is encrypted on your phone before it goes out to the relay servers, so only the other person can read it.',
+    ro: 'Fiecare mesaj este criptat pe telefonul tau inainte sa plece spre serverele relay, asa ca doar cealalta persoana il poate citi.',
   },
   onboarding3Title: { en: 'Send the first message', ro: 'Trimite primul mesaj' },
   open: { en: 'Open', ro: 'Deschide' },

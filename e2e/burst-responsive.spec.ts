@@ -1,4 +1,4 @@
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Browser, type Page } from '@playwright/test';
 import { createPin, openGate } from './fixtures/pin-pad';
 import { publishEvents, signTexts, watchDeliveryAcks } from './fixtures/burst-peer';
 import { NostrPeer, textPayload } from './fixtures/nostr-peer';
@@ -7,6 +7,8 @@ import { serveAppWithStack } from './fixtures/served-app';
 const PHONE = { width: 390, height: 844 };
 const BURST = 1_000;
 const SHOTS = '/tmp/shots-burst';
+
+test.describe.configure({ mode: 'serial' });
 
 const served = serveAppWithStack();
 
@@ -30,8 +32,14 @@ async function watchLongTasks(page: Page): Promise<void> {
 const longTasks = (page: Page) => page.evaluate(() => (window as unknown as { __longTasks: LongTask[] }).__longTasks);
 const pageNow = (page: Page) => page.evaluate(() => performance.now());
 
-test('a burst of 1,000 messages from a contact arrives without a main-thread task over 50 ms', async ({ browser }) => {
-  test.setTimeout(300_000);
+type Screen = 'inbox' | 'chat';
+
+/**
+ * A new identity with the contact Dana, one message from her already stored, on `screen`; then
+ * 1,000 texts from her, each copy sent to every relay; fails on any long task from the first
+ * event until the stored burst has been painted.
+ */
+async function burstOn(browser: Browser, screen: Screen): Promise<void> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'en-US', deviceScaleFactor: 1 });
   const page = await context.newPage();
   await openGate(page, served.app.url);
@@ -57,6 +65,10 @@ test('a burst of 1,000 messages from a contact arrives without a main-thread tas
     await peer.send(relays[0], id, [textPayload('before the burst', Date.now())]);
     await expect.poll(() => acks.acked.size, { timeout: 30_000, message: 'the first message was stored' }).toBe(1);
     await expect(page.getByTestId('conversation-tile')).toHaveCount(1);
+    if (screen === 'chat') {
+      await page.getByTestId('conversation-tile').click();
+      await expect(page.getByText('before the burst', { exact: true })).toBeInViewport({ timeout: 20_000 });
+    }
 
     // Signed up front, so the test process spends nothing on signing while the app receives.
     // The sender's milliseconds order the texts only within the event's own second.
@@ -71,11 +83,15 @@ test('a burst of 1,000 messages from a contact arrives without a main-thread tas
       .poll(() => acks.acked.size, { timeout: 180_000, intervals: [250], message: 'every message of the burst was stored' })
       .toBe(BURST + 1);
     const storedAt = await pageNow(page);
-    // The inbox keeps one tile and is painted once the last message's work is done.
-    await expect(page.getByTestId('conversation-tile')).toHaveCount(1);
+    if (screen === 'inbox') {
+      await expect(page.getByTestId('conversation-tile')).toHaveCount(1);
+    } else {
+      await expect(page.getByText(`burst ${BURST}`, { exact: true })).toBeInViewport({ timeout: 20_000 });
+    }
+    // Whatever the last messages still asked to paint lands within this.
     await page.waitForTimeout(500);
     const settledAt = await pageNow(page);
-    await page.screenshot({ path: `${SHOTS}/burst-inbox.png` });
+    await page.screenshot({ path: `${SHOTS}/burst-${screen}.png` });
 
     // A deliberate 80 ms block shows that the observer does see long tasks in this browser.
     await page.evaluate(
@@ -97,16 +113,29 @@ test('a burst of 1,000 messages from a contact arrives without a main-thread tas
     const longest = Math.round(Math.max(0, ...during.map((task) => task.duration)));
     const seconds = (storedAt - startedAt) / 1000;
     const summary =
-      `${BURST} messages stored in ${seconds.toFixed(1)} s (${Math.round(BURST / seconds)} msg/s); ` +
-      `${during.length} long tasks, longest ${longest} ms: ${during.map((task) => Math.round(task.duration)).join(', ')}`;
+      `${screen}: ${BURST} messages stored in ${seconds.toFixed(1)} s (${Math.round(BURST / seconds)} msg/s); ` +
+      `${during.length} long tasks, longest ${longest} ms` +
+      (during.length > 0 ? `: ${during.map((task) => Math.round(task.duration)).join(', ')}` : '');
     console.log(`[burst] ${summary}`);
     expect(during, `no main-thread task over 50 ms while the burst arrives (${summary})`).toEqual([]);
 
-    await page.getByTestId('conversation-tile').click();
-    await expect(page.getByText(`burst ${BURST}`, { exact: true })).toBeInViewport({ timeout: 20_000 });
-    await page.screenshot({ path: `${SHOTS}/burst-chat.png` });
+    if (screen === 'inbox') {
+      await page.getByTestId('conversation-tile').click();
+      await expect(page.getByText(`burst ${BURST}`, { exact: true })).toBeInViewport({ timeout: 20_000 });
+      await page.screenshot({ path: `${SHOTS}/burst-chat-after.png` });
+    }
   } finally {
     acks.close();
     await context.close();
   }
+}
+
+test('a burst of 1,000 messages from a contact reaches the inbox without a main-thread task over 50 ms', async ({ browser }) => {
+  test.setTimeout(300_000);
+  await burstOn(browser, 'inbox');
+});
+
+test('a burst of 1,000 messages into the open chat with their sender keeps every main-thread task under 50 ms', async ({ browser }) => {
+  test.setTimeout(300_000);
+  await burstOn(browser, 'chat');
 });

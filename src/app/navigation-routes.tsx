@@ -15,7 +15,6 @@ import { SnackBar } from '../widgets/SnackBar';
 import { MissedCallService } from '../services/missed-call-service';
 import { NostrConnectionService } from '../services/nostr-connection-service';
 import type { BackupGroupStore, GroupRestoreAccess } from './app-controller';
-import { MerliskRoot } from './MerliskRoot';
 import {
   MerliskRootController,
   type ChatRouteArgs,
@@ -29,6 +28,11 @@ import { CurrentIncomingCalls, createRootCallHooks, rootCallProcess } from './ro
 import { RootGroupController, type GroupChatPresenter, type RootGroupStore } from './root-group-controller';
 import type { MerliskRuntime } from './runtime';
 import { useControllerState } from './use-controller-state';
+
+// The inbox behind the gate loads while the PIN is typed: the request starts with the app and
+// never holds up the gate's first paint.
+const rootScreen = import('./MerliskRoot');
+const MerliskRoot = lazy(() => rootScreen.then((module) => ({ default: module.MerliskRoot })));
 
 // Group screens and dialogs load with the first group opened or created.
 const groupScreens = () => import('../screens/GroupChatScreen');
@@ -256,13 +260,18 @@ function pushGate(env: ShellEnvironment, relock: boolean, replace: boolean): Pro
 function openRoot(env: ShellEnvironment, fakeMode: boolean): void {
   const groupDialogs = new GroupDialogRequests();
   const root: MerliskRootController = new MerliskRootController(rootDeps(env, fakeMode, groupDialogs, () => root));
-  env.stack.replaceAll(<MerliskRoot controller={root} />, {
-    onRemoved: () => {
-      root.dispose();
-      groupDialogs.dispose();
-      env.groupDialogs.release(groupDialogs);
+  env.stack.replaceAll(
+    <Suspense fallback={null}>
+      <MerliskRoot controller={root} />
+    </Suspense>,
+    {
+      onRemoved: () => {
+        root.dispose();
+        groupDialogs.dispose();
+        env.groupDialogs.release(groupDialogs);
+      },
     },
-  });
+  );
   env.groupDialogs.show(groupDialogs);
   root.start();
 }

@@ -134,7 +134,7 @@ beforeAll(async () => {
   stack = await startStack({
     turn: false,
     log: (line) => supervisorLog.push(line),
-    relayLimits: { maxEventBytes: 64 * 1024, maxSubscriptionsPerConnection: 4, maxFiltersPerReq: 3, eventsPerSecond: 1, eventBurst: 20, maxOutgoingBufferBytes: 1024 * 1024 },
+    relayLimits: { maxEventBytes: 64 * 1024, maxSubscriptionsPerConnection: 4, maxFiltersPerReq: 3, eventsPerSecond: 0.05, eventBurst: 20, maxOutgoingBufferBytes: 1024 * 1024 },
     uploadLimits: { requestTimeoutMs: 1_000, idleTimeoutMs: 1_000 },
   });
 });

@@ -49,6 +49,8 @@ export interface ChatOutbox {
   flushSoon(): void;
   isPending(threadId: string, messageId: string): boolean;
   withdraw(threadId: string, messageId: string): Promise<boolean>;
+  /** `withdraw` once a publish of it that runs right now has ended. */
+  withdrawOnceSettled(threadId: string, messageId: string): Promise<boolean>;
   withdrawThread(threadId: string): Promise<void>;
   rememberFailedUpload(upload: Omit<FailedUpload, 'id' | 'failedAt'>, id?: string): FailedUpload;
   failedUploads(conversationId: string): FailedUpload[];
@@ -295,14 +297,14 @@ export class ChatController {
       this.#outbox?.changes.subscribe((change) => {
         if (change.threadId !== this.conversationId) return;
         if (change.replacement) this.#replaceMessage(change.messageId, change.replacement);
-        this.#refreshDelivery();
+        else this.#refreshDeliveryOf(change.messageId);
       }) ?? null;
     this.#ackSubscription =
       this.#connection.deliveryAckStream?.subscribe((receipt) => {
         const id = receipt.messageEventId.trim();
         if (!this.#knownMessageIds.has(id)) return;
         this.#ackedIds.add(id);
-        this.#refreshDelivery();
+        this.#refreshDeliveryOf(id);
       }) ?? null;
     this.#refreshFailedUploads();
     void this.#outbox?.ready?.then(
@@ -320,23 +322,53 @@ export class ChatController {
     this.#stateController.add(state);
   }
 
-  /** Emits new messages together with the delivery state of the own ones among them. */
-  #emitMessages(messages: readonly MessageModel[], changes: Partial<ChatStateFields> = {}): void {
-    this.#emit(this.#state.copyWith({ ...changes, messages, delivery: this.#deliveryFor(messages) }));
+  /**
+   * Emits new messages together with the delivery state of the own ones among them. With `delta`
+   * (what differs from the messages shown now) only those are looked at: a burst of sends then costs
+   * one lookup per message instead of one per message shown.
+   */
+  #emitMessages(
+    messages: readonly MessageModel[],
+    changes: Partial<ChatStateFields> = {},
+    delta?: { readonly added?: readonly MessageModel[]; readonly removedIds?: readonly string[] },
+  ): void {
+    const delivery = delta === undefined ? this.#deliveryFor(messages) : this.#deliveryAfter(delta.added ?? [], delta.removedIds ?? []);
+    this.#emit(this.#state.copyWith({ ...changes, messages, delivery }));
+  }
+
+  #deliveryStateOf(id: string): DeliveryState {
+    const pending = this.#outbox?.isPending(this.conversationId, id) ?? false;
+    const acked = this.#ackedIds.has(id) || (this.#store.deliveryAcknowledgedAt?.(id) ?? null) !== null;
+    return deliveryStateOf(pending, acked);
   }
 
   #deliveryFor(messages: readonly MessageModel[]): ReadonlyMap<string, DeliveryState> {
     const out = new Map<string, DeliveryState>();
     for (const message of messages) {
-      if (!message.isMine) continue;
-      const id = message.id;
-      const pending = this.#outbox?.isPending(this.conversationId, id) ?? false;
-      const acked = this.#ackedIds.has(id) || (this.#store.deliveryAcknowledgedAt?.(id) ?? null) !== null;
-      out.set(id, deliveryStateOf(pending, acked));
+      if (message.isMine) out.set(message.id, this.#deliveryStateOf(message.id));
     }
     const previous = this.#state.delivery;
     if (previous.size === out.size && [...out].every(([id, state]) => previous.get(id) === state)) return previous;
     return out;
+  }
+
+  /** The current map with a few own messages added or removed; the same map when nothing changed. */
+  #deliveryAfter(added: readonly MessageModel[], removedIds: readonly string[]): ReadonlyMap<string, DeliveryState> {
+    const previous = this.#state.delivery;
+    let out: Map<string, DeliveryState> | null = null;
+    for (const id of removedIds) {
+      if (!previous.has(id)) continue;
+      out ??= new Map(previous);
+      out.delete(id);
+    }
+    for (const message of added) {
+      if (!message.isMine) continue;
+      const state = this.#deliveryStateOf(message.id);
+      if ((out ?? previous).get(message.id) === state) continue;
+      out ??= new Map(previous);
+      out.set(message.id, state);
+    }
+    return out ?? previous;
   }
 
   /** A pending message the outbox signed anew: same text, new id and time. */
@@ -345,12 +377,27 @@ export class ChatController {
     if (!current.some((message) => message.id === previousId)) return;
     this.#knownMessageIds.delete(previousId);
     this.#remember([replacement]);
-    this.#emitMessages(insertInOrder(current.filter((message) => message.id !== previousId), replacement));
+    this.#emitMessages(insertInOrder(current.filter((message) => message.id !== previousId), replacement), {}, {
+      added: [replacement],
+      removedIds: [previousId],
+    });
   }
 
+  /** Every own message shown (the outbox's stored entries became known). */
   #refreshDelivery(): void {
     const delivery = this.#deliveryFor(this.#state.messages);
     if (delivery !== this.#state.delivery) this.#emit(this.#state.copyWith({ delivery }));
+  }
+
+  /** One own message whose outbox entry or acknowledgement changed, when it is shown. */
+  #refreshDeliveryOf(id: string): void {
+    const delivery = this.#state.delivery;
+    if (!delivery.has(id)) return;
+    const state = this.#deliveryStateOf(id);
+    if (delivery.get(id) === state) return;
+    const next = new Map(delivery);
+    next.set(id, state);
+    this.#emit(this.#state.copyWith({ delivery: next }));
   }
 
   #refreshFailedUploads(): void {
@@ -403,14 +450,14 @@ export class ChatController {
     const current = this.#state.messages;
     const onScreen = new Set(current.map((message) => message.id.trim()));
     const older = page.filter((message) => !onScreen.has(message.id.trim()));
-    this.#emitMessages([...older, ...current].sort(compareMessages));
+    this.#emitMessages([...older, ...current].sort(compareMessages), {}, { added: older });
     return true;
   }
 
   /**
-   * Saves one text as pending and hands it to the outbox, which publishes it whenever a relay can
-   * take it; resolves once it is stored, never waiting on the relays. Errors (of the device) reach
-   * the caller.
+   * Hands one text to the outbox, which keeps it signed and publishes it whenever a relay can take
+   * it, and saves it as pending; resolves once both are stored, never waiting on the relays. Errors
+   * (of the device) reach the caller.
    */
   async sendMessage(text: string): Promise<void> {
     const body = text.trim();
@@ -418,20 +465,31 @@ export class ChatController {
     const outbox = this.#outbox;
     if (outbox === null) return this.#publishAtOnce(body);
     this.#emit(this.#state.copyWith({ isSending: true }));
-    let queued: SentDirectMessageResult | null = null;
+    let queued: SentDirectMessageResult;
     try {
       queued = await outbox.queueDirectText(this.conversationId, body, this.peerPublicKey);
-      const message = this.#ownMessage(queued, body);
-      await this.#store.saveMessage(message);
-      this.#remember([message]);
-      this.#emitMessages(insertInOrder(this.#state.messages, message), { isSending: false });
-      outbox.flushSoon();
     } catch (error) {
-      // Never publish a message the device could not keep.
-      if (queued !== null) await outbox.withdraw(this.conversationId, queued.messageId).catch(() => false);
       this.#emit(this.#state.copyWith({ isSending: false }));
       throw error;
     }
+    // The outbox entry holds the text: the publish need not wait for the chat's own copy.
+    outbox.flushSoon();
+    const message = this.#ownMessage(queued, body);
+    try {
+      await this.#store.saveMessage(message);
+    } catch (error) {
+      // Never publish a message the device could not keep; one a relay took already stays shown.
+      const withdrawn = await outbox.withdrawOnceSettled(this.conversationId, queued.messageId).catch(() => false);
+      if (withdrawn) {
+        this.#emit(this.#state.copyWith({ isSending: false }));
+      } else {
+        this.#remember([message]);
+        this.#emitMessages(insertInOrder(this.#state.messages, message), { isSending: false }, { added: [message] });
+      }
+      throw error;
+    }
+    this.#remember([message]);
+    this.#emitMessages(insertInOrder(this.#state.messages, message), { isSending: false }, { added: [message] });
     await this.#onConversationChanged();
   }
 
@@ -446,7 +504,7 @@ export class ChatController {
     if (!(await outbox.withdraw(this.conversationId, messageId))) return false;
     await this.#store.deleteMessage?.(this.conversationId, messageId);
     this.#knownMessageIds.delete(messageId);
-    this.#emitMessages(this.#state.messages.filter((m) => m.id !== messageId));
+    this.#emitMessages(this.#state.messages.filter((m) => m.id !== messageId), {}, { removedIds: [messageId] });
     await this.#onConversationChanged();
     return true;
   }
@@ -459,7 +517,7 @@ export class ChatController {
       const message = this.#ownMessage(result, body);
       await this.#store.saveMessage(message);
       this.#remember([message]);
-      this.#emitMessages(insertInOrder(this.#state.messages, message), { isSending: false });
+      this.#emitMessages(insertInOrder(this.#state.messages, message), { isSending: false }, { added: [message] });
       await this.#onConversationChanged();
     } catch (error) {
       this.#emit(this.#state.copyWith({ isSending: false }));
@@ -494,7 +552,7 @@ export class ChatController {
     const labelled = label !== '' ? message.copyWith({ senderLabel: label }) : message;
     await this.#store.saveMessage(labelled);
     // Relays deliver out of order; the chat shows the order a reopened chat will show.
-    this.#emitMessages(insertInOrder(this.#state.messages, labelled));
+    this.#emitMessages(insertInOrder(this.#state.messages, labelled), {}, { added: [labelled] });
     await this.#onConversationChanged();
   }
 
@@ -567,12 +625,16 @@ export class ChatController {
         await this.#store.saveMessage(message);
       }
       this.#remember([message]);
-      this.#emitMessages(insertInOrder(this.#state.messages, message), {
-        isUploadingAttachment: false,
-        transferStatus: TransferStatus.sent,
-        transferStatusIsError: false,
-        uploadProgress: 1,
-      });
+      this.#emitMessages(
+        insertInOrder(this.#state.messages, message),
+        {
+          isUploadingAttachment: false,
+          transferStatus: TransferStatus.sent,
+          transferStatusIsError: false,
+          uploadProgress: 1,
+        },
+        { added: [message] },
+      );
       await this.#onConversationChanged();
       this.#clearTransferTimer = setTimeout(() => {
         this.#clearTransferTimer = null;

@@ -451,8 +451,8 @@ export class GroupChatController {
         await this.#store.deleteGroupMessages(group.id, [messageId]).catch(() => {});
         throw error;
       }
-      await this.#store.updateLastMessage(group.id, text);
       outbox.flushSoon();
+      await this.#store.updateLastMessage(group.id, text);
       if (!this.isOpen) return;
       // Text typed while this ran stays in the composer.
       if (this.#state.composerText === typed) this.#emit({ composerText: '' });

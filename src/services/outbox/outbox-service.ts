@@ -244,6 +244,19 @@ export class OutboxService {
     return true;
   }
 
+  /**
+   * `withdraw`, after the publishing pass that holds a copy right now has ended: false when the
+   * message went (a relay took it) or is not queued.
+   */
+  async withdrawOnceSettled(threadId: string, messageId: string): Promise<boolean> {
+    const keys = (): Set<string> | undefined => this.#byMessage.get(threadKey(threadId, messageId.trim()));
+    // One attempt per pass: a copy still in flight after the pass it ran in belongs to a later one.
+    for (let passes = 0; passes < 3 && this.#drain !== null && [...(keys() ?? [])].some((key) => this.#inFlight.has(key)); passes++) {
+      await this.#drain.catch(() => {});
+    }
+    return this.withdraw(threadId, messageId);
+  }
+
   /** Every entry of one conversation or group (it was deleted). */
   async withdrawThread(threadId: string, kind?: OutboxThreadKind): Promise<void> {
     const entries = [...this.#entries.values()].filter(

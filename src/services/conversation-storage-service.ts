@@ -217,8 +217,11 @@ export class ConversationStorageService {
     if (!this.shouldAcceptMessage(m)) return;
     const stored = this.#messages.get(m.id);
     if (isJsonObject(stored) && stored.isMine === true && !m.isMine) return;
-    await this.#putMessages([[m.id, m.toMap()]]);
-    await this.#upsertConversationFromMessage(m);
+    // Two boxes, two files: the row need not wait for the message's append. The row only mirrors
+    // the newest message, so one written without its message is set right by the next inbox load.
+    const [saved, row] = await Promise.allSettled([this.#putMessages([[m.id, m.toMap()]]), this.#upsertConversationFromMessage(m)]);
+    if (saved.status === 'rejected') throw saved.reason;
+    if (row.status === 'rejected') throw row.reason;
   }
 
   #rowFromMessage(id: string, m: MessageModel, stored: ConversationModel | null): ConversationModel {

@@ -79,6 +79,49 @@ describe('BoxStore', () => {
     expect(again.length).toBe(10);
   });
 
+  it('writes calls made while a write runs in one append, with the bytes of one append per call', async () => {
+    const run = async (together: boolean) => {
+      const files = new MemoryBoxFiles();
+      let appends = 0;
+      const append = files.append.bind(files);
+      files.append = async (name, bytes) => {
+        appends++;
+        await append(name, bytes);
+      };
+      let n = 0;
+      const box = await new BoxStore(files, { random: { bytes: (size: number) => new Uint8Array(size).fill(n++ & 0xff) } }).openBox('b', KEY);
+      await box.put('old', 0);
+      const calls = [
+        () => box.put('a', 1),
+        () => box.putAll([['b', 2], ['c', 3]]),
+        () => box.delete('a'),
+        // "a" is gone by now and "missing" never was: only "b" and "old" leave a frame.
+        () => box.deleteAll(['a', 'missing', 'b', 'old']),
+        () => box.put('a', 'again'),
+      ];
+      if (together) await Promise.all(calls.map((call) => call()));
+      else for (const call of calls) await call();
+      return { bytes: files.files.get('b.hive')!, appends, entries: box.entries() };
+    };
+    const apart = await run(false);
+    const together = await run(true);
+    expect(together.bytes).toEqual(apart.bytes);
+    expect(together.entries).toEqual([
+      ['a', 'again'],
+      ['c', 3],
+    ]);
+    expect([apart.appends, together.appends]).toEqual([6, 2]);
+  });
+
+  it('keeps a write asked for after a clear out of the batch before it', async () => {
+    const { store } = setup();
+    const box = await store.openBox('order', KEY);
+    await box.put('first', 1);
+    const writes = [box.put('before', 2), box.clear(), box.put('after', 3)];
+    await Promise.all(writes);
+    expect(box.entries()).toEqual([['after', 3]]);
+  });
+
   it('refuses a second holder of the lock and every use of a closed box', async () => {
     const files = new MemoryBoxFiles();
     const first = setup(files).store;

@@ -175,6 +175,8 @@ export class Box {
   #fileLength: number;
   #superseded: number;
   #queue: Promise<void> = Promise.resolve();
+  /** Writes asked for while another runs: they go to the file together, in call order, in one append. */
+  #batch: { readonly groups: PendingFrame[][]; readonly done: Promise<void> } | null = null;
   #open = true;
 
   /** @internal built by BoxStore.openBox */
@@ -301,6 +303,8 @@ export class Box {
   async clear(): Promise<number> {
     this.#checkOpen();
     let count = 0;
+    // Writes asked for after the clear must not join a batch that runs before it.
+    this.#batch = null;
     await this.#serial(async () => {
       count = this.#entries.size;
       await this.#files.truncate(hiveFileName(this.name), 0);
@@ -328,34 +332,60 @@ export class Box {
   }
 
   #enqueue(frames: PendingFrame[]): Promise<void> {
-    return this.#serial(async () => {
-      const live = frames.filter((f) => f.value !== undefined || this.#entries.has(f.key) || pendingPut(frames, f));
-      if (live.length === 0) return;
-      const total = live.reduce((n, f) => n + f.bytes.length, 0);
-      const bytes = new Uint8Array(total);
-      let at = 0;
-      for (const f of live) {
-        bytes.set(f.bytes, at);
-        at += f.bytes.length;
+    let batch = this.#batch;
+    if (batch === null) {
+      const groups: PendingFrame[][] = [];
+      const done = this.#serial(async () => {
+        if (this.#batch?.groups === groups) this.#batch = null;
+        await this.#write(groups);
+      });
+      batch = { groups, done };
+      this.#batch = batch;
+    }
+    batch.groups.push(frames);
+    return batch.done;
+  }
+
+  /**
+   * Appends the frames of several calls at once. Each call's frames are kept or skipped as that
+   * call alone would have been, against the entries the calls before it leave, so the file gets the
+   * same bytes as from one append per call.
+   */
+  async #write(groups: readonly PendingFrame[][]): Promise<void> {
+    const live: PendingFrame[] = [];
+    const present = new Map<BoxKey, boolean>();
+    for (const frames of groups) {
+      for (const f of frames) {
+        const had = present.get(f.key) ?? this.#entries.has(f.key);
+        if (f.value !== undefined || had || pendingPut(frames, f)) live.push(f);
       }
-      const file = hiveFileName(this.name);
-      try {
-        await this.#files.append(file, bytes);
-      } catch (error) {
-        // A half-written frame would hide every later frame on the next open: cut it off again.
-        await this.#files.truncate(file, this.#fileLength).catch(() => {});
-        throw error;
-      }
-      let offset = this.#fileLength;
-      for (const f of live) {
-        this.#apply(f, offset);
-        offset += f.bytes.length;
-      }
-      this.#fileLength = offset;
-      if (this.#superseded > COMPACTION_MIN_SUPERSEDED && this.#superseded > COMPACTION_RATIO * this.#entries.size) {
-        await this.#compact();
-      }
-    });
+      for (const f of frames) present.set(f.key, f.value !== undefined);
+    }
+    if (live.length === 0) return;
+    const total = live.reduce((n, f) => n + f.bytes.length, 0);
+    const bytes = new Uint8Array(total);
+    let at = 0;
+    for (const f of live) {
+      bytes.set(f.bytes, at);
+      at += f.bytes.length;
+    }
+    const file = hiveFileName(this.name);
+    try {
+      await this.#files.append(file, bytes);
+    } catch (error) {
+      // A half-written frame would hide every later frame on the next open: cut it off again.
+      await this.#files.truncate(file, this.#fileLength).catch(() => {});
+      throw error;
+    }
+    let offset = this.#fileLength;
+    for (const f of live) {
+      this.#apply(f, offset);
+      offset += f.bytes.length;
+    }
+    this.#fileLength = offset;
+    if (this.#superseded > COMPACTION_MIN_SUPERSEDED && this.#superseded > COMPACTION_RATIO * this.#entries.size) {
+      await this.#compact();
+    }
   }
 
   #apply(frame: PendingFrame, offset: number): void {

@@ -185,6 +185,9 @@ export async function run(): Promise<void> {
       // Interleaved with the calls, so both see the same machine load.
       if (call < BARE_PAIRS) bare.push(await bareRelayPair(barePage, iceServers));
       const instant = call % 3 === 2 && settingUpInstantly.length < INSTANT_CALLS;
+      // Marks start with no call on either screen, so a banner left from the last call sets none.
+      await takeMarks(caller.page);
+      await takeMarks(callee.page);
       await caller.page.getByTestId('chat-call').click();
       await callee.page.getByTestId('incoming-call-dialog').waitFor({ timeout: WAIT_MS });
       if (!instant) await callee.page.waitForTimeout(RING_MS);
@@ -194,6 +197,9 @@ export async function run(): Promise<void> {
       // Both browsers' pages read the same system clock.
       const { tap, connected } = await takeMarks(caller.page);
       const { dialog, accept } = await takeMarks(callee.page);
+      if (!(tap <= dialog && dialog <= accept && accept <= connected)) {
+        throw new Error(`calls bench: marks out of order (tap ${tap}, dialog ${dialog}, accept ${accept}, connected ${connected})`);
+      }
       ringing.push(dialog - tap);
       if (instant) {
         settingUpInstantly.push(connected - accept);
@@ -202,7 +208,9 @@ export async function run(): Promise<void> {
         total.push(connected - tap);
       }
       await caller.page.locator('.merlisk-route:not([hidden]) [data-testid="active-call-end"]').click();
-      await callee.page.locator('.merlisk-route:not([hidden]) [data-testid="active-call-banner"]').waitFor({ state: 'detached', timeout: WAIT_MS });
+      for (const page of [caller.page, callee.page]) {
+        await page.locator('.merlisk-route:not([hidden]) [data-testid="active-call-banner"]').waitFor({ state: 'detached', timeout: WAIT_MS });
+      }
     }
     const tapToConnected = median(total);
     const ringLeg = median(ringing);

@@ -385,19 +385,50 @@ describe('ChatController with an outbox', () => {
     outbox.dispose();
   });
 
-  it('queues nothing for a text the device could not store, and passes the error on', async () => {
+  it('publishes a text once its outbox entry is stored, without waiting for the chat to save its copy', async () => {
     const store = await openStore();
-    const failing: ChatConversationStore = {
+    let release: () => void = () => {};
+    const slow: ChatConversationStore = {
       loadConversationPage: (id, cursor) => store.loadConversationPage(id, cursor),
       deleteConversationCompletely: (id, at) => store.deleteConversationCompletely(id, at),
-      saveMessage: async () => {
-        throw new Error('disk full');
+      saveMessage: async (message) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        await store.saveMessage(message);
       },
     };
-    const { outbox, chat } = await withOutbox({ store: failing });
-    await expect(chat.sendMessage('lost?')).rejects.toThrow('disk full');
-    expect([outbox.size, chat.state.messages.length, chat.state.isSending]).toEqual([0, 0, false]);
+    const { relays, outbox, chat } = await withOutbox({ store: slow });
+    relays.open();
+    const sending = chat.sendMessage('quick');
+    await vi.waitFor(() => expect(relays.published).toHaveLength(1));
+    expect(chat.state.messages, 'shown once saved').toEqual([]);
+    release();
+    await sending;
+    const [message] = chat.state.messages;
+    expect([message.text, chat.state.deliveryOf(message), relays.published]).toEqual(['quick', 'sent', [message.id.slice('nostr_'.length)]]);
     outbox.dispose();
+  });
+
+  it('takes back a text the device could not store unless a relay took it meanwhile, and passes the error on', async () => {
+    const cases = [
+      { name: 'offline', online: false, published: 0, shown: [] as string[] },
+      { name: 'a relay took it while the save ran', online: true, published: 1, shown: ['sent'] },
+    ];
+    for (const c of cases) {
+      const store = await openStore();
+      const failing: ChatConversationStore = {
+        loadConversationPage: (id, cursor) => store.loadConversationPage(id, cursor),
+        deleteConversationCompletely: (id, at) => store.deleteConversationCompletely(id, at),
+        saveMessage: async () => {
+          throw new Error('disk full');
+        },
+      };
+      const { relays, outbox, chat } = await withOutbox({ store: failing });
+      if (c.online) relays.open();
+      await expect(chat.sendMessage('lost?'), c.name).rejects.toThrow('disk full');
+      expect([outbox.size, relays.published.length, chat.state.isSending], c.name).toEqual([0, c.published, false]);
+      expect(chat.state.messages.map((m) => chat.state.deliveryOf(m)), c.name).toEqual(c.shown);
+      outbox.dispose();
+    }
   });
 
   it('keeps a file whose upload failed as a retryable bubble, and the retry sends it through the outbox', async () => {

@@ -4,7 +4,7 @@ import { OWN_SENDER_LABEL } from '../models/labels';
 import { MessageModel, compareMessages, insertInOrder, messageTimeFromSender } from '../models/message-model';
 import type { RemoteConversationCommand, SentDirectMessageResult } from '../models/transport-records';
 import { BroadcastStream } from '../services/broadcast-stream';
-import { deliveryStateOf, type DeliveryState } from '../services/outbox/delivery-state';
+import { DeliveryStates, deliveryStateOf, type DeliveryState } from '../services/outbox/delivery-state';
 import type { FailedUpload, OutboxChange } from '../services/outbox/outbox-service';
 import type { DeliveryAckReceipt } from '../services/nostr/transport-store';
 import {
@@ -113,7 +113,7 @@ export interface ChatStateFields {
   uploadProgress: number;
   connectionSnapshot: KortaneConnectionSnapshot;
   /** The state of each own message shown, by id. */
-  delivery: ReadonlyMap<string, DeliveryState>;
+  delivery: DeliveryStates;
   /** Files whose upload failed, shown after the messages with a retry. */
   failedUploads: readonly FailedUploadView[];
 }
@@ -127,7 +127,6 @@ export interface FailedUploadView {
   readonly error: string;
 }
 
-const NO_DELIVERY: ReadonlyMap<string, DeliveryState> = new Map();
 
 /** What one open chat shows. */
 export class ChatState {
@@ -139,7 +138,7 @@ export class ChatState {
   readonly isConversationClosed: boolean;
   readonly uploadProgress: number;
   readonly connectionSnapshot: KortaneConnectionSnapshot;
-  readonly delivery: ReadonlyMap<string, DeliveryState>;
+  readonly delivery: DeliveryStates;
   readonly failedUploads: readonly FailedUploadView[];
 
   constructor(fields: ChatStateFields) {
@@ -170,7 +169,7 @@ export class ChatState {
       isConversationClosed: false,
       uploadProgress: 0,
       connectionSnapshot: snapshot,
-      delivery: NO_DELIVERY,
+      delivery: DeliveryStates.empty,
       failedUploads: [],
     });
   }
@@ -342,33 +341,21 @@ export class ChatController {
     return deliveryStateOf(pending, acked);
   }
 
-  #deliveryFor(messages: readonly MessageModel[]): ReadonlyMap<string, DeliveryState> {
-    const out = new Map<string, DeliveryState>();
+  #deliveryFor(messages: readonly MessageModel[]): DeliveryStates {
+    const out: [string, DeliveryState][] = [];
     for (const message of messages) {
-      if (message.isMine) out.set(message.id, this.#deliveryStateOf(message.id));
+      if (message.isMine) out.push([message.id, this.#deliveryStateOf(message.id)]);
     }
     const previous = this.#state.delivery;
-    if (previous.size === out.size && [...out].every(([id, state]) => previous.get(id) === state)) return previous;
-    return out;
+    const next = DeliveryStates.of(out);
+    return next.equals(previous) ? previous : next;
   }
 
-  /** The current map with a few own messages added or removed; the same map when nothing changed. */
-  #deliveryAfter(added: readonly MessageModel[], removedIds: readonly string[]): ReadonlyMap<string, DeliveryState> {
-    const previous = this.#state.delivery;
-    let out: Map<string, DeliveryState> | null = null;
-    for (const id of removedIds) {
-      if (!previous.has(id)) continue;
-      out ??= new Map(previous);
-      out.delete(id);
-    }
-    for (const message of added) {
-      if (!message.isMine) continue;
-      const state = this.#deliveryStateOf(message.id);
-      if ((out ?? previous).get(message.id) === state) continue;
-      out ??= new Map(previous);
-      out.set(message.id, state);
-    }
-    return out ?? previous;
+  /** The current states with a few own messages added or removed; the same object when nothing changed. */
+  #deliveryAfter(added: readonly MessageModel[], removedIds: readonly string[]): DeliveryStates {
+    const updates: [string, DeliveryState | null][] = removedIds.map((id) => [id, null]);
+    for (const message of added) if (message.isMine) updates.push([message.id, this.#deliveryStateOf(message.id)]);
+    return this.#state.delivery.with(updates);
   }
 
   /** A pending message the outbox signed anew: same text, new id and time. */
@@ -393,11 +380,8 @@ export class ChatController {
   #refreshDeliveryOf(id: string): void {
     const delivery = this.#state.delivery;
     if (!delivery.has(id)) return;
-    const state = this.#deliveryStateOf(id);
-    if (delivery.get(id) === state) return;
-    const next = new Map(delivery);
-    next.set(id, state);
-    this.#emit(this.#state.copyWith({ delivery: next }));
+    const next = delivery.with([[id, this.#deliveryStateOf(id)]]);
+    if (next !== delivery) this.#emit(this.#state.copyWith({ delivery: next }));
   }
 
   #refreshFailedUploads(): void {

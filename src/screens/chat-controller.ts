@@ -127,7 +127,6 @@ export interface FailedUploadView {
   readonly error: string;
 }
 
-
 /** What one open chat shows. */
 export class ChatState {
   readonly messages: readonly MessageModel[];

@@ -125,7 +125,7 @@ const cases: WipeCase[] = [
       await expect(status).toHaveText('Incorrect PIN. 1 attempt remaining. One more wrong PIN deletes all data on this device.', { timeout: 10_000 });
       await page.screenshot({ path: `${SCREENSHOTS}/gate-last-attempt.png` });
       await typePin(page, '000000');
-      await expect(page.locator('ion-alert[header="Data deleted"]')).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByRole('alertdialog', { name: 'Data deleted' })).toBeVisible({ timeout: 10_000 });
       await page.getByRole('button', { name: 'OK' }).click();
       await expect(page.getByTestId('pin-title')).toHaveText('Create PIN');
     },
@@ -137,7 +137,7 @@ const cases: WipeCase[] = [
       await page.reload();
       await page.getByTestId('pin-forgot').click();
       await page.getByRole('button', { name: 'Delete and reset' }).click();
-      await expect(page.locator('ion-alert[header="Merlisk reset"]')).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByRole('alertdialog', { name: 'Merlisk reset' })).toBeVisible({ timeout: 10_000 });
     },
   },
   {
@@ -205,7 +205,7 @@ test('after five wrong PINs at the re-lock gate the new PIN opens a new identity
     await typePin(page, '000000');
     if (attempt < 4) await expect(page.getByTestId('pin-status')).toHaveAttribute('data-kind', 'message', { timeout: 10_000 });
   }
-  await expect(page.locator('ion-alert[header="Data deleted"]')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole('alertdialog', { name: 'Data deleted' })).toBeVisible({ timeout: 10_000 });
   await page.getByRole('button', { name: 'OK' }).click();
   await createPin(page, '246802');
   const after = await privateKeyOf(page);

@@ -6,7 +6,6 @@ import {
   ConversationStorageService,
   MESSAGES_BOX,
   PENDING_ACKS_BOX,
-  SAVE_BATCH_LIMIT,
   SEEN_EVENTS_BOX,
   TOMBSTONES_BOX,
 } from './conversation-storage-service';
@@ -108,19 +107,6 @@ describe('a burst of saves', () => {
     }
     expect(together.store.loadConversation(AB).map((m) => m.text)).toEqual(['late arrival, older', 'one, again', 'mine']);
     expect(appends).toBe(1);
-  });
-
-  it('stores a long burst in batches of a bounded size', async () => {
-    const { store, files } = await setup();
-    let appends = 0;
-    const append = files.append.bind(files);
-    files.append = async (name, bytes) => {
-      if (name.startsWith(MESSAGES_BOX)) appends++;
-      await append(name, bytes);
-    };
-    const count = 2 * SAVE_BATCH_LIMIT + 6;
-    await Promise.all(Array.from({ length: count }, (_, i) => store.saveMessage(msg({ id: `b${i}`, createdAt: T0 + i }))));
-    expect([appends, store.loadConversation(AB).length]).toEqual([3, count]);
   });
 
   it('keeps a save asked for after a deletion out of the batch before it', async () => {

@@ -21,8 +21,6 @@ export const PENDING_ACKS_BOX = 'merlisk_pending_delivery_acks_v1_encrypted';
 export const LEGACY_CONVERSATION_BOXES = ['kortane_messages_v3', 'kortane_conversations_v3', 'kortane_deleted_conversations_v1'];
 
 export const CONVERSATION_PAGE_SIZE = 50;
-/** Saves stored together at most: a larger batch would hold the main thread too long in one go. */
-export const SAVE_BATCH_LIMIT = 32;
 export {
   SEEN_EVENT_PURGE_THRESHOLD,
   SEEN_EVENT_WINDOW_MS,
@@ -217,7 +215,7 @@ export class ConversationStorageService {
    */
   saveMessage(message: MessageModel): Promise<void> {
     let batch = this.#saveBatch;
-    if (batch === null || batch.messages.length >= SAVE_BATCH_LIMIT) {
+    if (batch === null) {
       const messages: MessageModel[] = [];
       const done = this.#exclusive(() => {
         if (this.#saveBatch?.messages === messages) this.#saveBatch = null;

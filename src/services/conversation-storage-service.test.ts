@@ -80,46 +80,6 @@ describe('saving messages', () => {
   });
 });
 
-describe('a burst of saves', () => {
-  const burst = () => [
-    msg({ id: 'm1', createdAt: T0 + 1, text: 'one' }),
-    msg({ id: 'own', isMine: true, createdAt: T0 + 2, text: 'mine' }),
-    msg({ id: 'own', createdAt: T0 + 3, text: 'a received copy of an own id' }),
-    msg({ id: 'c1', peerPublicKey: CAT, createdAt: T0 + 4, text: 'to cat', senderLabel: 'Cat' }),
-    msg({ id: 'gone', expiresAt: T0 }),
-    msg({ id: 'm0', createdAt: T0, text: 'late arrival, older' }),
-    msg({ id: 'm1', createdAt: T0 + 1, text: 'one, again' }),
-  ];
-
-  it('stores together, in one append, what saves one at a time store', async () => {
-    const apart = await setup();
-    for (const m of burst()) await apart.store.saveMessage(m);
-    const together = await setup();
-    let appends = 0;
-    const append = together.files.append.bind(together.files);
-    together.files.append = async (name, bytes) => {
-      if (name.startsWith(MESSAGES_BOX)) appends++;
-      await append(name, bytes);
-    };
-    await Promise.all(burst().map((m) => together.store.saveMessage(m)));
-    for (const name of [MESSAGES_BOX, CONVERSATIONS_BOX]) {
-      expect(together.box(name).entries(), name).toEqual(apart.box(name).entries());
-    }
-    expect(together.store.loadConversation(AB).map((m) => m.text)).toEqual(['late arrival, older', 'one, again', 'mine']);
-    expect(appends).toBe(1);
-  });
-
-  it('keeps a save asked for after a deletion out of the batch before it', async () => {
-    const { store } = await setup();
-    await Promise.all([
-      store.saveMessage(msg({ id: 'before', createdAt: T0 + 10 })),
-      store.deleteConversationCompletely(AB, T0 + 50),
-      store.saveMessage(msg({ id: 'after', createdAt: T0 + 100 })),
-    ]);
-    expect(ids(store.loadConversation(AB))).toEqual(['after']);
-  });
-});
-
 describe('tombstones', () => {
   it('blocks messages up to the cutoff and survives re-opening the conversation', async () => {
     const { store, clock } = await setup();

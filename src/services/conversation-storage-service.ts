@@ -78,8 +78,6 @@ export class ConversationStorageService {
   readonly #journals: ConversationTransportJournals;
   /** Tail of the chain of mutations: each runs alone, so no pass writes back what another deleted meanwhile. */
   #mutations: Promise<unknown> = Promise.resolve();
-  /** Saves asked for while the mutations before them run: they are stored together, in call order. */
-  #saveBatch: { readonly messages: MessageModel[]; readonly done: Promise<void> } | null = null;
 
   private constructor(boxes: Box[], clock: ClockPort) {
     [this.#messages, this.#conversations, this.#tombstones, this.#seen, this.#acks, this.#pending] = boxes;
@@ -127,8 +125,6 @@ export class ConversationStorageService {
    * (the inbox load, the repair) would otherwise resurrect a row or message deleted in between.
    */
   #exclusive<T>(task: () => Promise<T>): Promise<T> {
-    // A save asked for after this mutation must not join a batch that runs before it.
-    this.#saveBatch = null;
     const run = this.#mutations.then(task, task);
     this.#mutations = run.catch(() => {});
     return run;
@@ -208,55 +204,24 @@ export class ConversationStorageService {
     return this.#visible(message, this.#cutoff(norm(message.conversationId)), now);
   }
 
-  /**
-   * Stores a message and refreshes its inbox row. Saves that queue up behind a running mutation (a
-   * burst of arrivals) are stored together: one append to the message box and one row per
-   * conversation, the same records as one save at a time would leave.
-   */
   saveMessage(message: MessageModel): Promise<void> {
-    let batch = this.#saveBatch;
-    if (batch === null) {
-      const messages: MessageModel[] = [];
-      const done = this.#exclusive(() => {
-        if (this.#saveBatch?.messages === messages) this.#saveBatch = null;
-        return this.#saveMessages(messages);
-      });
-      batch = { messages, done };
-      this.#saveBatch = batch;
-    }
-    batch.messages.push(message);
-    return batch.done;
+    return this.#exclusive(() => this.#saveMessage(message));
   }
 
-  async #saveMessages(messages: readonly MessageModel[]): Promise<void> {
-    const pairs: [string, Record<string, unknown>][] = [];
-    const rows = new Map<string, ConversationModel>();
-    /** Whether the copy of an id written earlier in this batch is an own message. */
-    const mineInBatch = new Map<string, boolean>();
-    const now = this.#clock.now();
-    for (const message of messages) {
-      if (message.id.trim() === '' || message.conversationId.trim() === '') continue;
-      const canonical = canonicalConversationId(message.senderPublicKey, message.recipientPublicKey);
-      if (canonical === '' || !isUsableBoxKey(message.id)) continue;
-      let m = message;
-      if (norm(m.conversationId) !== canonical) m = m.copyWith({ conversationId: canonical });
-      if (!this.shouldAcceptMessage(m)) continue;
-      const stored = this.#messages.get(m.id);
-      const storedIsMine = mineInBatch.get(m.id) ?? (isJsonObject(stored) && stored.isMine === true);
-      if (storedIsMine && !m.isMine) continue;
-      pairs.push([m.id, m.toMap()]);
-      mineInBatch.set(m.id, m.isMine);
-      if (!isUsableBoxKey(canonical) || !this.#visible(m, this.#cutoff(canonical), now)) continue;
-      rows.set(canonical, this.#rowFromMessage(canonical, m, rows.get(canonical) ?? parseRow(this.#conversations.get(canonical))));
-    }
-    // Two boxes, two files: the rows need not wait for the messages' append. A row only mirrors
+  async #saveMessage(message: MessageModel): Promise<void> {
+    if (message.id.trim() === '' || message.conversationId.trim() === '') return;
+    const canonical = canonicalConversationId(message.senderPublicKey, message.recipientPublicKey);
+    if (canonical === '' || !isUsableBoxKey(message.id)) return;
+    let m = message;
+    if (norm(m.conversationId) !== canonical) m = m.copyWith({ conversationId: canonical });
+    if (!this.shouldAcceptMessage(m)) return;
+    const stored = this.#messages.get(m.id);
+    if (isJsonObject(stored) && stored.isMine === true && !m.isMine) return;
+    // Two boxes, two files: the row need not wait for the message's append. The row only mirrors
     // the newest message, so one written without its message is set right by the next inbox load.
-    const [saved, written] = await Promise.allSettled([
-      this.#putMessages(pairs),
-      Promise.all([...rows.values()].map((row) => this.#writeRow(row))),
-    ]);
+    const [saved, row] = await Promise.allSettled([this.#putMessages([[m.id, m.toMap()]]), this.#upsertConversationFromMessage(m)]);
     if (saved.status === 'rejected') throw saved.reason;
-    if (written.status === 'rejected') throw written.reason;
+    if (row.status === 'rejected') throw row.reason;
   }
 
   #rowFromMessage(id: string, m: MessageModel, stored: ConversationModel | null): ConversationModel {

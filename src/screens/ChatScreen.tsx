@@ -85,7 +85,7 @@ const WORD_COLOUR = {
  * a scroll computed then would see an empty list.
  */
 function scrollViewport(element: () => HTMLDivElement | null, isCommitted: () => boolean, waiting: (() => void)[]): ChatViewport {
-  let gliding = false;
+  let glide: { start: number; began: number } | null = null;
   return {
     position: () => {
       const el = element();
@@ -97,18 +97,20 @@ function scrollViewport(element: () => HTMLDivElement | null, isCommitted: () =>
     },
     animateToEnd: () => {
       const el = element();
-      // One glide at a time: the running one already follows the end as bubbles arrive.
-      if (!el || gliding) return;
-      gliding = true;
-      const start = el.scrollTop;
-      const began = performance.now();
+      if (!el) return;
+      // One glide at a time: asked again meanwhile, the running one starts over from where it is.
+      const running = glide !== null;
+      glide = { start: el.scrollTop, began: performance.now() };
+      if (running) return;
       // The end is read on every step, so bubbles that grow meanwhile are still followed.
       const step = (now: number): void => {
+        if (glide === null) return;
+        const { start, began } = glide;
         const t = Math.min(1, (now - began) / SCROLL_TO_END_MS);
         const target = Math.max(0, el.scrollHeight - el.clientHeight);
         el.scrollTop = start + (target - start) * (1 - (1 - t) ** 3);
         if (t < 1) requestAnimationFrame(step);
-        else gliding = false;
+        else glide = null;
       };
       requestAnimationFrame(step);
     },

@@ -1,5 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { finalizeEvent } from 'nostr-tools/pure';
 import * as nip44 from 'nostr-tools/nip44';
@@ -7,30 +6,21 @@ import { hexToBytes } from '@noble/hashes/utils.js';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type MerliskStack } from '../../server/stack';
-import { createNodePorts, type NodePorts } from '../../src/platform/node/node-ports';
-import { createRuntime, startRuntime, type MerliskRuntime } from '../../src/app/runtime';
-import type { AppController } from '../../src/app/app-controller';
+import { createNodePorts } from '../../src/platform/node/node-ports';
+import { createRuntime, startRuntime } from '../../src/app/runtime';
 import { STARTUP_ERROR_PREFIX } from '../../src/models/app-state';
 import { buildConversationId } from '../../src/models/identifiers';
 import { MessageModel } from '../../src/models/message-model';
 import { buildPanicPayload, buildTextPayload } from '../../src/services/merlisk-payloads';
-import type { NostrConnectionService } from '../../src/services/nostr-connection-service';
-import type { ConversationStorageService } from '../../src/services/conversation-storage-service';
 import type { ChatController } from '../../src/screens/chat-controller';
+import { chatWith as chatWithKey, createDeviceKit, store, storedKeys, waitFor as waitUntil, type Device } from './device-kit';
 
 const WAIT_MS = 20_000;
 const PASSWORD = 'Correct-Horse-Battery-7';
 
-interface Device {
-  dir: string;
-  ports: NodePorts;
-  runtime: MerliskRuntime;
-  app: AppController<NostrConnectionService>;
-}
-
 let stack: MerliskStack;
-const dirs: string[] = [];
-const open: Device[] = [];
+const kit = createDeviceKit({ stack: () => stack, dirPrefix: 'merlisk-device-' });
+const { closeDevice } = kit;
 
 beforeAll(async () => {
   stack = await startStack({ turn: false });
@@ -38,67 +28,21 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const relay of stack.relays) relay.setPublishPolicy(null);
-  for (const device of open.splice(0)) await closeDevice(device);
+  await kit.closeAll();
 });
 
 afterAll(async () => {
   await stack?.stop();
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  await kit.removeDirs();
 });
 
-async function newDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'merlisk-device-'));
-  dirs.push(dir);
-  return dir;
-}
-
-async function openDevice(dir?: string): Promise<Device> {
-  const dataDir = dir ?? (await newDir());
-  const ports = createNodePorts({ dataDir });
-  const runtime = createRuntime(ports, stack.settings);
-  const app = await runtime.createAppController();
-  const device = { dir: dataDir, ports, runtime, app };
-  open.push(device);
-  return device;
-}
-
-async function closeDevice(device: Device): Promise<void> {
-  const index = open.indexOf(device);
-  if (index >= 0) open.splice(index, 1);
-  await device.app.dispose();
-  await device.runtime.dispose();
-}
+const openDevice = (dir?: string): Promise<Device> => kit.openDevice({ dir });
 
 /** Re-checks on every state change of the given controllers, and every 50 ms, until `check` holds. */
-async function waitFor(what: string, check: () => boolean | Promise<boolean>, devices: Device[] = [], ms = WAIT_MS): Promise<void> {
-  const deadline = Date.now() + ms;
-  let wake: () => void = () => {};
-  const unsubscribe = devices.map((d) => d.app.subscribe(() => wake()));
-  try {
-    while (!(await check())) {
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-      await new Promise<void>((resolve) => {
-        wake = resolve;
-        setTimeout(resolve, 50);
-      });
-    }
-  } finally {
-    for (const stop of unsubscribe) stop();
-  }
-}
+const waitFor = (what: string, check: () => boolean | Promise<boolean>, devices: Device[] = [], ms = WAIT_MS): Promise<void> =>
+  waitUntil(what, check, { ms, intervalMs: 50, wakeOn: devices });
 
-function store(device: Device): ConversationStorageService {
-  const conversations = device.app.conversationStore;
-  if (conversations === null) throw new Error('no conversation store');
-  return conversations as ConversationStorageService;
-}
-
-async function chatWith(device: Device, peer: Device): Promise<ChatController> {
-  const chat = device.runtime.createChatController(device.app, peer.app.publicKey);
-  if (chat === null) throw new Error('no chat');
-  await chat.initialLoad;
-  return chat;
-}
+const chatWith = (device: Device, peer: Device): Promise<ChatController> => chatWithKey(device, peer.app.publicKey);
 
 function conversationOf(a: Device, b: Device): string {
   return buildConversationId(a.app.publicKey, b.app.publicKey);
@@ -141,14 +85,7 @@ async function privateKeyOf(device: Device): Promise<string> {
 
 /** What the app left in its data folder: box files, secrets, preferences. */
 async function leftovers(device: Device): Promise<{ boxFiles: string[]; secrets: string[]; preferences: string[] }> {
-  const keysOf = async (file: string): Promise<string[]> => {
-    try {
-      return Object.keys(JSON.parse(await readFile(join(device.dir, file), 'utf8')));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw error;
-    }
-  };
+  const keysOf = (file: string): Promise<string[]> => storedKeys(device.dir, file);
   const boxFiles = await readdir(join(device.dir, 'boxes')).catch(() => [] as string[]);
   return { boxFiles, secrets: await keysOf('secure-store.json'), preferences: await keysOf('preferences.json') };
 }

@@ -1,32 +1,19 @@
 // Message order, paging and store races against the real relays: what a peer sees live must be
 // what it sees after reopening, every message of a burst is reachable once, and a deletion that
 // lands among incoming traffic stays done.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { finalizeEvent } from 'nostr-tools/pure';
 import * as nip44 from 'nostr-tools/nip44';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type MerliskStack } from '../../server/stack';
-import { createNodePorts } from '../../src/platform/node/node-ports';
-import { createRuntime, type MerliskRuntime } from '../../src/app/runtime';
-import type { AppController } from '../../src/app/app-controller';
 import { buildConversationId } from '../../src/models/identifiers';
 import { compareMessages, type MessageModel } from '../../src/models/message-model';
 import { buildConversationDeletePayload, buildTextPayload } from '../../src/services/merlisk-payloads';
-import type { NostrConnectionService } from '../../src/services/nostr-connection-service';
-import type { ConversationStorageService } from '../../src/services/conversation-storage-service';
 import type { ChatController } from '../../src/screens/chat-controller';
+import { chatWith, createDeviceKit, store, waitFor as waitUntil, type Device } from './device-kit';
 
 const WAIT_MS = 30_000;
-
-interface Device {
-  dir: string;
-  runtime: MerliskRuntime;
-  app: AppController<NostrConnectionService>;
-}
 
 interface Identity {
   privateKey: string;
@@ -34,41 +21,23 @@ interface Identity {
 }
 
 let stack: MerliskStack;
-const dirs: string[] = [];
-const open: Device[] = [];
+const kit = createDeviceKit({ stack: () => stack, dirPrefix: 'merlisk-order-', closeNewestFirst: true });
+const { closeDevice } = kit;
 
 beforeAll(async () => {
   stack = await startStack({ turn: false, relayDefaultLimit: 1_000 });
 });
 
 afterEach(async () => {
-  for (const device of open.splice(0).reverse()) await closeDevice(device);
+  await kit.closeAll();
 });
 
 afterAll(async () => {
   await stack?.stop();
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  await kit.removeDirs();
 });
 
-async function openDevice(dir?: string): Promise<Device> {
-  let dataDir = dir;
-  if (dataDir === undefined) {
-    dataDir = await mkdtemp(join(tmpdir(), 'merlisk-order-'));
-    dirs.push(dataDir);
-  }
-  const runtime = createRuntime(createNodePorts({ dataDir }), stack.settings);
-  const app = await runtime.createAppController();
-  const device = { dir: dataDir, runtime, app };
-  open.push(device);
-  return device;
-}
-
-async function closeDevice(device: Device): Promise<void> {
-  const index = open.indexOf(device);
-  if (index >= 0) open.splice(index, 1);
-  await device.app.dispose();
-  await device.runtime.dispose();
-}
+const openDevice = (dir?: string): Promise<Device> => kit.openDevice({ dir });
 
 /** Closes the device and opens its data folder again, as a restart of the app would. */
 async function reopen(device: Device): Promise<Device> {
@@ -76,26 +45,8 @@ async function reopen(device: Device): Promise<Device> {
   return openDevice(device.dir);
 }
 
-async function waitFor(what: string, check: () => boolean, ms = WAIT_MS): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-function store(device: Device): ConversationStorageService {
-  const conversations = device.app.conversationStore;
-  if (conversations === null) throw new Error('no conversation store');
-  return conversations as ConversationStorageService;
-}
-
-async function chatWith(device: Device, peerPublicKey: string): Promise<ChatController> {
-  const chat = device.runtime.createChatController(device.app, peerPublicKey);
-  if (chat === null) throw new Error('no chat');
-  await chat.initialLoad;
-  return chat;
-}
+const waitFor = (what: string, check: () => boolean, ms = WAIT_MS): Promise<void> =>
+  waitUntil(what, check, { ms, intervalMs: 25 });
 
 async function identityOf(device: Device): Promise<Identity> {
   const privateKey = await device.runtime.keys.readPrivateKey();

@@ -1,67 +1,36 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type MerliskStack } from '../../server/stack';
-import type { AppController } from '../../src/app/app-controller';
-import { createRuntime, type MerliskRuntime } from '../../src/app/runtime';
 import { GroupType } from '../../src/models/group-model';
 import type { GroupInvitePayload } from '../../src/models/group-invite-payload';
 import { buildConversationId } from '../../src/models/identifiers';
-import { createNodePorts } from '../../src/platform/node/node-ports';
 import type { ChatController } from '../../src/screens/chat-controller';
 import { GroupChatController } from '../../src/screens/group-chat-controller';
 import { GroupStorageService } from '../../src/services/group-storage-service';
-import type { ConversationStorageService } from '../../src/services/conversation-storage-service';
-import type { NostrConnectionService } from '../../src/services/nostr-connection-service';
 import type { OutboxService } from '../../src/services/outbox/outbox-service';
+import { chatWith as chatWithKey, createDeviceKit, store, waitFor as waitUntil, type Device } from './device-kit';
 
 const WAIT_MS = 25_000;
 
-interface Device {
-  dir: string;
-  runtime: MerliskRuntime;
-  app: AppController<NostrConnectionService>;
-}
-
 let stack: MerliskStack;
-const dirs: string[] = [];
-const open: Device[] = [];
+const kit = createDeviceKit({ stack: () => stack, dirPrefix: 'merlisk-outbox-' });
+const { closeDevice } = kit;
 
 beforeAll(async () => {
   stack = await startStack({ turn: false });
 });
 
 afterEach(async () => {
-  for (const device of open.splice(0)) await closeDevice(device);
+  await kit.closeAll();
   await relaysUp();
 });
 
 afterAll(async () => {
   await stack?.stop();
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  await kit.removeDirs();
 });
 
-async function openDevice(dir?: string): Promise<Device> {
-  let dataDir = dir;
-  if (dataDir === undefined) {
-    dataDir = await mkdtemp(join(tmpdir(), 'merlisk-outbox-'));
-    dirs.push(dataDir);
-  }
-  const runtime = createRuntime(createNodePorts({ dataDir }), stack.settings);
-  const app = await runtime.createAppController();
-  const device = { dir: dataDir, runtime, app };
-  open.push(device);
-  return device;
-}
-
-async function closeDevice(device: Device): Promise<void> {
-  const index = open.indexOf(device);
-  if (index >= 0) open.splice(index, 1);
-  await device.app.dispose();
-  await device.runtime.dispose();
-}
+const openDevice = (dir?: string): Promise<Device> => kit.openDevice({ dir });
 
 async function relaysDown(): Promise<void> {
   for (const relay of stack.relays) await relay.stop();
@@ -71,19 +40,8 @@ async function relaysUp(): Promise<void> {
   for (const relay of stack.relays) if (!relay.isRunning) await relay.start();
 }
 
-async function waitFor(what: string, check: () => boolean | Promise<boolean>, ms = WAIT_MS): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function store(device: Device): ConversationStorageService {
-  const conversations = device.app.conversationStore;
-  if (conversations === null) throw new Error('no conversation store');
-  return conversations as ConversationStorageService;
-}
+const waitFor = (what: string, check: () => boolean | Promise<boolean>, ms = WAIT_MS): Promise<void> =>
+  waitUntil(what, check, { ms, intervalMs: 50 });
 
 function outbox(device: Device): OutboxService {
   const queue = device.app.outbox;
@@ -91,12 +49,7 @@ function outbox(device: Device): OutboxService {
   return queue;
 }
 
-async function chatWith(device: Device, peer: Device): Promise<ChatController> {
-  const chat = device.runtime.createChatController(device.app, peer.app.publicKey);
-  if (chat === null) throw new Error('no chat');
-  await chat.initialLoad;
-  return chat;
-}
+const chatWith = (device: Device, peer: Device): Promise<ChatController> => chatWithKey(device, peer.app.publicKey);
 
 /** Every kind-4 event one author addressed to one recipient, over all relays (each id once). */
 async function eventIdsFromTo(author: string, recipient: string): Promise<string[]> {

@@ -1,42 +1,32 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { AbstractRelay } from 'nostr-tools/abstract-relay';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import WebSocket, { WebSocketServer } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStack, type MerliskStack } from '../../server/stack';
-import type { AppController } from '../../src/app/app-controller';
-import { createRuntime, type MerliskRuntime } from '../../src/app/runtime';
 import type { MerliskSettings } from '../../src/app/config';
 import { STATUS_CONNECTED, STATUS_RECONNECTING, STATUS_STREAM_CLOSED } from '../../src/models/connection-state';
 import { buildConversationId } from '../../src/models/identifiers';
 import type { MessageModel } from '../../src/models/message-model';
-import { createNodePorts } from '../../src/platform/node/node-ports';
 import type { WebSocketFactory } from '../../src/platform/ports';
 import type { ChatController } from '../../src/screens/chat-controller';
-import type { ConversationStorageService } from '../../src/services/conversation-storage-service';
 import { buildTextPayload } from '../../src/services/merlisk-payloads';
 import { Nip44Service } from '../../src/services/nip44-service';
-import type { NostrConnectionService } from '../../src/services/nostr-connection-service';
+import { createDeviceKit, store, type Device as KitDevice } from './device-kit';
 
 const WAIT = { timeout: 30_000, interval: 50 };
 const YEAR_MS = 365 * 86_400_000;
 const webSocket = WebSocket as unknown as WebSocketFactory;
 
-interface Device {
-  dir: string;
-  runtime: MerliskRuntime;
-  app: AppController<NostrConnectionService>;
+interface Device extends KitDevice {
   /** WebSocket connections this device opened, per URL. */
   sockets: Map<string, number>;
   statuses: string[];
 }
 
 let stack: MerliskStack;
-const dirs: string[] = [];
-const open: Device[] = [];
+const kit = createDeviceKit({ stack: () => stack, dirPrefix: 'merlisk-churn-' });
+const { closeDevice } = kit;
 const cleanups: Array<() => Promise<void>> = [];
 
 beforeAll(async () => {
@@ -45,14 +35,14 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  for (const device of open.splice(0)) await closeDevice(device);
+  await kit.closeAll();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
   for (const relay of stack.relays) if (!relay.isRunning) await relay.start();
 });
 
 afterAll(async () => {
   await stack?.stop();
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  await kit.removeDirs();
 });
 
 /** The node WebSocket, counting the connections opened to each URL. */
@@ -68,36 +58,19 @@ function countingWebSocket(counts: Map<string, number>): WebSocketFactory {
 }
 
 async function openDevice(options: { dir?: string; relayUrls?: MerliskSettings['relayUrls'] } = {}): Promise<Device> {
-  let dir = options.dir;
-  if (dir === undefined) {
-    dir = await mkdtemp(join(tmpdir(), 'merlisk-churn-'));
-    dirs.push(dir);
-  }
   const sockets = new Map<string, number>();
-  const ports = { ...createNodePorts({ dataDir: dir }), webSocket: countingWebSocket(sockets) };
   const settings: MerliskSettings = { ...stack.settings, relayUrls: options.relayUrls ?? stack.settings.relayUrls };
-  const runtime = createRuntime(ports, settings);
-  const app = await runtime.createAppController();
+  const device = await kit.openDevice({
+    dir: options.dir,
+    ports: (ports) => ({ ...ports, webSocket: countingWebSocket(sockets) }),
+    settings,
+  });
   const statuses: string[] = [];
-  app.subscribe((state) => {
+  device.app.subscribe((state) => {
     if (statuses.at(-1) !== state.connectionSnapshot.statusText) statuses.push(state.connectionSnapshot.statusText);
   });
-  const device = { dir, runtime, app, sockets, statuses };
-  open.push(device);
-  return device;
-}
-
-async function closeDevice(device: Device): Promise<void> {
-  const index = open.indexOf(device);
-  if (index >= 0) open.splice(index, 1);
-  await device.app.dispose();
-  await device.runtime.dispose();
-}
-
-function store(device: Device): ConversationStorageService {
-  const conversations = device.app.conversationStore;
-  if (conversations === null) throw new Error('no conversation store');
-  return conversations as ConversationStorageService;
+  // The same object the kit tracks, so closing it through the kit still finds it.
+  return Object.assign(device, { sockets, statuses });
 }
 
 async function chatWith(device: Device, peer: Device): Promise<ChatController> {

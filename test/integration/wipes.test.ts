@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import WebSocket from 'ws';
@@ -16,6 +16,7 @@ import { GroupType } from '../../src/models/group-model';
 import { GroupStorageService } from '../../src/services/group-storage-service';
 import type { NostrConnectionService } from '../../src/services/nostr-connection-service';
 import { TURN_DYNAMIC_CONFIG_KEY } from '../../src/services/turn-config-service';
+import { storedKeys, waitFor } from './device-kit';
 
 // Every way the app wipes itself, each started from a device that holds everything the app ever
 // stores: identity, PIN and decoy PIN, contacts, conversations, groups, the TURN cache, a secret of
@@ -45,13 +46,8 @@ afterAll(async () => {
   for (const dir of dirs) await rm(dir, { recursive: true, force: true });
 });
 
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = WAIT_MS): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const until = (what: string, check: () => boolean | Promise<boolean>, ms = WAIT_MS): Promise<void> =>
+  waitFor(what, check, { ms, intervalMs: 25 });
 
 /** A device that has been used: every kind of record the app keeps is on disk. */
 async function usedDevice(options: { keepRunning: boolean }): Promise<Device> {
@@ -88,14 +84,7 @@ async function leftovers(device: Device): Promise<{ files: string[]; secrets: st
     }
   };
   await walk(device.dir);
-  const keysOf = async (file: string): Promise<string[]> => {
-    try {
-      return Object.keys(JSON.parse(await readFile(join(device.dir, file), 'utf8')));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw error;
-    }
-  };
+  const keysOf = (file: string): Promise<string[]> => storedKeys(device.dir, file);
   const stores = ['secure-store.json', 'preferences.json'];
   return {
     files: files.filter((file) => !stores.includes(file)).sort(),

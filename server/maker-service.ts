@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { appendFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { installCors } from './cors';
 import { HttpAuthVerifier, type HttpAuthOptions } from './http-auth';
 import { ClientRateLimiter } from './rate-limit';
+import { slowClientServerFactory } from './slow-client-timeouts';
 import { validateTechnicalReport, type TechnicalReport } from './technical-report';
 import { TURN_CREDENTIALS_PATH, turnConfigDocument, type TurnCredentialSource } from './turn-credentials';
 
@@ -93,19 +93,7 @@ export async function startMakerService(options: MakerServiceOptions = {}): Prom
   const app = Fastify({
     logger: false,
     trustProxy: options.trustProxy ?? false,
-    serverFactory: (handler) => {
-      const server = createServer(
-        {
-          requestTimeout: limits.requestTimeoutMs,
-          headersTimeout: Math.min(limits.requestTimeoutMs, 10_000),
-          connectionsCheckingInterval: Math.max(100, Math.min(1_000, limits.requestTimeoutMs / 4)),
-        },
-        handler,
-      );
-      server.timeout = limits.idleTimeoutMs;
-      server.keepAliveTimeout = 5_000;
-      return server;
-    },
+    serverFactory: slowClientServerFactory(limits),
   });
   installCors(app, options.appOrigins ?? []);
 

@@ -3,13 +3,13 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
-import { createServer } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installCors } from './cors';
 import { HttpAuthVerifier, type HttpAuthOptions } from './http-auth';
 import { ClientRateLimiter } from './rate-limit';
+import { slowClientServerFactory } from './slow-client-timeouts';
 
 /** The largest accepted blob: a 25 MiB file's ciphertext plus its 16-byte GCM tag. */
 export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024 + 16;
@@ -86,20 +86,7 @@ export async function startUploadServer(options: UploadServerOptions): Promise<U
     logger: false,
     bodyLimit: limits.maxBlobBytes,
     trustProxy: options.trustProxy ?? false,
-    // Slow senders are cut: the whole request has a deadline, an idle socket a shorter one.
-    serverFactory: (handler) => {
-      const server = createServer(
-        {
-          requestTimeout: limits.requestTimeoutMs,
-          headersTimeout: Math.min(limits.requestTimeoutMs, 10_000),
-          connectionsCheckingInterval: Math.max(100, Math.min(1_000, limits.requestTimeoutMs / 4)),
-        },
-        handler,
-      );
-      server.timeout = limits.idleTimeoutMs;
-      server.keepAliveTimeout = 5_000;
-      return server;
-    },
+    serverFactory: slowClientServerFactory(limits),
   });
   installCors(app, options.appOrigins ?? []);
   // The body streams to a temporary file while it is hashed: an upload costs little memory however

@@ -8,32 +8,20 @@ import { join } from 'node:path';
 import { startStack, type MerliskStack } from '../server/stack';
 import { KortaneConnectionState } from '../src/models/connection-state';
 import { buildConversationId } from '../src/models/identifiers';
-import { createNodePorts } from '../src/platform/node/node-ports';
-import { BoxStore } from '../src/services/box/box-store';
-import { silentIncidentReporter } from '../src/services/incident-reporter';
 import { buildTextPayload } from '../src/services/merlisk-payloads';
 import { NostrConnectionService } from '../src/services/nostr-connection-service';
 import { loadWasmEventCrypto, type NostrEvent } from '../src/services/nostr/event-crypto';
 import { OUTBOX_FIRST_RETRY_MS, OUTBOX_PARALLEL_PUBLISHES, OutboxService } from '../src/services/outbox/outbox-service';
 import { OutboxStore } from '../src/services/outbox/outbox-store';
 import { SecureHiveService } from '../src/services/secure-hive-service';
-import { SecureKeyStorageService } from '../src/services/secure-key-storage-service';
+import { nodeHive } from '../src/services/test-kit';
 import { benchWebSocket, identity, median } from './bench-stack';
 import { reportGoal } from './goal';
 
 const PENDING = 100;
 const ROUNDS = 3;
 
-async function openHive(dataDir: string): Promise<SecureHiveService> {
-  const ports = createNodePorts({ dataDir });
-  const keys = new SecureKeyStorageService({
-    secureStore: ports.secureStore,
-    preferences: ports.preferences,
-    random: ports.random,
-    incidents: silentIncidentReporter,
-  });
-  return new SecureHiveService({ keys, boxes: new BoxStore(ports.boxFiles, { random: ports.random }) });
-}
+const openHive = async (dataDir: string): Promise<SecureHiveService> => nodeHive(dataDir);
 
 /** The same publishing the outbox does (a window of parallel publishes), without the outbox. */
 async function publishLive(connection: NostrConnectionService, events: readonly NostrEvent[]): Promise<number> {

@@ -7,10 +7,7 @@ import { join } from 'node:path';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { EventRepositorySqlite } from '@nostr-relay/event-repository-sqlite';
 import type { MessageModel } from '../src/models/message-model';
-import { createNodePorts } from '../src/platform/node/node-ports';
-import { BoxStore } from '../src/services/box/box-store';
 import { ConversationStorageService } from '../src/services/conversation-storage-service';
-import { silentIncidentReporter } from '../src/services/incident-reporter';
 import { buildTextPayload } from '../src/services/merlisk-payloads';
 import { Nip44Service, conversationKey, encryptWithConversationKey } from '../src/services/nip44-service';
 import { NostrConnectionService, type NostrKeyPair } from '../src/services/nostr-connection-service';
@@ -18,8 +15,7 @@ import { CachedNip44Codec } from '../src/services/nostr/conversation-key-cache';
 import { loadWasmEventCrypto, pureEventCrypto, type EventCrypto, type NostrEvent } from '../src/services/nostr/event-crypto';
 import type { Filter, NostrClient, SubscriptionHandlers } from '../src/services/nostr/nostr-client';
 import { RelayPool } from '../src/services/nostr/relay-pool';
-import { SecureHiveService } from '../src/services/secure-hive-service';
-import { SecureKeyStorageService } from '../src/services/secure-key-storage-service';
+import { nodeHive } from '../src/services/test-kit';
 import { BarePair, BareReceiver, BareSender, benchWebSocket as webSocket, identity, interleaved, median, startStackProcess } from './bench-stack';
 import { reportGoal } from './goal';
 
@@ -127,16 +123,8 @@ function bareLoop(raw: readonly string[], receiver: NostrKeyPair, crypto: EventC
   })();
 }
 
-async function openStore(dataDir: string): Promise<ConversationStorageService> {
-  const ports = createNodePorts({ dataDir });
-  const keys = new SecureKeyStorageService({
-    secureStore: ports.secureStore,
-    preferences: ports.preferences,
-    random: ports.random,
-    incidents: silentIncidentReporter,
-  });
-  const hive = new SecureHiveService({ keys, boxes: new BoxStore(ports.boxFiles, { random: ports.random }) });
-  return ConversationStorageService.open({ hive });
+function openStore(dataDir: string): Promise<ConversationStorageService> {
+  return ConversationStorageService.open({ hive: nodeHive(dataDir) });
 }
 
 /** A receiving device at the transport level: the connection service saving each message in a real store. */

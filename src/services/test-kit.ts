@@ -1,4 +1,5 @@
 import { NodeRandom } from '../platform/node/node-basics';
+import { createNodePorts } from '../platform/node/node-ports';
 import { NodePreferences } from '../platform/node/node-preferences';
 import { NodeSecureStore } from '../platform/node/node-secure-store';
 import { BoxStore } from './box/box-store';
@@ -20,6 +21,18 @@ export function memoryHive(): { hive: SecureHiveService; files: MemoryBoxFiles }
   });
   const files = new MemoryBoxFiles();
   return { hive: new SecureHiveService({ keys, boxes: new BoxStore(files, { random }) }), files };
+}
+
+/** A hive over the Node ports of a data folder, as a device on disk opens it. */
+export function nodeHive(dataDir: string): SecureHiveService {
+  const ports = createNodePorts({ dataDir });
+  const keys = new SecureKeyStorageService({
+    secureStore: ports.secureStore,
+    preferences: ports.preferences,
+    random: ports.random,
+    incidents: silentIncidentReporter,
+  });
+  return new SecureHiveService({ keys, boxes: new BoxStore(ports.boxFiles, { random: ports.random }) });
 }
 
 /** The error the promise rejects with; a promise that fulfils fails the test. */

@@ -17,19 +17,15 @@ import {
 import { GroupInvitePayload } from '../../src/models/group-invite-payload';
 import { buildConversationId } from '../../src/models/identifiers';
 import type { MessageModel } from '../../src/models/message-model';
-import { createNodePorts } from '../../src/platform/node/node-ports';
 import type { WebSocketFactory } from '../../src/platform/ports';
-import { BoxStore } from '../../src/services/box/box-store';
 import { ConversationStorageService } from '../../src/services/conversation-storage-service';
-import { silentIncidentReporter } from '../../src/services/incident-reporter';
 import { buildGroupMessagePayload, buildPanicPayload, buildTextPayload } from '../../src/services/merlisk-payloads';
 import { Nip44Service, conversationKey, encryptWithConversationKey } from '../../src/services/nip44-service';
 import { NostrConnectionService, type DeliveryAckReceipt, type NostrKeyPair } from '../../src/services/nostr-connection-service';
 import { loadWasmEventCrypto, type EventCrypto, type NostrEvent } from '../../src/services/nostr/event-crypto';
 import type { EventTemplate, Filter, NostrClient, SubscriptionHandlers } from '../../src/services/nostr/nostr-client';
 import { RelayPool } from '../../src/services/nostr/relay-pool';
-import { SecureHiveService } from '../../src/services/secure-hive-service';
-import { SecureKeyStorageService } from '../../src/services/secure-key-storage-service';
+import { nodeHive } from '../../src/services/test-kit';
 
 const webSocket = WebSocket as unknown as WebSocketFactory;
 const WAIT = { timeout: 15_000, interval: 20 };
@@ -143,16 +139,8 @@ function collect<T>(subscribe: (listener: (item: T) => void) => () => void): T[]
   return items;
 }
 
-async function openStore(dataDir: string): Promise<ConversationStorageService> {
-  const ports = createNodePorts({ dataDir });
-  const keys = new SecureKeyStorageService({
-    secureStore: ports.secureStore,
-    preferences: ports.preferences,
-    random: ports.random,
-    incidents: silentIncidentReporter,
-  });
-  const hive = new SecureHiveService({ keys, boxes: new BoxStore(ports.boxFiles, { random: ports.random }) });
-  return ConversationStorageService.open({ hive });
+function openStore(dataDir: string): Promise<ConversationStorageService> {
+  return ConversationStorageService.open({ hive: nodeHive(dataDir) });
 }
 
 /** Publishes a hand-made event to each relay and waits for every answer. */

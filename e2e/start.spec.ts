@@ -1,12 +1,12 @@
 import { test, expect } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { generateSecretKey } from 'nostr-tools/pure';
 import { Nip98HttpAuthSigner } from '../src/services/http-auth-signer';
+import { freeLauncherPorts, launcherPortsEnvironment } from '../test/integration/dev-launcher-ports';
 
 const STARTUP_MS = 60_000;
 const SHUTDOWN_MS = 15_000;
@@ -29,30 +29,16 @@ function waitForAddress(launcher: ChildProcess, output: () => string): Promise<s
   });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolvePort(port));
-    });
-  });
-}
-
 // Free ports instead of the dev ports, so this passes while a developer's "npm start" runs.
 test('npm start serves the app with its stack and stops cleanly', async ({ page }) => {
   const dataDir = await mkdtemp(join(tmpdir(), 'merlisk-start-e2e-'));
-  const ports = await Promise.all(Array.from({ length: 7 }, () => freePort()));
+  const ports = await freeLauncherPorts();
   let output = '';
   const launcher = spawn(process.execPath, ['--import', 'tsx', 'server/dev-launcher.ts'], {
     env: {
       ...process.env,
       MERLISK_DATA_DIR: dataDir,
-      MERLISK_RELAY_PORTS: ports.slice(0, 3).join(','),
-      MERLISK_UPLOAD_PORT: String(ports[3]),
-      MERLISK_MAKER_PORT: String(ports[4]),
-      MERLISK_TURN_PORT: String(ports[5]),
-      MERLISK_APP_PORT: String(ports[6]),
+      ...launcherPortsEnvironment(ports),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

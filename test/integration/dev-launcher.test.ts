@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freeLauncherPorts, launcherPortsEnvironment } from './dev-launcher-ports';
 
 const STARTUP_MS = 60_000;
 
@@ -21,16 +22,6 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolvePort(port));
-    });
-  });
-}
-
 function hold(port: number): Promise<Server> {
   return new Promise((resolveServer) => {
     const server = createServer();
@@ -39,14 +30,7 @@ function hold(port: number): Promise<Server> {
 }
 
 async function freePortsEnvironment(): Promise<Record<string, string>> {
-  const ports = await Promise.all(Array.from({ length: 7 }, () => freePort()));
-  return {
-    MERLISK_RELAY_PORTS: ports.slice(0, 3).join(','),
-    MERLISK_UPLOAD_PORT: String(ports[3]),
-    MERLISK_MAKER_PORT: String(ports[4]),
-    MERLISK_TURN_PORT: String(ports[5]),
-    MERLISK_APP_PORT: String(ports[6]),
-  };
+  return launcherPortsEnvironment(await freeLauncherPorts());
 }
 
 function launch(env: Record<string, string>): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {

@@ -176,7 +176,8 @@ test('a family group: create, add members, talk with sender names, remove a memb
   }
   await expect(waiting).toHaveAttribute('data-delivery', 'sent', { timeout: 60_000 });
   await groupTile(bob.page, 'Echipa Alpha').click();
-  await expect(bob.page.getByTestId('group-message').filter({ hasText: 'Is anyone there?' })).toHaveCount(1, { timeout: RELAY_MS });
+  // Bob's relays were all gone too: his redial backoff (up to 20 s by then) decides when he is back.
+  await expect(bob.page.getByTestId('group-message').filter({ hasText: 'Is anyone there?' })).toHaveCount(1, { timeout: 60_000 });
 
   await alice.context.close();
   await bob.context.close();

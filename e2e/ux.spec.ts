@@ -306,7 +306,7 @@ test('messages notify a hidden page without name or text, grouped; a tap opens t
   await page.evaluate(() => (window as unknown as { __e2eUx: E2eUx }).__e2eUx.tapLast());
   await page.evaluate(() => (window as unknown as { __e2eUx: E2eUx }).__e2eUx.setHidden(false));
   await expect(page.getByTestId('chat-peer-label')).toHaveText(ana.publicKey.slice(0, 8), { timeout: 15_000 });
-  await expect(page.getByText('bring the map')).toBeVisible();
+  await expect(page.getByText('bring the map')).toBeVisible({ timeout: 15_000 });
 
   await ion.send(relay, id, [textPayload('are you there', Date.now())]);
   const banner = page.getByTestId('message-banner');

@@ -3,6 +3,7 @@ import { createPin, openGate } from './fixtures/pin-pad';
 import { publishEvents, signTexts, watchDeliveryAcks } from './fixtures/burst-peer';
 import { NostrPeer, textPayload } from './fixtures/nostr-peer';
 import { serveAppWithStack } from './fixtures/served-app';
+import { blockMainThreadForProbe, longTasks, watchLongTasks } from './fixtures/long-tasks';
 
 const PHONE = { width: 390, height: 844 };
 const BURST = 1_000;
@@ -12,24 +13,6 @@ test.describe.configure({ mode: 'serial' });
 
 const served = serveAppWithStack();
 
-interface LongTask {
-  start: number;
-  duration: number;
-}
-
-/** Collects the page's long tasks (main-thread tasks over 50 ms) into `window.__longTasks`. */
-async function watchLongTasks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const holder = window as unknown as { __longTasks: LongTask[]; __longTaskObserver?: PerformanceObserver };
-    holder.__longTasks = [];
-    holder.__longTaskObserver = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) holder.__longTasks.push({ start: entry.startTime, duration: entry.duration });
-    });
-    holder.__longTaskObserver.observe({ type: 'longtask' });
-  });
-}
-
-const longTasks = (page: Page) => page.evaluate(() => (window as unknown as { __longTasks: LongTask[] }).__longTasks);
 const pageNow = (page: Page) => page.evaluate(() => performance.now());
 
 type Screen = 'inbox' | 'chat' | 'group';
@@ -114,17 +97,7 @@ async function burstOn(browser: Browser, screen: Screen, strict: boolean): Promi
     await page.screenshot({ path: `${SHOTS}/burst-${screen}.png` });
 
     // A deliberate 80 ms block shows that the observer does see long tasks in this browser.
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) =>
-          setTimeout(() => {
-            const until = performance.now() + 80;
-            while (performance.now() < until);
-            resolve();
-          }, 10),
-        ),
-    );
-    await page.waitForTimeout(200);
+    await blockMainThreadForProbe(page);
     const tasks = await longTasks(page);
     const probe = tasks.filter((task) => task.start > settledAt);
     expect(probe.length, 'the observer saw the deliberate 80 ms block').toBeGreaterThan(0);

@@ -6,6 +6,7 @@ import { createRuntime } from '../src/app/runtime';
 import { createNodePorts } from '../src/platform/node/node-ports';
 import type { NostrConnectionService } from '../src/services/nostr-connection-service';
 import { createPin, openGate, typePin } from './fixtures/pin-pad';
+import { blockMainThreadForProbe, longTasks, watchLongTasks } from './fixtures/long-tasks';
 import { SCREENSHOTS, serveAppWithStack } from './fixtures/served-app';
 import { FIXTURE_BASE } from './fixtures/site';
 
@@ -25,18 +26,6 @@ async function openApp(browser: Browser, locale = 'en-US'): Promise<{ context: B
 /** The gate's alert by its title. */
 function dialog(page: Page, header: string) {
   return page.getByRole('alertdialog', { name: header });
-}
-
-/** Collects the page's long tasks (main-thread tasks over 50 ms) into `window.__longTasks`. */
-async function watchLongTasks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const holder = window as unknown as { __longTasks: Array<{ start: number; duration: number }>; __longTaskObserver?: PerformanceObserver };
-    holder.__longTasks = [];
-    holder.__longTaskObserver = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) holder.__longTasks.push({ start: entry.startTime, duration: entry.duration });
-    });
-    holder.__longTaskObserver.observe({ type: 'longtask' });
-  });
 }
 
 async function unlock(page: Page, pin: string): Promise<void> {
@@ -83,23 +72,13 @@ test('first start creates a PIN and connects; a reload asks for it; verification
   const handedOverAt = await page.evaluate(() => performance.now());
   await expect(page.getByTestId('inbox')).toBeVisible();
   await page.waitForTimeout(1500);
-  const tasks = await page.evaluate(() => (window as unknown as { __longTasks: Array<{ start: number; duration: number }> }).__longTasks);
+  const tasks = await longTasks(page);
   const during = tasks.filter((task) => task.start >= startedAt && task.start <= handedOverAt);
   const after = tasks.filter((task) => task.start > handedOverAt);
   const longest = (list: typeof tasks) => Math.max(0, ...list.map((task) => task.duration));
   // A deliberate 80 ms block shows that the observer does see long tasks in this browser.
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        setTimeout(() => {
-          const until = performance.now() + 80;
-          while (performance.now() < until);
-          resolve();
-        }, 10),
-      ),
-  );
-  await page.waitForTimeout(200);
-  const probe = await page.evaluate(() => (window as unknown as { __longTasks: Array<{ duration: number }> }).__longTasks.at(-1)?.duration ?? 0);
+  await blockMainThreadForProbe(page);
+  const probe = (await longTasks(page)).at(-1)?.duration ?? 0;
   console.log(
     `[shell] long-task probe: ${Math.round(probe)} ms observed for an 80 ms block; PIN verification: ${Math.round(handedOverAt - startedAt)} ms, longest main-thread task ${Math.round(longest(during))} ms ` +
       `(${during.length} long tasks); root boot afterwards: longest ${Math.round(longest(after))} ms (${after.length} long tasks)`,

@@ -292,8 +292,16 @@ describe('ChatController with an outbox', () => {
       return finalizeEvent(template, this.#secret);
     }
 
+    /** While set, an offline attempt waits here before it fails, as a dial to an unreachable relay does. */
+    hold: Promise<void> | null = null;
+    attempts = 0;
+
     async publishSignedEvent(event: NostrEvent): Promise<PublishOutcome & { neverSent?: boolean }> {
-      if (!this.#isOpen) return { ok: false, message: 'Not connected to any relay', neverSent: true };
+      this.attempts += 1;
+      if (!this.#isOpen) {
+        await this.hold;
+        return { ok: false, message: 'Not connected to any relay', neverSent: true };
+      }
       this.published.push(event.id);
       return { ok: true, relayUrl: 'ws://relay' };
     }
@@ -382,6 +390,20 @@ describe('ChatController with an outbox', () => {
     expect(relays.published).toEqual([keep.id.slice('nostr_'.length)]);
     expect(await chat.deletePendingMessage(keep.id)).toBe(false);
     expect(chat.state.messages.map((m) => m.text)).toEqual(['keep']);
+    outbox.dispose();
+  });
+
+  it('takes back a pending text while an offline attempt for it is still on its way', async () => {
+    const { relays, outbox, chat } = await withOutbox();
+    let release: () => void = () => {};
+    relays.hold = new Promise<void>((resolve) => (release = resolve));
+    await chat.sendMessage('never mind');
+    await vi.waitFor(() => expect(relays.attempts).toBe(1));
+    const taken = chat.deletePendingMessage(chat.state.messages[0].id);
+    release();
+    expect(await taken).toBe(true);
+    expect(chat.state.messages).toEqual([]);
+    expect(outbox.size).toBe(0);
     outbox.dispose();
   });
 

@@ -484,7 +484,8 @@ export class ChatController {
     const outbox = this.#outbox;
     const message = this.#state.messages.find((m) => m.id === messageId);
     if (outbox === null || message === undefined || !message.isMine) return false;
-    if (!(await outbox.withdraw(this.conversationId, messageId))) return false;
+    // A tap can land while an attempt is on its way (offline too): wait for it instead of refusing.
+    if (!(await outbox.withdrawOnceSettled(this.conversationId, messageId))) return false;
     await this.#store.deleteMessage?.(this.conversationId, messageId);
     this.#knownMessageIds.delete(messageId);
     this.#emitMessages(this.#state.messages.filter((m) => m.id !== messageId), {}, { removedIds: [messageId] });

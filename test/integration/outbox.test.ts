@@ -111,7 +111,8 @@ describe('outbox against the real relays', () => {
     await waitFor('the sender sees the acknowledgement', () => chat.state.deliveryOf(sent) === 'delivered');
     expect(received(b, a, 'written on the train')).toEqual([sent.id]);
     expect(await eventIdsFromTo(a.app.publicKey, b.app.publicKey)).toEqual([sent.id.replace(/^nostr_/, '')]);
-    expect(states).toEqual(['pending', 'sent', 'delivered']);
+    // The peer's acknowledgement may overtake the relay's OK on a loaded machine; never backwards.
+    expect(['pending,sent,delivered', 'pending,delivered']).toContain(states.join(','));
     expect(outbox(a).size).toBe(0);
     await chat.dispose();
   });

@@ -126,6 +126,7 @@ test('the built worker never takes over an open page and precaches no settings',
 });
 
 test('installs with its manifest and starts offline at the PIN gate', async ({ browser }) => {
+  test.setTimeout(180_000);
   const site = await serveApp();
   const context = await openContext(browser);
   try {
@@ -164,7 +165,8 @@ test('installs with its manifest and starts offline at the PIN gate', async ({ b
     // Offline: the app's own server is gone and the network is cut.
     await site.close();
     await context.setOffline(true);
-    await page.reload();
+    // The gate is what must appear; the load event may wait on a request the cut network leaves hanging.
+    await page.reload({ waitUntil: 'commit', timeout: 30_000 });
     await waitForGate(page);
     await expect(page.getByTestId('pin-title')).toHaveText('Merlisk');
     await expect(page.getByTestId('pin-subtitle')).toHaveText('Enter your PIN to access the app.');

@@ -90,7 +90,8 @@ export async function startStaticAppServer(options: StaticAppServerOptions): Pro
   const host = options.host ?? '127.0.0.1';
   const generated = options.generated ?? {};
   const pageHeaders = options.pageHeaders ?? {};
-  const app = Fastify({ logger: false });
+  // Closing ends open keep-alive and streaming connections too, so a stop never waits on a browser.
+  const app = Fastify({ logger: false, forceCloseConnections: true });
   const cache = new Map<string, Promise<Representation>>();
   let cachedBytes = 0;
 

@@ -414,11 +414,7 @@ export class GroupChatController {
     if (outbox !== null) return this.#queueMessage(outbox, text);
     this.#emit({ isSending: true, composerText: '' });
     try {
-      await this.reloadGroup();
-      const group = this.#state.group;
-      const t = this.#clock.now();
-      const messageId = buildGroupMessageId(t, this.myPublicKey);
-      const payload = buildGroupMessagePayload(group.id, messageId, text, t);
+      const { group, t, messageId, payload } = await this.#composeMessage(text);
       const recipients = otherMembers(group, this.myPublicKey);
       const reached = await this.sendGroupPayloadBatched(recipients, payload);
       await this.#store.saveGroupMessage(t, group.id, messageId, this.myPublicKey, text);
@@ -434,15 +430,20 @@ export class GroupChatController {
     }
   }
 
+  /** The group as it stands now and a new message of `text` for it: its time, id and payload. */
+  async #composeMessage(text: string) {
+    await this.reloadGroup();
+    const group = this.#state.group;
+    const t = this.#clock.now();
+    const messageId = buildGroupMessageId(t, this.myPublicKey);
+    return { group, t, messageId, payload: buildGroupMessagePayload(group.id, messageId, text, t) };
+  }
+
   async #queueMessage(outbox: GroupOutbox, text: string): Promise<void> {
     const typed = this.#state.composerText;
     this.#emit({ isSending: true });
     try {
-      await this.reloadGroup();
-      const group = this.#state.group;
-      const t = this.#clock.now();
-      const messageId = buildGroupMessageId(t, this.myPublicKey);
-      const payload = buildGroupMessagePayload(group.id, messageId, text, t);
+      const { group, t, messageId, payload } = await this.#composeMessage(text);
       await this.#store.saveGroupMessage(t, group.id, messageId, this.myPublicKey, text);
       try {
         await outbox.queueGroupPayload(group.id, messageId, payload, otherMembers(group, this.myPublicKey), t);

@@ -25,6 +25,8 @@ export interface RelayLimits {
   eventBurst: number;
   /** Bytes waiting to be sent to one connection; a reader that falls further behind is dropped. */
   maxOutgoingBufferBytes: number;
+  /** Most stored events one REQ is answered with, over all its filters; a larger `limit` is clamped. */
+  maxLimit: number;
 }
 
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
@@ -34,6 +36,7 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   eventsPerSecond: 100,
   eventBurst: 2000,
   maxOutgoingBufferBytes: 8 * 1024 * 1024,
+  maxLimit: 500,
 };
 
 export interface RelayRunnerOptions {
@@ -48,6 +51,9 @@ export interface RelayRunnerOptions {
   /** Where connection-level problems are reported; silent by default. */
   log?: (line: string) => void;
 }
+
+/** Events a filter without a limit is answered with (the repository's own default). */
+const DEFAULT_FILTER_LIMIT = 100;
 
 /** Room for the frame around an event of the largest accepted size. */
 const FRAME_OVERHEAD_BYTES = 16 * 1024;
@@ -257,7 +263,11 @@ export class RelayRunner {
           return;
         }
         connection.subscriptions.add(frame.subscriptionId);
-        break;
+        const defaultLimit = Math.min(this.#defaultLimit ?? DEFAULT_FILTER_LIMIT, this.#limits.maxLimit);
+        const filters = frame.filters.map((filter) => ({ ...filter, limit: Math.min(typeof filter.limit === 'number' ? filter.limit : defaultLimit, this.#limits.maxLimit) }));
+        connection.expectStored(frame.subscriptionId, this.#limits.maxLimit);
+        this.#handOver(relay, connection, ['REQ', frame.subscriptionId, ...filters] as IncomingMessage);
+        return;
       }
       case 'COUNT':
         connection.send(['CLOSED', frame.subscriptionId, 'unsupported: COUNT is not supported']);
@@ -292,12 +302,17 @@ class RelayConnection {
   readonly #limits: RelayLimits;
   #tokens: number;
   #refilledAt = Date.now();
+  /** REQs still sending stored events, each with what it may still send. */
+  readonly #stored = new Map<string, { remaining: number; event: string; eose: string }>();
 
   constructor(ws: WebSocket, limits: RelayLimits) {
     this.#ws = ws;
     this.#limits = limits;
     this.#tokens = limits.eventBurst;
-    const send = (data: string): void => this.#sendText(data);
+    const send = (data: string): void => {
+      if (this.#overStoredBudget(data)) return;
+      this.#sendText(data);
+    };
     this.client = {
       get readyState() {
         return ws.readyState as Client['readyState'];
@@ -324,6 +339,27 @@ class RelayConnection {
       default:
         throw unreachable(refusal);
     }
+  }
+
+  /** The stored events of this REQ that may still be sent before its EOSE. */
+  expectStored(subscriptionId: string, budget: number): void {
+    const id = JSON.stringify(subscriptionId);
+    this.#stored.set(subscriptionId, { remaining: budget, event: `["EVENT",${id},`, eose: `["EOSE",${id}]` });
+  }
+
+  #overStoredBudget(data: string): boolean {
+    for (const [subscriptionId, stored] of this.#stored) {
+      if (data === stored.eose) {
+        this.#stored.delete(subscriptionId);
+        return false;
+      }
+      if (data.startsWith(stored.event)) {
+        if (stored.remaining <= 0) return true;
+        stored.remaining -= 1;
+        return false;
+      }
+    }
+    return false;
   }
 
   takeEventToken(): boolean {

@@ -53,6 +53,8 @@ export interface StackOptions {
    */
   isolation?: 'process' | 'inline';
   relayLimits?: Partial<RelayLimits>;
+  /** Limits of single relays (by index), each merged over `relayLimits`. */
+  perRelayLimits?: ReadonlyArray<Partial<RelayLimits> | undefined>;
   uploadLimits?: Partial<UploadLimits>;
   makerLimits?: Partial<MakerLimits>;
   /** Who may upload and fetch TURN credentials: a valid NIP-98 signature by default, optionally of listed public IDs only. */
@@ -138,14 +140,15 @@ export async function startStack(options: StackOptions = {}): Promise<MerliskSta
     const relayFile = (index: number): string => join(dataDir, `relay-${index + 1}.sqlite`);
     const relays = [0, 1, 2].map((index): StackRelay => {
       const port = options.ports?.relays?.[index] ?? 0;
-      if (!isolated) return new RelayRunner({ host, port, file: relayFile(index), defaultLimit: options.relayDefaultLimit, limits: options.relayLimits, log });
+      const limits = { ...options.relayLimits, ...options.perRelayLimits?.[index] };
+      if (!isolated) return new RelayRunner({ host, port, file: relayFile(index), defaultLimit: options.relayDefaultLimit, limits, log });
       return new SupervisedRelay({
         name: `relay ${index + 1}`,
         host,
         port,
         file: relayFile(index),
         defaultLimit: options.relayDefaultLimit,
-        limits: options.relayLimits,
+        limits,
         maxHeapMb: options.relayHeapMb ?? DEFAULT_RELAY_HEAP_MB,
         log,
       });

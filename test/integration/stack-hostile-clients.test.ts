@@ -290,6 +290,34 @@ describe('relays facing hostile frames', () => {
   });
 });
 
+describe('what one REQ is answered with', () => {
+  it('clamps the stored events of a REQ to the relay limit, a single relay tighter than the rest', async () => {
+    const small = await startStack({ turn: false, isolation: 'inline', relayLimits: { maxLimit: 5 }, perRelayLimits: [{ maxLimit: 3 }] });
+    try {
+      const events = Array.from({ length: 8 }, (_, i) => finalizeEvent({ kind: 4, created_at: 1_700_000_000 + i, tags: [['p', recipient]], content: `${i}` }, author));
+      const newest = events.map((event) => event.id).reverse();
+      for (const [index, url] of small.relayUrls.slice(0, 2).entries()) {
+        const client = await Client.open(url);
+        try {
+          for (const event of events) expect(await client.publish(event)).toMatchObject({ ok: true });
+          const cap = index === 0 ? 3 : 5;
+          expect((await client.query('one', { kinds: [4], limit: 100 })).map((e) => e.id), url).toEqual(newest.slice(0, cap));
+          // Two filters share the one budget of the REQ.
+          const from = client.frames.length;
+          const done = client.next((f) => f[0] === 'EOSE' && f[1] === 'two', 'EOSE of two');
+          client.send(['REQ', 'two', { kinds: [4] }, { '#p': [recipient], limit: 7 }]);
+          await done;
+          expect(client.frames.slice(from).filter((f) => f[0] === 'EVENT' && f[1] === 'two'), url).toHaveLength(cap);
+        } finally {
+          client.close();
+        }
+      }
+    } finally {
+      await small.stop();
+    }
+  });
+});
+
 describe('a relay that runs out of memory', () => {
   it('is restarted with the cause logged and serves again on its address', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'merlisk-oom-'));

@@ -154,6 +154,8 @@ class WebPeerConnection implements PeerConnectionHandle {
  * standard fields, since browsers refuse the two syntaxes mixed.
  */
 export class WebWebRtcEngine implements WebRtcEnginePort {
+  readonly routesAudio = false;
+
   async createPeerConnection(configuration: PeerConfiguration, _constraints: PeerConstraints): Promise<PeerConnectionHandle> {
     // DTLS-SRTP is always on in browsers; unified plan is their only SDP dialect.
     const pc = new RTCPeerConnection({

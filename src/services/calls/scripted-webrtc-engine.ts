@@ -197,6 +197,8 @@ export class ScriptedPeerConnection implements PeerConnectionHandle {
 
 /** The scripted engine: hands out scripted connections and streams and records every call. */
 export class ScriptedWebRtcEngine implements WebRtcEnginePort {
+  /** Stands in for a native host unless a test plays the browser. */
+  routesAudio = true;
   readonly peerConnections: ScriptedPeerConnection[] = [];
   readonly streams: ScriptedStream[] = [];
   readonly captureConstraints: CaptureConstraints[] = [];

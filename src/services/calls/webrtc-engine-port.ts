@@ -122,6 +122,8 @@ export interface PeerConnectionHandle {
 }
 
 export interface WebRtcEnginePort {
+  /** True where the host routes call audio itself (a native phone): routing changes then need time to settle. */
+  readonly routesAudio: boolean;
   createPeerConnection(configuration: PeerConfiguration, constraints: PeerConstraints): Promise<PeerConnectionHandle>;
   getUserMedia(constraints: CaptureConstraints): Promise<MediaStreamHandle>;
   setMicrophoneMute(track: MediaTrackHandle, muted: boolean): void;

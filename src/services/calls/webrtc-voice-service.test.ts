@@ -98,6 +98,19 @@ describe('start', () => {
     expect(h.logs).toContain('[MerliskCall][ANDROID] Android 14 | microphone=granted | notifications=granted');
   });
 
+  it('waits for the audio route only where the host has one', async () => {
+    for (const routesAudio of [true, false]) {
+      const h = harness();
+      h.engine.routesAudio = routesAudio;
+      let done = false;
+      void h.service.start('Ana').then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done, `routesAudio=${routesAudio}`).toBe(!routesAudio);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(done, `routesAudio=${routesAudio} after the pause`).toBe(true);
+    }
+  });
+
   it('refuses to start without microphone or TURN, creating no connection', async () => {
     const cases: { name: string; readiness: Partial<VoiceCallReadiness>; turn: boolean; error: string; event: string }[] = [
       {

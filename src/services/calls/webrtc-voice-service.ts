@@ -613,7 +613,8 @@ export class WebRtcVoiceService {
     try {
       await this.#engine.setSpeakerphoneOn(false);
     } catch {}
-    await pause(AUDIO_SETTLE_MS);
+    // Only a host that switches audio routes needs the pause; a browser has none to wait for.
+    if (this.#engine.routesAudio) await pause(AUDIO_SETTLE_MS);
     await this.#nativeAudio.startForegroundCallService(peerLabel);
   }
 
@@ -626,6 +627,7 @@ export class WebRtcVoiceService {
   }
 
   async #forceEarpieceRoute(): Promise<void> {
+    if (!this.#engine.routesAudio) return;
     try {
       await this.#engine.setSpeakerphoneOn(false);
       await pause(120);

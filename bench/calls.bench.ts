@@ -20,7 +20,7 @@ const CALLS = 10;
 const INSTANT_CALLS = 5;
 const BARE_PAIRS = 10;
 const RING_MS = 1_000;
-const GOAL_RATIO = 3;
+const GOAL_RATIO = 1.5;
 const CONNECTED = 'Connected. Secure audio active.';
 const WAIT_MS = 30_000;
 
@@ -220,7 +220,7 @@ export async function run(): Promise<void> {
     console.log(`  tap -> "Connected"            ${tapToConnected.toFixed(0)} ms (with the ${RING_MS} ms of ringing)`);
     console.log(`  tap -> incoming dialog        ${ringLeg.toFixed(0)} ms (one signalling leg)`);
     console.log(`  accept -> "Connected"         ${setUp.toFixed(0)} ms (offer/answer/candidates + ICE/DTLS via TURN)`);
-    console.log(`  the same, answered at once    ${median(settingUpInstantly).toFixed(0)} ms (the caller's audio set-up, 300 ms of it a pause, not yet done)`);
+    console.log(`  the same, answered at once    ${median(settingUpInstantly).toFixed(0)} ms (the caller's engine may still be starting)`);
     console.log(`  bare relay-only pair          ${barePair.toFixed(0)} ms (offer -> both connected, same coturn, no signalling)`);
     reportGoal('calls accept -> "Connected" vs a bare relay-only pair', setUp / barePair, 'at most', GOAL_RATIO);
   } finally {

@@ -1,7 +1,7 @@
 import { ConversationModel } from '../models/conversation-model';
 import { canonicalConversationId, looksLikePublicKey, normaliseKey } from '../models/identifiers';
 import { cleanPeerLabel, previewText, UNKNOWN_CONTACT_LABEL } from '../models/labels';
-import { isJsonObject } from '../models/map-readers';
+import { isJsonObject, textOf } from '../models/map-readers';
 import type { MessageModel } from '../models/message-model';
 import type { ClockPort } from '../platform/ports';
 import type { BoxKey, BoxValue } from './box/box-format';
@@ -585,6 +585,16 @@ export class ConversationStorageService {
   }
 
   // ---- transport journals ----
+
+  /** The key an own stored message went to, or null when the id names no own message. */
+  ownMessageRecipient(messageId: string): string | null {
+    const id = messageId.trim();
+    if (id === '' || !isUsableBoxKey(id)) return null;
+    const stored = this.#messages.get(id);
+    if (!isJsonObject(stored) || stored.isMine !== true) return null;
+    const recipient = normaliseKey(textOf(stored.recipientPublicKey));
+    return looksLikePublicKey(recipient) ? recipient : null;
+  }
 
   recordDeliveryAck(messageId: string, peerPublicKey: string, acknowledgedAtMillis: number): Promise<void> {
     return this.#journals.recordDeliveryAck(messageId, peerPublicKey, acknowledgedAtMillis);

@@ -327,10 +327,12 @@ export class NostrConnectionService {
     this.#ensureOpen();
     const content = await this.#codec.encrypt(payloadText, recipient);
     const client = await this.#getClient();
-    return client.finalize(
+    const event = client.finalize(
       { kind: 4, created_at: Math.floor(createdAtMillis / 1000), tags: [['p', recipient]], content },
       hexToBytes(this.#keyPair.privateKey.trim().toLowerCase()),
     );
+    this.#pipeline.noteSentEvent(event.id, recipient);
+    return event;
   }
 
   /**
@@ -559,6 +561,7 @@ export class NostrConnectionService {
       { kind: 4, created_at: Math.floor(clientCreatedAt / 1000), tags: [['p', recipient]], content },
       hexToBytes(this.#keyPair.privateKey.trim().toLowerCase()),
     );
+    this.#pipeline.noteSentEvent(event.id, recipient);
     const outcome = await withTimeout(
       client.publish(event),
       PUBLISH_TIMEOUT_MS,

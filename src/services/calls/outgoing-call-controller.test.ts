@@ -66,11 +66,15 @@ afterEach(() => {
 });
 
 describe('call id', () => {
-  it('is "call_" + microseconds + "_" + a stable non-negative hash of the own key', () => {
-    const id = buildCallId(ALICE, 1_740_823_200_123);
-    expect(id).toMatch(/^call_1740823200123000_\d+$/);
-    expect(buildCallId(ALICE.toUpperCase(), 1_740_823_200_123)).toBe(id);
-    expect(buildCallId(BOB, 1_740_823_200_123)).not.toBe(id);
+  it('is "call_" + microseconds + "_" + a stable hash of the own key + "_" + 128 random bits', () => {
+    const fixed = (byte: number) => (length: number) => new Uint8Array(length).fill(byte);
+    const id = buildCallId(ALICE, 1_740_823_200_123, fixed(0xab));
+    expect(id).toMatch(/^call_1740823200123000_\d+_(ab){16}$/);
+    expect(buildCallId(ALICE.toUpperCase(), 1_740_823_200_123, fixed(0xab))).toBe(id);
+    expect(buildCallId(BOB, 1_740_823_200_123, fixed(0xab))).not.toBe(id);
+    // Same caller, same microsecond: only the random part tells two calls apart.
+    const ids = new Set(Array.from({ length: 64 }, () => buildCallId(ALICE, 1_740_823_200_123)));
+    expect(ids.size).toBe(64);
   });
 });
 

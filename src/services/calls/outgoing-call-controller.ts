@@ -103,9 +103,24 @@ function stableHash(text: string): number {
   return Math.abs(hash);
 }
 
-/** "call_" + now in microseconds + "_" + a hash of the caller's public ID. */
-export function buildCallId(ownPublicKey: string, nowMillis: number = Date.now()): string {
-  return `call_${Math.trunc(nowMillis) * 1000}_${stableHash(ownPublicKey.trim().toLowerCase())}`;
+const CALL_ID_RANDOM_BYTES = 16;
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * "call_" + now in microseconds + "_" + a hash of the caller's public ID + "_" + 128 random bits:
+ * time and key alone are guessable by anyone who knows when and whom to disturb. Peers treat the
+ * id as opaque, so the older two-part form still works both ways.
+ */
+export function buildCallId(
+  ownPublicKey: string,
+  nowMillis: number = Date.now(),
+  randomBytes: (length: number) => Uint8Array = (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
+): string {
+  const random = hex(randomBytes(CALL_ID_RANDOM_BYTES));
+  return `call_${Math.trunc(nowMillis) * 1000}_${stableHash(ownPublicKey.trim().toLowerCase())}_${random}`;
 }
 
 function statusForState(state: PeerConnectionState): string {

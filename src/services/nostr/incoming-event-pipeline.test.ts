@@ -94,12 +94,18 @@ function setup(options: { activatedAt?: number | null; store?: MemoryTransportSt
   return { pipeline, streams, store, seen, delivered };
 }
 
-function callSignal(type: 'call_invite' | 'call_missed_notice', callId: string, createdAt = Date.now()): CallSignalPayload {
+function callSignal(
+  type: 'call_invite' | 'call_end' | 'call_missed_notice',
+  callId: string,
+  createdAt = Date.now(),
+  sender = peer.publicKey,
+  receiver = me.publicKey,
+): CallSignalPayload {
   return CallSignalPayload.create({
     type,
     callId,
-    senderPubkey: peer.publicKey,
-    receiverPubkey: me.publicKey,
+    senderPubkey: sender,
+    receiverPubkey: receiver,
     createdAt,
     occurredAt: type === 'call_missed_notice' ? createdAt : null,
   });
@@ -135,6 +141,7 @@ describe('IncomingEventPipeline routing', () => {
       owner: peer.publicKey,
       mid: 'inv_1',
     });
+    store!.ownMessages.set('nostr_abc', peer.publicKey);
     const text = await eventFrom(peer, buildTextPayload('salut', at), { createdAt: at });
     await pipeline.handle(text);
     await pipeline.handle(await eventFrom(peer, buildConversationDeletePayload('x_y', at), { createdAt: at }));
@@ -224,10 +231,21 @@ describe('IncomingEventPipeline routing', () => {
       { name: 'acknowledgement of a local id', event: () => eventFrom(peer, buildDeliveryAckPayload('local_out_0123456789abcdef', 1)) },
       { name: 'invitation whose owner is not the author', event: () => eventFrom(peer, buildGroupInvitePayload(ownedByOther)) },
       { name: 'unknown protocol type', event: () => eventFrom(peer, '{"v":1,"type":"mystery"}') },
+      {
+        name: 'call signal naming another caller',
+        event: () => eventFrom(peer, buildCallSignalPayload(callSignal('call_invite', 'c1', Date.now(), impostor.publicKey))),
+      },
+      {
+        name: 'call signal for another callee',
+        event: () => eventFrom(peer, buildCallSignalPayload(callSignal('call_end', 'c1', Date.now(), peer.publicKey, impostor.publicKey))),
+      },
+      { name: 'acknowledgement of a message sent to someone else', event: () => eventFrom(impostor, buildDeliveryAckPayload('nostr_sent_to_peer', 1)) },
+      { name: 'acknowledgement of a message this device never sent', event: () => eventFrom(peer, buildDeliveryAckPayload('nostr_unknown', 1)) },
       { name: 'malformed event', event: async () => ({ tags: 'p', content: 5 }) },
     ];
     for (const { name, event } of cases) {
       const { pipeline, delivered, store } = setup();
+      store!.ownMessages.set('nostr_sent_to_peer', peer.publicKey);
       const copy = await event();
       await pipeline.handle(copy);
       await pipeline.handle(copy);
@@ -238,7 +256,8 @@ describe('IncomingEventPipeline routing', () => {
   });
 
   it('drops every kind but panic commands and acknowledgements in panic-only handling', async () => {
-    const { pipeline, seen } = setup();
+    const { pipeline, seen, store } = setup();
+    store!.ownMessages.set('nostr_1', peer.publicKey);
     await pipeline.handle(await eventFrom(peer, 'a text'), true);
     await pipeline.handle(await eventFrom(peer, buildCallSignalPayload(callSignal('call_invite', 'c'))), true);
     await pipeline.handle(await eventFrom(peer, buildDeliveryAckPayload('nostr_1', 1)), true);
@@ -276,6 +295,27 @@ describe('IncomingEventPipeline routing', () => {
       await pipeline.handle(await eventFrom(me, buildPanicPayload(createdAt), { createdAt }));
       expect(seen.panic, name).toBe(accepted ? 1 : 0);
     }
+  });
+
+  it('counts an acknowledgement only from the recipient of the acknowledged message', async () => {
+    const stranger = identity();
+    const { pipeline, seen, store } = setup();
+    store!.ownMessages.set('nostr_stored', peer.publicKey);
+    // Signed in this process and not saved yet: the peer's acknowledgement can beat the save.
+    pipeline.noteSentEvent('just_signed', peer.publicKey.toUpperCase());
+    for (const [author, id] of [
+      [stranger, 'nostr_stored'],
+      [stranger, 'nostr_just_signed'],
+      [peer, 'nostr_stored'],
+      [peer, 'nostr_just_signed'],
+    ] as const) {
+      await pipeline.handle(await eventFrom(author, buildDeliveryAckPayload(id, 1)));
+    }
+    expect(seen.ack.map((a) => [a.messageEventId, a.peerPublicKey])).toEqual([
+      ['nostr_stored', peer.publicKey],
+      ['nostr_just_signed', peer.publicKey],
+    ]);
+    expect(store!.acks.map((a) => a.messageId)).toEqual(['nostr_stored', 'nostr_just_signed']);
   });
 
   it('remembers an expired call signal without delivering it', async () => {

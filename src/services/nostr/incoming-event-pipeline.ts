@@ -21,6 +21,8 @@ const PANIC_LOOKBACK_SECONDS = 604_800;
 export const FUTURE_EVENT_TOLERANCE_MS = 600_000;
 export const PANIC_SUBSCRIPTION_LIMIT = 50;
 export const PANIC_POLL_LIMIT = 5;
+/** Own events signed in this process whose recipient is still known without the store. */
+export const SENT_EVENT_MEMORY_LIMIT = 2048;
 
 export interface IncomingStreams {
   readonly message: BroadcastStream<MessageModel>;
@@ -95,6 +97,8 @@ export class IncomingEventPipeline {
   /** The subset handled in full (not panic-only). */
   readonly #fullyInFlight = new Map<string, Promise<void>>();
   #missedCallNotices: CallSignalPayload[] = [];
+  /** "nostr_" + own event id → its recipient, for acknowledgements that beat the message's save. */
+  readonly #sentRecipients = new Map<string, string>();
 
   constructor(options: IncomingEventPipelineOptions) {
     this.#options = options;
@@ -134,6 +138,18 @@ export class IncomingEventPipeline {
     if (this.seen.has(identifier)) return true;
     // A panic-only handling delivers less than a full one, so it does not stand in for it.
     return panicOnly ? this.#inFlight.has(identifier) : this.#fullyInFlight.has(identifier);
+  }
+
+  /** Records the recipient of an own event just signed, so its acknowledgement can be checked. */
+  noteSentEvent(eventId: string, recipient: string): void {
+    const id = `nostr_${eventId.trim()}`;
+    this.#sentRecipients.delete(id);
+    this.#sentRecipients.set(id, normaliseKey(recipient));
+    while (this.#sentRecipients.size > SENT_EVENT_MEMORY_LIMIT) {
+      const oldest = this.#sentRecipients.keys().next().value;
+      if (oldest === undefined) break;
+      this.#sentRecipients.delete(oldest);
+    }
   }
 
   consumePendingMissedCallNotices(): readonly CallSignalPayload[] {
@@ -189,9 +205,12 @@ export class IncomingEventPipeline {
     const payload = classifyMerliskPayload(plaintext);
     if (payload.type === MerliskPayloadType.invalid) return;
     if (payload.type === MerliskPayloadType.deliveryAck) {
-      this.#remember(identifier, eventTime);
       const acked = payload.ackedMessageId.trim();
       if (!acked.startsWith('nostr_')) return;
+      // Anyone can read an event id on a relay: only the message's own recipient confirms it.
+      const recipient = this.#sentRecipients.get(acked) ?? (store ? await store.ownMessageRecipient(acked) : null);
+      if (recipient === null || recipient === undefined || normaliseKey(recipient) !== normaliseKey(author)) return;
+      this.#remember(identifier, eventTime);
       if (store) await store.recordDeliveryAck(acked, author, eventTime);
       streams.deliveryAck.add({ messageEventId: acked, peerPublicKey: author, acknowledgedAt: eventTime });
       return;
@@ -199,9 +218,12 @@ export class IncomingEventPipeline {
     if (panicOnly && payload.type !== MerliskPayloadType.panicWipe) return;
     switch (payload.type) {
       case MerliskPayloadType.callSignal: {
-        this.#remember(identifier, eventTime);
         const call = payload.call;
-        if (call === null || call.isExpired) return;
+        if (call === null) return;
+        // The caller is the signed author; a signal naming anyone else is forged.
+        if (normaliseKey(call.senderPubkey) !== normaliseKey(author) || normaliseKey(call.receiverPubkey) !== ownKey) return;
+        this.#remember(identifier, eventTime);
+        if (call.isExpired) return;
         if (call.isMissedNotice) this.#queueMissedCallNotice(call);
         streams.callSignal.add(call);
         return;
@@ -278,6 +300,7 @@ export class IncomingEventPipeline {
 
   clear(): void {
     this.seen.clear();
+    this.#sentRecipients.clear();
     this.#missedCallNotices = [];
   }
 }

@@ -6,6 +6,8 @@ export class MemoryTransportStore implements TransportConversationStore {
   readonly seen = new Map<string, number>();
   readonly acks: Array<{ messageId: string; peerPublicKey: string; acknowledgedAt: number }> = [];
   readonly pending = new Map<string, string>();
+  /** Own messages by id → the key each went to. */
+  readonly ownMessages = new Map<string, string>();
 
   latestIncomingRelayMessageAt(): number | null {
     return this.latestIncomingAt;
@@ -17,6 +19,10 @@ export class MemoryTransportStore implements TransportConversationStore {
 
   recordSeenEventId(eventId: string, seenAtMillis: number): void {
     this.seen.set(eventId.trim(), seenAtMillis);
+  }
+
+  ownMessageRecipient(messageId: string): string | null {
+    return this.ownMessages.get(messageId.trim()) ?? null;
   }
 
   recordDeliveryAck(messageId: string, peerPublicKey: string, acknowledgedAtMillis: number): void {

@@ -14,6 +14,8 @@ export interface TransportConversationStore {
   latestIncomingRelayMessageAt(): MaybePromise<number | null | undefined>;
   loadRecentSeenEventIds(): MaybePromise<Iterable<string>>;
   recordSeenEventId(eventId: string, seenAtMillis: number): MaybePromise<void>;
+  /** The key an own stored message was sent to (lower case), or null when it is no own message. */
+  ownMessageRecipient(messageId: string): MaybePromise<string | null>;
   recordDeliveryAck(messageId: string, peerPublicKey: string, acknowledgedAtMillis: number): MaybePromise<void>;
   queuePendingDeliveryAck(messageId: string, recipientPublicKey: string): MaybePromise<void>;
   loadPendingDeliveryAcks(): MaybePromise<readonly PendingDeliveryAck[] | readonly Record<string, string>[]>;

@@ -12,7 +12,10 @@ import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import WebSocket from 'ws';
 import type { MerliskSettings } from '../src/app/config';
 import type { WebSocketFactory } from '../src/platform/ports';
-import { buildTextPayload } from '../src/services/merlisk-payloads';
+import { randomBytes } from 'node:crypto';
+import { NodeBoxFiles } from '../src/platform/node/node-box-files';
+import { BoxStore, type Box } from '../src/services/box/box-store';
+import { buildDeliveryAckPayload, buildTextPayload } from '../src/services/merlisk-payloads';
 import type { NostrKeyPair } from '../src/services/nostr-connection-service';
 import { CachedNip44Codec } from '../src/services/nostr/conversation-key-cache';
 import type { EventCrypto, NostrEvent } from '../src/services/nostr/event-crypto';
@@ -223,4 +226,127 @@ export async function interleaved(
     for (let i = start; i < Math.min(rounds, start + block); i++) out.b.push(await b(i));
   }
   return out;
+}
+
+/** A box of its own in a scratch folder: the durable appends the fair peers make. */
+export async function scratchBox(dir: string, name: string): Promise<Box> {
+  const store = new BoxStore(new NodeBoxFiles(dir), { random: { bytes: (n) => randomBytes(n) } });
+  return store.openBox(name, randomBytes(32));
+}
+
+/**
+ * The fair limit of one message as the app delivers it: the sender keeps its outbox entry and its
+ * own copy on disk before it publishes; the receiver verifies, decrypts, stores the message, then
+ * signs and sends the acknowledgement, which the sender checks (signed by the recipient, of its
+ * own event) before it drops the outbox entry. "Stored" is the receiver's append.
+ */
+export class FairPair {
+  readonly sender = identity();
+  readonly receiver = identity();
+  readonly #senderCodec = new CachedNip44Codec(this.sender.privateKey);
+  readonly #receiverCodec = new CachedNip44Codec(this.receiver.privateKey);
+  readonly #seen = new Set<string>();
+  readonly #waiting = new Map<string, () => void>();
+  #senderRelays: AbstractRelay[] = [];
+  #receiverRelays: AbstractRelay[] = [];
+  acknowledged = 0;
+
+  private constructor(
+    private readonly crypto: EventCrypto,
+    private readonly outbox: Box,
+    private readonly sentCopies: Box,
+    private readonly received: Box,
+  ) {}
+
+  static async open(relayUrls: readonly string[], crypto: EventCrypto, dir: string): Promise<FairPair> {
+    const pair = new FairPair(crypto, await scratchBox(dir, 'fair_outbox'), await scratchBox(dir, 'fair_sent'), await scratchBox(dir, 'fair_received'));
+    pair.#senderRelays = await connectAll(relayUrls, crypto);
+    pair.#receiverRelays = await connectAll(relayUrls, crypto);
+    const since = Math.floor(Date.now() / 1000) - 5;
+    const subscribe = (relays: AbstractRelay[], key: string, onEvent: (event: NostrEvent) => Promise<void>) =>
+      Promise.all(
+        relays.map(
+          (relay) =>
+            new Promise<void>((resolveEose) => {
+              relay.subscribe([{ kinds: [4], '#p': [key], since }], {
+                alreadyHaveEvent: (id) => pair.#seen.has(id),
+                onevent: (event) => void onEvent(event),
+                oneose: () => resolveEose(),
+              });
+            }),
+        ),
+      );
+    await subscribe(pair.#receiverRelays, pair.receiver.publicKey, (event) => pair.#receive(event));
+    await subscribe(pair.#senderRelays, pair.sender.publicKey, (event) => pair.#acknowledgement(event));
+    return pair;
+  }
+
+  async #receive(event: NostrEvent): Promise<void> {
+    if (this.#seen.has(event.id)) return;
+    this.#seen.add(event.id);
+    const payload = JSON.parse(await this.#receiverCodec.decrypt(event.content, event.pubkey)) as { text: string };
+    await this.received.put(`nostr_${event.id}`, { text: payload.text, senderPublicKey: event.pubkey, createdAt: event.created_at * 1000 });
+    this.#waiting.get(payload.text)?.();
+    const ack = await this.#receiverCodec.encrypt(buildDeliveryAckPayload(event.id, Date.now()), event.pubkey);
+    const signed = this.crypto.finalize(
+      { kind: 4, created_at: Math.floor(Date.now() / 1000), tags: [['p', event.pubkey]], content: ack },
+      hexToBytes(this.receiver.privateKey),
+    );
+    await publishToAll(this.#receiverRelays, signed);
+  }
+
+  async #acknowledgement(event: NostrEvent): Promise<void> {
+    if (this.#seen.has(event.id)) return;
+    this.#seen.add(event.id);
+    if (event.pubkey !== this.receiver.publicKey) return;
+    const ack = JSON.parse(await this.#senderCodec.decrypt(event.content, event.pubkey)) as { messageEventId: string };
+    if (!this.outbox.containsKey(ack.messageEventId)) return;
+    await this.outbox.delete(ack.messageEventId);
+    this.acknowledged += 1;
+  }
+
+  /** Milliseconds from the start of the send to the message stored at the receiver. */
+  async roundTrip(text: string): Promise<number> {
+    const stored = new Promise<number>((resolveStored) => this.#waiting.set(text, () => resolveStored(performance.now())));
+    const start = performance.now();
+    const now = Date.now();
+    const content = await this.#senderCodec.encrypt(buildTextPayload(text, now), this.receiver.publicKey);
+    const event = this.crypto.finalize(
+      { kind: 4, created_at: Math.floor(now / 1000), tags: [['p', this.receiver.publicKey]], content },
+      hexToBytes(this.sender.privateKey),
+    );
+    await this.outbox.put(event.id, { event: JSON.stringify(event) });
+    await this.sentCopies.put(`nostr_${event.id}`, { text, createdAt: now });
+    await publishToAll(this.#senderRelays, event);
+    return (await stored) - start;
+  }
+
+  close(): void {
+    for (const relay of [...this.#senderRelays, ...this.#receiverRelays]) relay.close();
+  }
+}
+
+/**
+ * The single-thread CPU floor of the sending path, no network: per message encrypt, sign, the two
+ * appends (outbox entry, own copy), verify and decrypt. Messages per second.
+ */
+export async function sendingCpuFloor(crypto: EventCrypto, dir: string, count: number): Promise<number> {
+  const a = identity();
+  const b = identity();
+  const senderCodec = new CachedNip44Codec(a.privateKey);
+  const receiverCodec = new CachedNip44Codec(b.privateKey);
+  const outbox = await scratchBox(dir, 'floor_outbox');
+  const copies = await scratchBox(dir, 'floor_sent');
+  const secret = hexToBytes(a.privateKey);
+  const start = performance.now();
+  for (let i = 0; i < count; i++) {
+    const now = Date.now();
+    const content = await senderCodec.encrypt(buildTextPayload(`floor ${i}`, now), b.publicKey);
+    const event = crypto.finalize({ kind: 4, created_at: Math.floor(now / 1000), tags: [['p', b.publicKey]], content }, secret);
+    await outbox.put(event.id, { event: JSON.stringify(event) });
+    await copies.put(`nostr_${event.id}`, { text: `floor ${i}`, createdAt: now });
+    if (!crypto.verify(event)) throw new Error('floor: an event failed its own check');
+    await receiverCodec.decrypt(event.content, event.pubkey);
+  }
+  return (count / (performance.now() - start)) * 1000;
 }

@@ -79,6 +79,8 @@ export interface HttpRequest {
   timeoutMs: number;
   /** When true, a redirect is returned as is (status 3xx with its Location) instead of followed. */
   noRedirect?: boolean;
+  /** Reading stops, and the request fails with `HttpBodyTooLargeError`, once the body passes this. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -102,6 +104,13 @@ export class HttpTimeoutError extends Error {
   constructor(url: string, ms: number) {
     super(`Request timed out after ${ms} ms: ${url}`);
     this.name = 'HttpTimeoutError';
+  }
+}
+
+export class HttpBodyTooLargeError extends Error {
+  constructor(url: string, limit: number) {
+    super(`Response body larger than ${limit} bytes: ${url}`);
+    this.name = 'HttpBodyTooLargeError';
   }
 }
 

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpPort, HttpRequest, HttpResponse } from '../platform/ports';
+import { NodeHttp } from '../platform/node/node-http';
 import { AttachmentMeta } from '../models/attachment-meta';
 import { SentDirectMessageResult } from '../models/transport-records';
 import { RecordingIncidentReporter } from './incident-reporter';
@@ -9,6 +12,7 @@ import {
   FileTransferError,
   FileTransferService,
   MAX_FILE_BYTES,
+  blobByteLimit,
   fromHex,
   galleryMediaType,
   progressFor,
@@ -295,12 +299,89 @@ describe('download addresses', () => {
       const error = await failure(service.downloadAndDecrypt(c.url, '00', '00', '', ''));
       if (c.allowed) {
         expect(http.requests.length, c.name).toBe(1);
-        expect(http.requests[0].headers?.['User-Agent'], c.name).toBe('Merlisk/1.0');
+        // Nothing that names the app goes to a host the sender chose.
+        expect(Object.keys(http.requests[0].headers ?? {}), c.name).toEqual([]);
       } else {
         expect(http.requests, c.name).toEqual([]);
         expect(error, c.name).toBeInstanceOf(FileTransferError);
       }
       expect(incidents.codes(), c.name).toEqual(['FILE_DOWNLOAD_FAILED']);
     }
+  });
+});
+
+describe('download size', () => {
+  const servers: Server[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+  });
+
+  /** Serves 33 MiB of blob for any address, with or without a length header; counts what it wrote. */
+  async function floodServer(declareLength: boolean) {
+    const served = { bytes: 0, closed: Promise.resolve() };
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    const total = 33 * 1024 * 1024;
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', ...(declareLength ? { 'content-length': String(total) } : {}) });
+      served.closed = new Promise((resolve) => res.once('close', () => resolve()));
+      const pump = (): void => {
+        while (served.bytes < total && !res.destroyed) {
+          served.bytes += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, served };
+  }
+
+  it('allows the stated size and the tag, never more than the 25 MiB cap', () => {
+    const cases: [number | null | undefined, number][] = [
+      [10, 26],
+      [1, 17],
+      [MAX_FILE_BYTES, MAX_FILE_BYTES + 16],
+      [MAX_FILE_BYTES * 4, MAX_FILE_BYTES + 16],
+      [0, MAX_FILE_BYTES + 16],
+      [-5, MAX_FILE_BYTES + 16],
+      [null, MAX_FILE_BYTES + 16],
+      [undefined, MAX_FILE_BYTES + 16],
+      [Number.NaN, MAX_FILE_BYTES + 16],
+    ];
+    for (const [size, limit] of cases) expect(blobByteLimit(size), String(size)).toBe(limit);
+  });
+
+  for (const declareLength of [true, false]) {
+    it(`stops reading a blob larger than a 10-byte file can be (${declareLength ? 'declared' : 'unannounced'} length)`, async () => {
+      const { base, served } = await floodServer(declareLength);
+      const { service, incidents } = build(new NodeHttp(), base);
+      const error = await failure(service.downloadAndDecrypt(`${base}/files/big`, '11'.repeat(32), '22'.repeat(12), '', '', 10));
+      expect(error).toBeInstanceOf(FileTransferError);
+      expect(error.message).toContain("larger than the file's stated size");
+      expect(incidents.codes()).toEqual(['FILE_DOWNLOAD_FAILED']);
+      await served.closed;
+      // The connection is dropped early: what the server got out is socket buffers, not the 33 MiB.
+      expect(served.bytes).toBeLessThan(16 * 1024 * 1024);
+    });
+  }
+
+  it('reads a blob of exactly the stated size and the tag', async () => {
+    const file = new TextEncoder().encode('ten bytes!');
+    const blob = await sealAesGcm(nonce, key, file);
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.end(Buffer.from(blob));
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { service } = build(new NodeHttp(), base);
+    const bytes = await service.downloadAndDecrypt(`${base}/files/ok`, toHex(key), toHex(nonce), '', await sha256Hex(blob), file.length);
+    expect(new TextDecoder().decode(bytes)).toBe('ten bytes!');
+    expect(await failure(service.downloadAndDecrypt(`${base}/files/ok`, toHex(key), toHex(nonce), '', '', file.length - 1))).toBeInstanceOf(
+      FileTransferError,
+    );
   });
 });

@@ -1,4 +1,4 @@
-import type { HttpPort, HttpResponse, RandomPort } from '../platform/ports';
+import { HttpBodyTooLargeError, type HttpPort, type HttpResponse, type RandomPort } from '../platform/ports';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { errorText } from '../models/errors';
 import { AttachmentMeta, INLINE_BLOB_PREFIX } from '../models/attachment-meta';
@@ -11,6 +11,16 @@ export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 45_000;
 const MAX_REDIRECTS = 5;
 const GCM_TAG_BYTES = 16;
+
+/**
+ * The most bytes a blob for a file of `fileSize` may have: the ciphertext (as long as the file) and
+ * its tag, never beyond the 25 MiB cap. A descriptor without a usable size gets the cap.
+ */
+export function blobByteLimit(fileSize: number | null | undefined): number {
+  const cap = MAX_FILE_BYTES + GCM_TAG_BYTES;
+  if (typeof fileSize !== 'number' || !Number.isSafeInteger(fileSize) || fileSize <= 0) return cap;
+  return Math.min(fileSize + GCM_TAG_BYTES, cap);
+}
 
 /** Status texts shown while a file is being sent. */
 export const TransferStatus = {
@@ -74,6 +84,10 @@ export class AesGcmAuthenticationError extends FileTransferError {
     super(`${AES_GCM_AUTH_FAILURE} (mac check failed)`);
     this.name = 'AesGcmAuthenticationError';
   }
+}
+
+function tooLarge(limit: number): FileTransferError {
+  return new FileTransferError(`The download is larger than the file's stated size (${limit} bytes at most).`);
 }
 
 /** The text shown for an error inside status banners and bubbles. */
@@ -186,7 +200,7 @@ export class FileTransferService {
       if (!path) return null;
       const fullUrl = this.#uploadBaseUrl + path;
       onStatus(TransferStatus.verifying);
-      const stored = await this.#downloadWithRedirect(fullUrl);
+      const stored = await this.#downloadWithRedirect(fullUrl, blobByteLimit(null));
       if (!bytesEqual(stored, blob)) {
         details.push('Private server: verification failed (bytes differ)');
         return null;
@@ -200,12 +214,24 @@ export class FileTransferService {
     }
   }
 
-  /** Downloads, checks and decrypts a blob. Fails with a text meant for the user. */
-  async downloadAndDecrypt(url: string, encKey: string, encIv: string, encTag: string, blobSha256: string): Promise<Uint8Array> {
+  /**
+   * Downloads, checks and decrypts a blob. Fails with a text meant for the user. The download stops
+   * once it passes what a file of `fileSize` bytes can take (the sender chose the host).
+   */
+  async downloadAndDecrypt(
+    url: string,
+    encKey: string,
+    encIv: string,
+    encTag: string,
+    blobSha256: string,
+    fileSize?: number | null,
+  ): Promise<Uint8Array> {
     const inline = url.startsWith(INLINE_BLOB_PREFIX);
+    const limit = blobByteLimit(fileSize);
     let blob: Uint8Array;
     try {
-      blob = inline ? decodeInlineBlob(url.slice(INLINE_BLOB_PREFIX.length)) : await this.#downloadWithRedirect(url);
+      blob = inline ? decodeInlineBlob(url.slice(INLINE_BLOB_PREFIX.length)) : await this.#downloadWithRedirect(url, limit);
+      if (blob.length > limit) throw tooLarge(limit);
     } catch (error) {
       await this.#report('FILE_DOWNLOAD_FAILED', 'error', 'DOWNLOAD_HTTP', { inlineTransfer: inline, downloadCompleted: false });
       throw error;
@@ -247,7 +273,7 @@ export class FileTransferService {
 
   /** `downloadAndDecrypt` for a parsed descriptor. */
   downloadAttachment(meta: AttachmentMeta): Promise<Uint8Array> {
-    return this.downloadAndDecrypt(meta.url, meta.encKey, meta.encIv, meta.encTag, meta.blobSha256);
+    return this.downloadAndDecrypt(meta.url, meta.encKey, meta.encIv, meta.encTag, meta.blobSha256, meta.fileSize);
   }
 
   /**
@@ -290,19 +316,27 @@ export class FileTransferService {
     return { meta, text: meta.toMessageText() };
   }
 
-  async #downloadWithRedirect(url: string): Promise<Uint8Array> {
+  /** GET with our own redirect checks; no header that names the app goes to the host. */
+  async #downloadWithRedirect(url: string, maxBytes: number): Promise<Uint8Array> {
     let current = url;
     let redirects = 0;
     for (;;) {
       this.#checkDownloadAddress(current);
-      const request = { method: 'GET', url: current, headers: { 'User-Agent': 'Merlisk/1.0' }, timeoutMs: REQUEST_TIMEOUT_MS } as const;
-      let response: HttpResponse = await this.#http.request({ ...request, noRedirect: true });
-      // Browsers hide a refused redirect (status 0, no Location): let the platform follow it instead.
-      // It then chooses the hops and their number itself; the address it ended on must still pass.
-      if (response.status === 0) {
-        response = await this.#http.request({ ...request, noRedirect: false });
-        if (response.url !== undefined && response.url !== current) this.#checkDownloadAddress(response.url);
+      const request = { method: 'GET', url: current, timeoutMs: REQUEST_TIMEOUT_MS, maxBodyBytes: maxBytes } as const;
+      let response: HttpResponse;
+      try {
+        response = await this.#http.request({ ...request, noRedirect: true });
+        // Browsers hide a refused redirect (status 0, no Location): let the platform follow it instead.
+        // It then chooses the hops and their number itself; the address it ended on must still pass.
+        if (response.status === 0) {
+          response = await this.#http.request({ ...request, noRedirect: false });
+          if (response.url !== undefined && response.url !== current) this.#checkDownloadAddress(response.url);
+        }
+      } catch (error) {
+        if (error instanceof HttpBodyTooLargeError) throw tooLarge(maxBytes);
+        throw error;
       }
+      if (response.body.length > maxBytes) throw tooLarge(maxBytes);
       const status = response.status;
       if (status === 200) {
         if (response.body.length === 0) throw new FileTransferError(`Empty response from server: ${current}`);

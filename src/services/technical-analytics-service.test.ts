@@ -173,11 +173,15 @@ describe('TechnicalAnalyticsService call session', () => {
     });
   });
 
-  it('derives the session id from SHA-256 of the call id', async () => {
+  it('gives every session 20 random hexadecimal characters, never derived from the call id', async () => {
     const { service } = setup();
-    service.beginCallSession('abc');
-    // SHA-256("abc") = ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad
-    expect(service.sessionId).toBe('ba7816bf8f01cfea4141');
+    const ids = new Set<string>();
+    for (let i = 0; i < 16; i++) {
+      service.beginCallSession('call_1740823200123000_42');
+      ids.add(service.sessionId!);
+    }
+    expect(ids.size).toBe(16);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{20}$/);
   });
 
   it('drops a call incident without an open session, or without code or stage', async () => {

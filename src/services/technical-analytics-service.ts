@@ -1,7 +1,6 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import { isJsonObject } from '../models/map-readers';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { AppInfoPort, ClockPort, HttpPort, PreferencesPort } from '../platform/ports';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import type { AppInfoPort, ClockPort, HttpPort, PreferencesPort, RandomPort } from '../platform/ports';
 import type { AppIncident, FinalStates, IncidentReporter } from './incident-reporter';
 import type { AndroidCallCompatibilityReport } from './calls/android-call-compatibility-service';
 import { CALL_DIAGNOSTIC_CODES, CALL_EVENT_CODES, STABILITY_EVENT_CODES } from './technical-report-codes';
@@ -28,10 +27,7 @@ function normalise(text: unknown): string {
   return typeof text === 'string' ? text.trim().toUpperCase() : '';
 }
 
-/** The first 20 hexadecimal characters of SHA-256 over the UTF-8 bytes of a text. */
-function shortHash(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text))).slice(0, 20);
-}
+const systemRandom: RandomPort = { bytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)) };
 
 function knownText(value: string | null | undefined): string | null {
   const trimmed = value?.trim() ?? '';
@@ -50,13 +46,13 @@ export class TechnicalAnalyticsService implements IncidentReporter {
   readonly #appInfo: AppInfoPort;
   readonly #endpoint: string;
   readonly #compatibility: CompatibilityReportSource | null;
+  readonly #random: RandomPort;
 
   #sessionId: string | null = null;
   #sessionRole: 'outgoing' | 'incoming' | null = null;
   #sessionStartedAt: number | null = null;
   #timeline: TimelineEntry[] = [];
   readonly #eventsSentThisSession = new Set<string>();
-  #lastIncidentMicros = 0;
 
   constructor(options: {
     http: HttpPort;
@@ -65,6 +61,7 @@ export class TechnicalAnalyticsService implements IncidentReporter {
     appInfo: AppInfoPort;
     makerBaseUrl: string;
     compatibility?: CompatibilityReportSource;
+    random?: RandomPort;
   }) {
     this.#http = options.http;
     this.#preferences = options.preferences;
@@ -72,6 +69,15 @@ export class TechnicalAnalyticsService implements IncidentReporter {
     this.#appInfo = options.appInfo;
     this.#endpoint = options.makerBaseUrl.replace(/\/+$/, '') + technicalAnalyticsPath;
     this.#compatibility = options.compatibility ?? null;
+    this.#random = options.random ?? systemRandom;
+  }
+
+  /**
+   * 20 random hexadecimal characters. Nothing about the call (its id names the caller and the
+   * moment) may be recoverable from what the maker's service receives.
+   */
+  #newSessionId(): string {
+    return bytesToHex(this.#random.bytes(10));
   }
 
   get sessionId(): string | null {
@@ -82,9 +88,9 @@ export class TechnicalAnalyticsService implements IncidentReporter {
     return this.#timeline.map((entry) => ({ ...entry }));
   }
 
-  beginCallSession(callId: string, role?: string): void {
+  beginCallSession(_callId: string, role?: string): void {
     try {
-      this.#sessionId = shortHash(callId);
+      this.#sessionId = this.#newSessionId();
       this.#sessionRole = role?.trim().toLowerCase() === 'incoming' ? 'incoming' : 'outgoing';
       this.#sessionStartedAt = this.#clock.now();
       this.#timeline = [{ atMs: 0, stage: 'CALL_CREATED' }];
@@ -182,7 +188,7 @@ export class TechnicalAnalyticsService implements IncidentReporter {
       const code = normalise(incident.code);
       const stage = normalise(incident.stage);
       if (category === '' || code === '' || stage === '') return;
-      const sessionId = shortHash(`${this.#nextIncidentMicros()}|${category}|${code}|${stage}`);
+      const sessionId = this.#newSessionId();
       const severity = typeof incident.severity === 'string' ? incident.severity.trim().toLowerCase() : '';
       const finalStates = { ...(incident.finalStates ?? {}) };
       const device = await this.#deviceFacts();
@@ -227,14 +233,6 @@ export class TechnicalAnalyticsService implements IncidentReporter {
 
   #appVersion(): string {
     return `${this.#appInfo.versionName()}+${this.#appInfo.buildNumber()}`;
-  }
-
-  /** Microseconds since the epoch; strictly increasing so two incidents never share a session id. */
-  #nextIncidentMicros(): number {
-    let micros = Math.trunc(this.#clock.now() * 1000);
-    if (micros <= this.#lastIncidentMicros) micros = this.#lastIncidentMicros + 1;
-    this.#lastIncidentMicros = micros;
-    return micros;
   }
 
   async #deviceFacts(): Promise<{ manufacturer?: string; androidVersion?: string }> {

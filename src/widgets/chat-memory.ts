@@ -64,10 +64,10 @@ function blobKey(url: string, blobSha256: string): string {
 /** A downloader that remembers what it decrypted and answers `cached` without the network. */
 export function cachingDownloader(inner: AttachmentDownloader, cache: AttachmentMemoryCache): AttachmentDownloader {
   return {
-    async downloadAndDecrypt(url, encKey, encIv, encTag, blobSha256) {
+    async downloadAndDecrypt(url, encKey, encIv, encTag, blobSha256, fileSize) {
       const known = cache.get(blobKey(url, blobSha256));
       if (known !== null) return known;
-      const bytes = await inner.downloadAndDecrypt(url, encKey, encIv, encTag, blobSha256);
+      const bytes = await inner.downloadAndDecrypt(url, encKey, encIv, encTag, blobSha256, fileSize);
       cache.put(blobKey(url, blobSha256), bytes);
       return bytes;
     },

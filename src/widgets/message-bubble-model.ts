@@ -88,7 +88,7 @@ export function isAttachmentMessage(message: Pick<MessageModel, 'text'>): boolea
 
 /** Downloads, checks and decrypts a blob (`FileTransferService.downloadAndDecrypt`). */
 export interface AttachmentDownloader {
-  downloadAndDecrypt(url: string, encKey: string, encIv: string, encTag: string, blobSha256: string): Promise<Uint8Array>;
+  downloadAndDecrypt(url: string, encKey: string, encIv: string, encTag: string, blobSha256: string, fileSize?: number | null): Promise<Uint8Array>;
   /** The decrypted bytes when this session already has them, so a reopened chat shows them at once. */
   cached?(url: string, blobSha256: string): Uint8Array | null;
 }
@@ -152,7 +152,7 @@ export class AttachmentBubbleModel {
   async #fetch(): Promise<Uint8Array> {
     const meta = this.meta;
     if (meta === null) throw new Error('The message is not an attachment.');
-    return this.#options.downloader.downloadAndDecrypt(meta.url, meta.encKey, meta.encIv, meta.encTag, meta.blobSha256);
+    return this.#options.downloader.downloadAndDecrypt(meta.url, meta.encKey, meta.encIv, meta.encTag, meta.blobSha256, meta.fileSize);
   }
 
   /** The picture preview's tap: download, acknowledge, keep the bytes for the thumbnail. */

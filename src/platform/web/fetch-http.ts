@@ -1,4 +1,5 @@
 import {
+  HttpBodyTooLargeError,
   HttpTimeoutError,
   type HttpPort,
   type HttpRequest,
@@ -23,6 +24,37 @@ function bodyOf(req: HttpRequest): BodyInit | undefined {
   return req.body as BodyInit;
 }
 
+/** Reads a body up to `maxBodyBytes`, dropping the connection as soon as it says or sends more. */
+async function boundedBody(response: Response, req: HttpRequest): Promise<Uint8Array> {
+  const limit = req.maxBodyBytes ?? Number.POSITIVE_INFINITY;
+  const declared = Number(response.headers.get('content-length') ?? '');
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(0);
+  if (Number.isFinite(declared) && declared > limit) {
+    await reader.cancel().catch(() => {});
+    throw new HttpBodyTooLargeError(req.url, limit);
+  }
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > limit) {
+      await reader.cancel().catch(() => {});
+      throw new HttpBodyTooLargeError(req.url, limit);
+    }
+    parts.push(value);
+  }
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.length;
+  }
+  return body;
+}
+
 /**
  * HttpPort over the standard fetch API (browsers and Node 20). Browsers hide the target of a manual
  * redirect: there a refused redirect comes back as status 0 without headers. When redirects are
@@ -43,7 +75,7 @@ export class FetchHttp implements HttpPort {
         referrerPolicy: 'no-referrer',
         signal,
       });
-      const body = new Uint8Array(await response.arrayBuffer());
+      const body = req.maxBodyBytes === undefined ? new Uint8Array(await response.arrayBuffer()) : await boundedBody(response, req);
       return {
         status: response.type === 'opaqueredirect' ? 0 : response.status,
         headers: headersOf(response),
@@ -51,6 +83,7 @@ export class FetchHttp implements HttpPort {
         url: response.url !== '' ? response.url : req.url,
       };
     } catch (error) {
+      if (error instanceof HttpBodyTooLargeError) throw error;
       if (isTimeout(error) || signal.aborted) throw new HttpTimeoutError(req.url, req.timeoutMs);
       throw error;
     }

@@ -168,7 +168,7 @@ export async function run(): Promise<void> {
     // Same origin as the app (a secure context for the microphone), without booting it.
     const barePage = await caller.page.context().newPage();
     await barePage.goto(new URL('manifest.webmanifest', app.url).href);
-    const asset = stack.turnAsset();
+    const asset = stack.issueTurnCredentials(caller.id)!;
     const iceServers: RTCIceServer[] = [{ urls: asset.urls, username: asset.username, credential: asset.credential }];
     const bare: number[] = [];
     await bareRelayPair(barePage, iceServers);

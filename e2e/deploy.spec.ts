@@ -83,9 +83,9 @@ async function freePorts(count: number, udpToo = false): Promise<number[]> {
   return [...ports];
 }
 
-/** Starts a child process of ours, keeping its last output lines for failure messages. */
+/** Starts a child process of ours in a process group of its own, keeping its last output lines for failure messages. */
 function start(command: string, args: string[], env: NodeJS.ProcessEnv): Running {
-  const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   const output: string[] = [];
   const keep = (chunk: Buffer): void => {
     output.push(...chunk.toString('utf8').split('\n').filter(Boolean));
@@ -96,13 +96,23 @@ function start(command: string, args: string[], env: NodeJS.ProcessEnv): Running
   return { child, output };
 }
 
+/** Ends what `start` started: the process, then whatever of its group is left. */
 async function stop(running: Running | null): Promise<void> {
-  if (!running || running.child.exitCode !== null || running.child.signalCode !== null) return;
-  const gone = new Promise<void>((resolveGone) => running.child.once('exit', () => resolveGone()));
-  running.child.kill('SIGTERM');
-  const timer = setTimeout(() => running.child.kill('SIGKILL'), 10_000);
-  await gone;
-  clearTimeout(timer);
+  if (!running) return;
+  const group = -(running.child.pid ?? 0);
+  const signalGroup = (signal: NodeJS.Signals): void => {
+    try {
+      process.kill(group, signal);
+    } catch {}
+  };
+  if (running.child.exitCode === null && running.child.signalCode === null) {
+    const gone = new Promise<void>((resolveGone) => running.child.once('exit', () => resolveGone()));
+    running.child.kill('SIGTERM');
+    const timer = setTimeout(() => signalGroup('SIGKILL'), 10_000);
+    await gone;
+    clearTimeout(timer);
+  }
+  signalGroup('SIGKILL');
 }
 
 async function waitFor(what: string, running: Running, check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
@@ -205,7 +215,8 @@ test.beforeAll(async () => {
       2,
     ),
   );
-  launcher = start('npx', ['tsx', 'server/production/serve.ts', settingsFile], {});
+  // The launcher as docs/deploy.md runs it: one node process.
+  launcher = start(process.execPath, ['--import', 'tsx', 'server/production/serve.ts', settingsFile], {});
   await waitFor('the launcher serves the app', launcher, async () => launcher!.output.some((line) => line.startsWith('Merlisk is serving')), 60_000);
 
   // Chromium resolves the host to loopback and trusts certificates of Caddy's internal CA only.

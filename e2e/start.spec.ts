@@ -3,8 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bytesToHex } from '@noble/hashes/utils.js';
-import { generateSecretKey } from 'nostr-tools/pure';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { Nip98HttpAuthSigner } from '../src/services/http-auth-signer';
 import { freeLauncherPorts, launcherPortsEnvironment } from '../test/integration/dev-launcher-ports';
 
@@ -34,7 +34,9 @@ test('npm start serves the app with its stack and stops cleanly', async ({ page 
   const dataDir = await mkdtemp(join(tmpdir(), 'merlisk-start-e2e-'));
   const ports = await freeLauncherPorts();
   let output = '';
+  // In a process group of its own, so whatever it leaves can be ended with it.
   const launcher = spawn(process.execPath, ['--import', 'tsx', 'server/dev-launcher.ts'], {
+    detached: true,
     env: {
       ...process.env,
       MERLISK_DATA_DIR: dataDir,
@@ -77,7 +79,9 @@ test('npm start serves the app with its stack and stops cleanly', async ({ page 
     } else {
       expect(signed.status).toBe(200);
       expect(signed.body.urls[0]).toBe(`turn:127.0.0.1:${ports[5]}?transport=udp`);
-      expect(signed.body.username).toMatch(/^\d+:merlisk$/);
+      // Named after the key that signed, never a shared name; the asset itself carries no credential.
+      expect(signed.body.username).toBe(`${signed.body.username.split(':')[0]}:${getPublicKey(hexToBytes(key))}`);
+      expect(Object.keys(asset).sort()).toEqual(['rest_api_url', 'urls']);
     }
   } finally {
     const wasRunning = launcher.exitCode === null;
@@ -85,6 +89,9 @@ test('npm start serves the app with its stack and stops cleanly', async ({ page 
     const timer = setTimeout(() => launcher.kill('SIGKILL'), SHUTDOWN_MS);
     const code = await exited;
     clearTimeout(timer);
+    try {
+      process.kill(-(launcher.pid ?? 0), 'SIGKILL');
+    } catch {}
     await rm(dataDir, { recursive: true, force: true });
     if (wasRunning) expect(code, output).toBe(0);
   }

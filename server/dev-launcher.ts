@@ -8,8 +8,10 @@ import { stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { DEV_PORTS, defaultSettings } from '../src/app/config';
+import { appContentSecurityPolicy } from '../src/app/content-security-policy';
+import { watchLauncher } from './launcher-lifecycle';
 import { startStack, type MerliskStack } from './stack';
-import { startStaticAppServer } from './static-app-server';
+import { startSupervisedAppServer, type SupervisedServer } from './supervised-app-server';
 
 const HOST = '127.0.0.1';
 
@@ -80,6 +82,7 @@ function isTcpFree(port: number): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
+  const lifecycle = watchLauncher({ name: 'the Merlisk stack' });
   const dataDir = resolve(process.env.MERLISK_DATA_DIR || '.data');
   const distDir = resolve(process.env.MERLISK_DIST_DIR || 'dist');
   if (!(await isFile(resolve(distDir, 'index.html')))) {
@@ -95,45 +98,31 @@ async function main(): Promise<void> {
     appOrigins,
     turnAssetPath: defaultSettings.turnAssetPath,
   });
-  let appServer: Awaited<ReturnType<typeof startStaticAppServer>>;
+  let appServer: SupervisedServer;
   try {
-    // The TURN asset is produced per request: fresh credentials, nothing written to disk.
-    appServer = await startStaticAppServer({
+    // The app server runs in its own process: browsers never reach the supervisor's.
+    appServer = await startSupervisedAppServer({
       root: distDir,
       host: HOST,
       port: ports.app,
-      generated: {
-        'merlisk-settings.json': () => ({ ...stack.settings }),
-        [defaultSettings.turnAssetPath]: () => stack.turnAsset(),
+      pageHeaders: { 'content-security-policy': appContentSecurityPolicy(stack.settings) },
+      documents: {
+        'merlisk-settings.json': { ...stack.settings },
+        // TURN URLs only: credentials come from the signed endpoint.
+        [defaultSettings.turnAssetPath]: stack.turnAsset(),
       },
     });
   } catch (error) {
     await stack.stop();
     throw error;
   }
+  lifecycle.running(async () => {
+    await appServer.close().catch(() => undefined);
+    await stack.stop().catch(() => undefined);
+  });
 
   printSummary(stack, dataDir);
   console.log(`Open ${appServer.url} in your browser (two profiles or a private window are two identities).`);
-
-  let stopping = false;
-  const shutdown = (signal: string): void => {
-    // A second signal while stopping (a terminal sends Ctrl+C to the whole group) is ignored.
-    if (stopping) return;
-    stopping = true;
-    console.log(`\n${signal}: stopping the Merlisk stack...`);
-    setTimeout(() => {
-      console.error('The stack did not stop in time; exiting.');
-      process.exit(1);
-    }, 10_000).unref();
-    void (async () => {
-      await appServer.close().catch(() => undefined);
-      await stack.stop().catch(() => undefined);
-      console.log('Stopped.');
-      process.exit(0);
-    })();
-  };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
 }
 
 function printSummary(stack: MerliskStack, dataDir: string): void {

@@ -10,7 +10,9 @@ export interface HttpAuthOptions {
   required?: boolean;
   /** Public IDs (64 hex) allowed in; empty or omitted admits any valid signature. */
   allowedPublicIds?: readonly string[];
-  /** How far an auth event's created_at may lie from now (default 60 s). */
+  /** Public IDs refused even when they sign correctly (a lost phone, an abuser). */
+  refusedPublicIds?: readonly string[];
+  /** How far an auth event's created_at may lie in the past (default 60 s). */
   maxSkewSeconds?: number;
 }
 
@@ -18,22 +20,27 @@ export type HttpAuthCheck = { ok: true; publicId: string | null; payloadSha256: 
 
 const MAX_HEADER_LENGTH = 16 * 1024;
 const DEFAULT_SKEW_SECONDS = 60;
+/** A signed request dated later than this is refused: a header made for tomorrow is not replayable today. */
+export const MAX_FUTURE_SECONDS = 5;
 
 /**
  * Checks NIP-98 Authorization headers: "Nostr " + base64 of a kind-27235 event signed by the
- * caller, with a "u" tag naming this request's URL, a "method" tag naming its method and a
- * created_at close to now. A "payload" tag, when present, must be the SHA-256 of the body
- * (`checkPayload`), which ties an upload's header to its bytes.
+ * caller, with a "u" tag naming this request's URL (scheme, host, path and query), a "method" tag
+ * naming its method and a created_at at most `maxSkewSeconds` old and `MAX_FUTURE_SECONDS` ahead.
+ * A "payload" tag, when present, must be the SHA-256 of the body, which ties an upload's header to
+ * its bytes; routes with a body demand one (`hook({ payload: true })`).
  */
 export class HttpAuthVerifier {
   readonly #required: boolean;
   readonly #allowed: ReadonlySet<string> | null;
+  readonly #refused: ReadonlySet<string>;
   readonly #skew: number;
 
   constructor(options: HttpAuthOptions = {}) {
     this.#required = options.required ?? true;
     const allowed = (options.allowedPublicIds ?? []).map((id) => id.trim().toLowerCase());
     this.#allowed = allowed.length > 0 ? new Set(allowed) : null;
+    this.#refused = new Set((options.refusedPublicIds ?? []).map((id) => id.trim().toLowerCase()));
     this.#skew = options.maxSkewSeconds ?? DEFAULT_SKEW_SECONDS;
   }
 
@@ -55,25 +62,34 @@ export class HttpAuthVerifier {
     }
     if (typeof event !== 'object' || event === null || event.kind !== HTTP_AUTH_KIND) return fail(`the Authorization event must be of kind ${HTTP_AUTH_KIND}`);
     const now = Math.floor(nowMillis / 1000);
-    if (typeof event.created_at !== 'number' || Math.abs(event.created_at - now) > this.#skew) return fail('the Authorization event is not fresh');
+    if (typeof event.created_at !== 'number' || now - event.created_at > this.#skew || event.created_at - now > MAX_FUTURE_SECONDS) {
+      return fail('the Authorization event is not fresh');
+    }
     if (!Array.isArray(event.tags)) return fail('the Authorization event has no tags');
     const tag = (name: string): string | undefined => event.tags.find((entry) => Array.isArray(entry) && entry[0] === name)?.[1];
     if ((tag('method') ?? '').toUpperCase() !== method.toUpperCase()) return fail('the Authorization event names another method');
     if (!sameTarget(tag('u'), url)) return fail('the Authorization event names another URL');
     if (!verifyEvent({ ...event })) return fail('the Authorization event signature is not valid');
-    if (this.#allowed && !this.#allowed.has(event.pubkey)) return fail('this public ID is not allowed here');
+    if ((this.#allowed && !this.#allowed.has(event.pubkey)) || this.#refused.has(event.pubkey)) return fail('this public ID is not allowed here');
     return { ok: true, publicId: event.pubkey, payloadSha256: tag('payload')?.toLowerCase() ?? null };
   }
 
-  /** A Fastify hook that answers 401 unless the request carries a valid auth event. */
-  hook(): (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> {
+  /**
+   * A Fastify hook that answers 401 unless the request carries a valid auth event; with `payload`
+   * the event must also name the body's digest.
+   */
+  hook(options: { payload?: boolean } = {}): (request: FastifyRequest, reply: FastifyReply) => Promise<unknown> {
     return async (request, reply) => {
-      const check = this.check(request.headers.authorization, request.method, requestUrl(request));
+      let check = this.check(request.headers.authorization, request.method, requestUrl(request));
+      if (check.ok && options.payload && this.#required && !/^[0-9a-f]{64}$/.test(check.payloadSha256 ?? '')) {
+        check = fail('the Authorization event must name the body in a "payload" tag');
+      }
       if (!check.ok) {
         reply.header('www-authenticate', 'Nostr');
         return reply.code(401).send({ error: `unauthorized: ${check.reason}` });
       }
       request.authPayloadSha256 = check.payloadSha256;
+      request.authPublicId = check.publicId;
       return undefined;
     };
   }
@@ -83,10 +99,12 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The "payload" tag of the request's auth event, when it had one. */
     authPayloadSha256?: string | null;
+    /** Who signed the request's auth event; null when the endpoint is open to everyone. */
+    authPublicId?: string | null;
   }
 }
 
-/** The URL as the client addressed it; the scheme is not compared (TLS may end at a proxy). */
+/** The URL as the client addressed it (behind the operator's proxy its scheme comes from X-Forwarded-Proto). */
 export function requestUrl(request: FastifyRequest): string {
   return `${request.protocol}://${request.headers.host ?? request.hostname}${request.url}`;
 }
@@ -96,7 +114,7 @@ function sameTarget(tagUrl: string | undefined, url: string): boolean {
   try {
     const claimed = new URL(tagUrl);
     const actual = new URL(url);
-    return claimed.host === actual.host && claimed.pathname === actual.pathname && claimed.search === actual.search;
+    return claimed.protocol === actual.protocol && claimed.host === actual.host && claimed.pathname === actual.pathname && claimed.search === actual.search;
   } catch {
     return false;
   }

@@ -5,11 +5,12 @@ import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { installCors } from './cors';
+import { installPlainErrors } from './http-errors';
 import { HttpAuthVerifier, type HttpAuthOptions } from './http-auth';
 import { ClientRateLimiter } from './rate-limit';
 import { slowClientServerFactory } from './slow-client-timeouts';
 import { validateTechnicalReport, type TechnicalReport } from './technical-report';
-import { TURN_CREDENTIALS_PATH, turnConfigDocument, type TurnCredentialSource } from './turn-credentials';
+import { ANONYMOUS_TURN_NAME, TURN_CREDENTIALS_PATH, turnConfigDocument, type TurnCredentialSource } from './turn-credentials';
 
 export const TECHNICAL_ANALYTICS_PATH = '/.netlify/functions/technical-analytics';
 export const UPDATE_MANIFEST_PATH = '/downloads/merlisk/version.json';
@@ -96,6 +97,7 @@ export async function startMakerService(options: MakerServiceOptions = {}): Prom
     serverFactory: slowClientServerFactory(limits),
   });
   installCors(app, options.appOrigins ?? []);
+  installPlainErrors(app);
 
   const limitReports = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
     if (reportRate.take(request.ip)) return undefined;
@@ -123,10 +125,11 @@ export async function startMakerService(options: MakerServiceOptions = {}): Prom
     return reply.send({ success: true, schema: 1 });
   });
 
-  app.get(TURN_CREDENTIALS_PATH, { onRequest: turnAuth.hook() }, async (_request, reply) => {
+  app.get(TURN_CREDENTIALS_PATH, { onRequest: turnAuth.hook() }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     if (!options.turn) return reply.code(503).send({ error: 'TURN is not available' });
-    return reply.send(turnConfigDocument(options.turn));
+    // Each credential is named after the key that signed for it, so one user can be refused.
+    return reply.send(turnConfigDocument(options.turn, request.authPublicId ?? ANONYMOUS_TURN_NAME));
   });
 
   app.get(UPDATE_MANIFEST_PATH, async (_request, reply) => {

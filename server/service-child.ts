@@ -1,5 +1,6 @@
 /**
- * Entry point of one supervised service process (a relay, the upload server or the maker service).
+ * Entry point of one supervised service process (a relay, the upload server, the maker service, the
+ * app server or the HTTPS front door).
  * The supervisor sends the options over IPC, so no secret ever appears on a command line or in the
  * environment. The process ends when its supervisor goes away.
  */
@@ -8,6 +9,9 @@ import { RelayRunner, type RelayRunnerOptions } from './relay-runner';
 import { startUploadServer, type UploadServerOptions } from './upload-server';
 import { startMakerService, type MakerServiceOptions, type ReceivedReport } from './maker-service';
 import { registerPanicRoutes } from './panic-route';
+import { startStaticAppServer } from './static-app-server';
+import { startFrontDoor, type FrontDoorOptions } from './production/front-door';
+import type { AppChildOptions } from './supervised-app-server';
 
 export interface RelayChildOptions extends RelayRunnerOptions {
   running: boolean;
@@ -88,17 +92,33 @@ async function startMaker(options: MakerChildOptions): Promise<number> {
   return maker.port;
 }
 
+async function startApp(options: AppChildOptions): Promise<number> {
+  const { documents = {}, ...rest } = options;
+  const generated = Object.fromEntries(Object.entries(documents).map(([path, document]) => [path, () => document]));
+  const server = await startStaticAppServer({ ...rest, generated });
+  shutdown = () => server.close();
+  return server.port;
+}
+
+async function startDoor(options: FrontDoorOptions): Promise<number> {
+  const door = await startFrontDoor(options);
+  shutdown = () => door.close();
+  return door.port;
+}
+
+const STARTERS: Record<string, (options: never) => Promise<number>> = {
+  relay: startRelay,
+  upload: startUpload,
+  maker: startMaker,
+  app: startApp,
+  'front-door': startDoor,
+};
+
 async function init(kind: string, options: unknown): Promise<void> {
   try {
-    const port =
-      kind === 'relay'
-        ? await startRelay(options as RelayChildOptions)
-        : kind === 'upload'
-          ? await startUpload(options as UploadServerOptions)
-          : kind === 'maker'
-            ? await startMaker(options as MakerChildOptions)
-            : Promise.reject(new Error(`unknown service kind ${kind}`));
-    send({ t: 'ready', port: await port });
+    const starter = Object.hasOwn(STARTERS, kind) ? STARTERS[kind] : null;
+    if (!starter) throw new Error(`unknown service kind ${kind}`);
+    send({ t: 'ready', port: await starter(options as never) });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException | null)?.code;
     send({ t: 'failed', error: error instanceof Error ? error.message : String(error), code: typeof code === 'string' ? code : undefined });

@@ -13,7 +13,7 @@ import type { MakerChildOptions } from './service-child';
 import { SupervisedRelay, type StackRelay } from './supervised-relay';
 import { SupervisedProcess } from './supervisor';
 import { TurnServer, type TurnServerOptions } from './turn-server';
-import { TURN_CREDENTIALS_PATH, turnConfigDocument, type TurnConfigDocument, type TurnCredentialSource } from './turn-credentials';
+import { TURN_CREDENTIALS_PATH, turnConfigDocument, type TurnAssetDocument, type TurnConfigDocument, type TurnCredentialSource } from './turn-credentials';
 
 export interface StackPorts {
   relays?: readonly [number, number, number];
@@ -57,7 +57,7 @@ export interface StackOptions {
   perRelayLimits?: ReadonlyArray<Partial<RelayLimits> | undefined>;
   uploadLimits?: Partial<UploadLimits>;
   makerLimits?: Partial<MakerLimits>;
-  /** Who may upload and fetch TURN credentials: a valid NIP-98 signature by default, optionally of listed public IDs only. */
+  /** Who may upload and fetch TURN credentials: a valid NIP-98 signature by default, optionally of listed public IDs only, never of refused ones. */
   auth?: HttpAuthOptions;
   /** The HTTP services take client addresses from X-Forwarded-For (behind the operator's proxy only). */
   trustProxy?: boolean;
@@ -94,8 +94,10 @@ export interface MerliskStack {
   readonly maker: MakerService;
   readonly settings: MerliskSettings;
   readonly dataDir: string;
-  /** A TURN asset with fresh short-lived credentials; it never carries the shared secret. */
-  turnAsset(): TurnConfigDocument;
+  /** The TURN asset: the TURN URLs and the credential endpoint, never a credential. */
+  turnAsset(): TurnAssetDocument;
+  /** A credential document as the endpoint issues it to `publicId` (tests and benchmarks); null without coturn. */
+  issueTurnCredentials(publicId: string): TurnConfigDocument | null;
   writeTurnAsset(path: string): Promise<void>;
   stop(): Promise<void>;
 }
@@ -196,10 +198,7 @@ export async function startStack(options: StackOptions = {}): Promise<MerliskSta
     const relayUrls = [relays[0].url, relays[1].url, relays[2].url] as const;
     const publicUrls = options.publicUrls ?? { relayUrls, uploadBaseUrl: upload.baseUrl, makerBaseUrl: maker.baseUrl };
     const turnCredentialsUrl = `${publicUrls.makerBaseUrl}${TURN_CREDENTIALS_PATH}`;
-    const turnAsset = (): TurnConfigDocument => {
-      const credentials = turnSource ? turnConfigDocument(turnSource) : { urls: [], username: '', credential: '' };
-      return { urls: credentials.urls, username: credentials.username, credential: credentials.credential, rest_api_url: turnCredentialsUrl };
-    };
+    const turnAsset = (): TurnAssetDocument => ({ urls: turnSource ? [...turnSource.urls] : [], rest_api_url: turnCredentialsUrl });
     let stopping: Promise<void> | null = null;
     return {
       relayUrls,
@@ -219,6 +218,7 @@ export async function startStack(options: StackOptions = {}): Promise<MerliskSta
       },
       dataDir,
       turnAsset,
+      issueTurnCredentials: (publicId) => (turnSource ? turnConfigDocument(turnSource, publicId) : null),
       writeTurnAsset: async (path) => {
         await mkdir(dirname(path), { recursive: true });
         const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;

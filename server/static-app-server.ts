@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { installPlainErrors } from './http-errors';
+import { slowClientServerFactory } from './slow-client-timeouts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,6 +38,7 @@ const HASHED_NAME = /[.-][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const MAX_CACHED_BYTES = 64 * 1024 * 1024;
 const MIN_COMPRESSED_BYTES = 1024;
+const APP_TIMEOUTS = { requestTimeoutMs: 30_000, idleTimeoutMs: 15_000 };
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -91,7 +94,9 @@ export async function startStaticAppServer(options: StaticAppServerOptions): Pro
   const generated = options.generated ?? {};
   const pageHeaders = options.pageHeaders ?? {};
   // Closing ends open keep-alive and streaming connections too, so a stop never waits on a browser.
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  // Slow or idle browsers are cut like on every other service of the stack.
+  const app = Fastify({ logger: false, forceCloseConnections: true, serverFactory: slowClientServerFactory(APP_TIMEOUTS) });
+  installPlainErrors(app);
   const cache = new Map<string, Promise<Representation>>();
   let cachedBytes = 0;
 

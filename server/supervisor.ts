@@ -36,9 +36,11 @@ const CHILD_TS = join(HERE, 'service-child.ts');
 const CHILD_JS = join(HERE, 'service-child.js');
 const KEPT_STDERR_LINES = 20;
 const START_TIMEOUT_MS = 30_000;
+const FIRST_BACKOFF_MS = 200;
 const MAX_BACKOFF_MS = 5_000;
-/** Running this long without a crash resets the restart backoff. */
+/** Only a child that served this long resets the restart backoff; quicker failures keep it growing. */
 const STABLE_MS = 30_000;
+const STOP_GRACE_MS = 5_000;
 
 /** Thrown when a child could not start; `code` carries the child's errno code (EADDRINUSE). */
 export class ServiceStartError extends Error {
@@ -50,10 +52,14 @@ export class ServiceStartError extends Error {
   }
 }
 
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
  * One service in its own Node process. An exit that nobody asked for (crash, out of memory, kill) is
- * logged with its cause and followed by a restart on the same port, with a growing pause between
- * quick repeated failures. The child ends itself when this process goes away (its IPC channel closes).
+ * logged with its cause and followed by a restart on the same port, with a pause between attempts
+ * that grows until a child has served for `STABLE_MS`. A start failure travels one path to one
+ * restart: at most one child exists at any time, and one that failed is gone before the next is
+ * spawned. The child ends itself when this process goes away (its IPC channel closes).
  */
 export class SupervisedProcess {
   readonly #options: SupervisedProcessOptions;
@@ -62,14 +68,15 @@ export class SupervisedProcess {
   #child: ChildProcess | null = null;
   #ready: Promise<void> | null = null;
   #stopping = false;
-  #backoffMs = 200;
-  #startedAt = 0;
+  #backoffMs = FIRST_BACKOFF_MS;
   #nextCall = 1;
   readonly #calls = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   #stderr: string[] = [];
   /** Set when the child printed V8's out-of-memory report (its stack trace follows, so it is kept apart). */
   #outOfMemory = false;
   #restarts = 0;
+  /** Wakes a restart loop that waits out its backoff, so `stop()` never waits for it. */
+  #wake: (() => void) | null = null;
 
   constructor(options: SupervisedProcessOptions) {
     this.#options = options;
@@ -91,10 +98,13 @@ export class SupervisedProcess {
     return this.#restarts;
   }
 
-  /** Starts the child and waits until it serves. */
+  /** Starts the child and waits until it serves; a failure here is the caller's (no restart). */
   start(): Promise<void> {
     this.#stopping = false;
-    this.#ready ??= this.#spawn();
+    this.#ready ??= this.#spawn().catch((error: unknown) => {
+      this.#ready = null;
+      throw error;
+    });
     return this.#ready;
   }
 
@@ -123,25 +133,30 @@ export class SupervisedProcess {
   async stop(): Promise<void> {
     this.#stopping = true;
     this.#ready = null;
+    this.#wake?.();
     const child = this.#child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-    await gone;
-    clearTimeout(timer);
+    if (child) await endChild(child);
   }
 
-  #spawn(): Promise<void> {
+  /**
+   * Spawns one child and waits until it serves. On any failure the child is ended and gone before
+   * the promise rejects; after it served, an unexpected exit goes to `#restartLoop` and nowhere else.
+   */
+  async #spawn(): Promise<void> {
     const isTs = import.meta.url.endsWith('.ts');
     const execArgv = [...(isTs ? ['--import', 'tsx'] : []), ...(this.#options.maxHeapMb ? [`--max-old-space-size=${this.#options.maxHeapMb}`] : [])];
-    const child = fork(isTs ? CHILD_TS : CHILD_JS, [this.#options.kind], {
-      // tsx is resolved from the project folder whichever folder the caller runs in.
-      cwd: join(HERE, '..'),
-      execArgv,
-      stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
-      serialization: 'advanced',
-    });
+    let child: ChildProcess;
+    try {
+      child = fork(isTs ? CHILD_TS : CHILD_JS, [this.#options.kind], {
+        // tsx is resolved from the project folder whichever folder the caller runs in.
+        cwd: join(HERE, '..'),
+        execArgv,
+        stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
+        serialization: 'advanced',
+      });
+    } catch (error) {
+      throw new ServiceStartError(`${this.#options.name} could not be spawned: ${error instanceof Error ? error.message : String(error)}`);
+    }
     this.#child = child;
     this.#stderr = [];
     this.#outOfMemory = false;
@@ -155,29 +170,25 @@ export class SupervisedProcess {
         this.#log(`[${this.#options.name}] ${line}`);
       }
     });
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const timer = setTimeout(() => fail(new ServiceStartError(`${this.#options.name} did not start in time`)), START_TIMEOUT_MS);
-      const fail = (error: Error): void => {
-        if (settled) return;
-        settled = true;
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+    let served = false;
+    let readyAt = 0;
+    const failure = await new Promise<ServiceStartError | null>((resolve) => {
+      const timer = setTimeout(() => resolve(new ServiceStartError(`${this.#options.name} did not start within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
+      const settle = (value: ServiceStartError | null): void => {
         clearTimeout(timer);
-        child.kill('SIGKILL');
-        reject(error);
+        resolve(value);
       };
       child.on('message', (message: ChildMessage) => {
         switch (message.t) {
           case 'ready':
             this.#port = message.port;
-            this.#startedAt = Date.now();
-            if (!settled) {
-              settled = true;
-              clearTimeout(timer);
-              resolve();
-            }
+            served = true;
+            readyAt = Date.now();
+            settle(null);
             return;
           case 'failed':
-            fail(new ServiceStartError(message.error, message.code));
+            settle(new ServiceStartError(`${this.#options.name} could not start: ${message.error}`, message.code));
             return;
           case 'result': {
             const pending = this.#calls.get(message.id);
@@ -191,48 +202,51 @@ export class SupervisedProcess {
             return;
         }
       });
-      child.once('error', (error) => fail(error));
-      child.once('exit', (code, signal) => {
-        if (this.#child === child) this.#child = null;
-        for (const pending of this.#calls.values()) pending.reject(new Error(`${this.#options.name} exited`));
-        this.#calls.clear();
-        if (!settled) {
-          fail(new ServiceStartError(`${this.#options.name} exited while starting (${signal ?? code}): ${this.#stderr.slice(-3).join(' | ')}`));
-          return;
-        }
-        if (this.#stopping) return;
-        this.#log(`[stack] ${this.#options.name} (pid ${child.pid}) exited: ${this.#cause(code, signal)}; restarting`);
-        this.#restart();
+      // Out of descriptors or memory, the child may come without its IPC channel.
+      child.once('error', (error) => settle(new ServiceStartError(`${this.#options.name} could not be spawned: ${error.message}`, (error as NodeJS.ErrnoException).code)));
+      void exited.then(({ code, signal }) => {
+        if (!served) settle(new ServiceStartError(`${this.#options.name} exited while starting (${this.#cause(code, signal)})`));
       });
+      if (typeof child.send !== 'function' || !child.connected) return;
       child.send({ t: 'init', kind: this.#options.kind, options: this.#options.options(this.#port) } satisfies ParentMessage);
     });
+    void exited.then(({ code, signal }) => {
+      if (this.#child === child) this.#child = null;
+      for (const pending of this.#calls.values()) pending.reject(new Error(`${this.#options.name} exited`));
+      this.#calls.clear();
+      if (failure !== null || this.#stopping) return;
+      if (Date.now() - readyAt >= STABLE_MS) this.#backoffMs = FIRST_BACKOFF_MS;
+      this.#log(`[stack] ${this.#options.name} (pid ${child.pid}) exited: ${this.#cause(code, signal)}; restarting`);
+      this.#ready = this.#restartLoop();
+      // Callers see a failed restart through whenReady(); the loop itself never gives up.
+      this.#ready.catch(() => undefined);
+    });
+    if (failure !== null) {
+      await endChild(child);
+      if (this.#child === child) this.#child = null;
+      throw failure;
+    }
   }
 
-  #restart(): void {
-    if (Date.now() - this.#startedAt > STABLE_MS) this.#backoffMs = 200;
-    const delay = this.#backoffMs;
-    this.#backoffMs = Math.min(MAX_BACKOFF_MS, this.#backoffMs * 2);
-    const ready = new Promise<void>((resolve, reject) => {
-      setTimeout(() => {
-        if (this.#stopping) {
-          reject(new Error(`${this.#options.name} is stopped`));
-          return;
-        }
-        this.#spawn().then(resolve, reject);
-      }, delay);
-    });
-    this.#ready = ready;
-    ready.then(
-      () => {
-        this.#restarts++;
-        this.#options.onRestarted?.();
-      },
-      (error: unknown) => {
-        if (this.#stopping || this.#ready !== ready) return;
-        this.#log(`[stack] ${this.#options.name} could not restart: ${error instanceof Error ? error.message : String(error)}; trying again`);
-        this.#restart();
-      },
-    );
+  /** Spawns again after the backoff until a child serves or `stop()` is called. */
+  async #restartLoop(): Promise<void> {
+    for (;;) {
+      const delay = this.#backoffMs;
+      this.#backoffMs = Math.min(MAX_BACKOFF_MS, this.#backoffMs * 2);
+      await Promise.race([sleep(delay), new Promise<void>((resolve) => (this.#wake = resolve))]);
+      this.#wake = null;
+      if (this.#stopping) throw new Error(`${this.#options.name} is stopped`);
+      try {
+        await this.#spawn();
+      } catch (error) {
+        if (this.#stopping) throw new Error(`${this.#options.name} is stopped`);
+        this.#log(`[stack] ${error instanceof Error ? error.message : String(error)}; trying again in ${(this.#backoffMs / 1000).toFixed(1)} s`);
+        continue;
+      }
+      this.#restarts++;
+      this.#options.onRestarted?.();
+      return;
+    }
   }
 
   #cause(code: number | null, signal: NodeJS.Signals | null): string {
@@ -251,4 +265,14 @@ export class SupervisedProcess {
     }
     if (child.connected) child.send(reply);
   }
+}
+
+/** Asks a child to end, then forces it; resolves once it is gone. */
+async function endChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+  await gone;
+  clearTimeout(timer);
 }

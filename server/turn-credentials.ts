@@ -12,7 +12,16 @@ export interface TurnCredentialSource {
   ttlSeconds?: number;
 }
 
-/** The app's TURN configuration document (asset, REST reply and cached copy share it). */
+/** The TURN asset the app server hands out: where the relays are and where to ask for a credential. */
+export interface TurnAssetDocument {
+  urls: string[];
+  rest_api_url: string;
+}
+
+/** Name part of credentials issued without a signed request (an endpoint the operator opened to all). */
+export const ANONYMOUS_TURN_NAME = 'anonymous';
+
+/** The app's TURN configuration document (REST reply and cached copy). */
 export interface TurnConfigDocument {
   urls: string[];
   username: string;
@@ -38,7 +47,8 @@ export function issueTurnCredential(
   return { username, credential };
 }
 
-export function turnConfigDocument(source: TurnCredentialSource, name = 'merlisk', nowMillis: number = Date.now()): TurnConfigDocument {
+/** A credential document for one identity: its user name "<expiry>:<public ID>" lets coturn's logs and the operator tell users apart. */
+export function turnConfigDocument(source: TurnCredentialSource, name: string, nowMillis: number = Date.now()): TurnConfigDocument {
   const ttl = source.ttlSeconds ?? DEFAULT_TURN_TTL_SECONDS;
   return { urls: [...source.urls], ...issueTurnCredential(source.secret, name, ttl, nowMillis), ttl };
 }

@@ -2,12 +2,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installCors } from './cors';
+import { installPlainErrors } from './http-errors';
 import { HttpAuthVerifier, type HttpAuthOptions } from './http-auth';
+import { BlobIndex } from './blob-index';
 import { ClientRateLimiter } from './rate-limit';
 import { slowClientServerFactory } from './slow-client-timeouts';
 
@@ -24,10 +26,12 @@ export interface UploadLimits {
   maxBlobBytes: number;
   /** Total bytes of stored blobs; an upload beyond it gets 413. */
   quotaBytes: number;
+  /** Bytes of stored blobs one identity may hold; an upload beyond it gets 413. */
+  identityQuotaBytes: number;
   /** Blobs older than this are deleted (a re-upload of the same bytes renews one). */
   blobTtlDays: number;
   sweepIntervalMs: number;
-  /** Uploads per client address per minute, with bursts up to this many too. */
+  /** Uploads per identity (per client address where uploads need no signature) per minute, with bursts up to this many too. */
   uploadsPerMinute: number;
   /** A whole request (headers and body) must arrive within this. */
   requestTimeoutMs: number;
@@ -38,6 +42,7 @@ export interface UploadLimits {
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   maxBlobBytes: MAX_UPLOAD_BYTES,
   quotaBytes: 10 * 1024 * 1024 * 1024,
+  identityQuotaBytes: 1024 * 1024 * 1024,
   blobTtlDays: 30,
   sweepIntervalMs: 60 * 60 * 1000,
   uploadsPerMinute: 30,
@@ -80,7 +85,8 @@ export async function startUploadServer(options: UploadServerOptions): Promise<U
   const blobPath = (id: string): string => join(blobDir, id);
   const auth = new HttpAuthVerifier(options.auth);
   const rate = new ClientRateLimiter(limits.uploadsPerMinute / 60, limits.uploadsPerMinute);
-  let storedBytes = await sweepFolder(blobDir, ttlMs, true);
+  const index = new BlobIndex(blobDir, ttlMs);
+  await index.load(true);
 
   const app: FastifyInstance = Fastify({
     logger: false,
@@ -89,6 +95,7 @@ export async function startUploadServer(options: UploadServerOptions): Promise<U
     serverFactory: slowClientServerFactory(limits),
   });
   installCors(app, options.appOrigins ?? []);
+  installPlainErrors(app);
   // The body streams to a temporary file while it is hashed: an upload costs little memory however
   // many run at once, and nothing partial is ever visible under a blob name.
   app.addContentTypeParser('application/octet-stream', (_request, payload, done) => {
@@ -99,14 +106,15 @@ export async function startUploadServer(options: UploadServerOptions): Promise<U
     '/upload',
     {
       onRequest: [
+        auth.hook({ payload: true }),
+        // Charged only after the signature: unsigned requests cannot use up a shared address's uploads.
         async (request, reply) => {
-          if (!rate.take(request.ip)) {
+          if (!rate.take(request.authPublicId ? `key:${request.authPublicId}` : `ip:${request.ip}`)) {
             reply.header('retry-after', '60');
             return reply.code(429).send({ error: `too many uploads: at most ${limits.uploadsPerMinute} a minute` });
           }
           return undefined;
         },
-        auth.hook(),
       ],
     },
     async (request, reply) => {
@@ -132,19 +140,23 @@ export async function startUploadServer(options: UploadServerOptions): Promise<U
       if (size < MIN_UPLOAD_BYTES) return refuse(400, `a blob is at least ${MIN_UPLOAD_BYTES} bytes`);
       if (request.authPayloadSha256 && request.authPayloadSha256 !== id) return refuse(401, 'unauthorized: the Authorization event names another payload');
       const target = blobPath(id);
-      if (await exists(target)) {
+      await index.dropExpired();
+      if (index.has(id) && (await exists(target))) {
         // The same bytes again: the blob lives on from now.
         await rm(temp, { force: true });
         const now = new Date();
         await utimes(target, now, now).catch(() => undefined);
+        index.renew(id, now.getTime());
         return reply.code(200).send({ url: `/blobs/${id}` });
       }
-      if (storedBytes + size > limits.quotaBytes) return refuse(413, 'the upload server is full: its storage quota is used up');
-      storedBytes += size;
+      const owner = request.authPublicId ?? null;
+      if (index.totalBytes + size > limits.quotaBytes) return refuse(413, 'the upload server is full: its storage quota is used up');
+      if (owner !== null && index.ownerBytes(owner) + size > limits.identityQuotaBytes) {
+        return refuse(413, 'this identity has used up its storage quota on this server');
+      }
       try {
-        await rename(temp, target);
+        await index.add(id, size, owner, () => rename(temp, target));
       } catch (error) {
-        storedBytes -= size;
         await rm(temp, { force: true });
         throw error;
       }
@@ -172,11 +184,8 @@ export async function startUploadServer(options: UploadServerOptions): Promise<U
     return reply.send(createReadStream(target, { highWaterMark: 1024 * 1024 }));
   });
 
-  const sweep = async (): Promise<number> => {
-    const { removed, bytes } = await sweepOnce(blobDir, ttlMs);
-    storedBytes = bytes;
-    return removed;
-  };
+  // The folder is the truth: the sweep re-reads it (times changed from outside count too).
+  const sweep = (): Promise<number> => index.load();
   const sweeper = setInterval(() => void sweep().catch(() => undefined), limits.sweepIntervalMs);
   sweeper.unref();
 
@@ -217,35 +226,6 @@ async function receiveBlob(body: Readable, temp: string, limit: number): Promise
   });
   await pipeline(body, count, createWriteStream(temp, { flags: 'wx' }));
   return { id: hash.digest('hex'), size };
-}
-
-/** Total bytes of the blobs left after deleting expired ones (and, at start, abandoned temp files). */
-async function sweepFolder(blobDir: string, ttlMs: number, removeTemp: boolean): Promise<number> {
-  return (await sweepOnce(blobDir, ttlMs, removeTemp)).bytes;
-}
-
-async function sweepOnce(blobDir: string, ttlMs: number, removeTemp = false): Promise<{ removed: number; bytes: number }> {
-  const now = Date.now();
-  let removed = 0;
-  let bytes = 0;
-  for (const name of await readdir(blobDir)) {
-    const path = join(blobDir, name);
-    if (!BLOB_ID.test(name)) {
-      if (removeTemp && name.startsWith('.upload-')) await rm(path, { force: true });
-      continue;
-    }
-    try {
-      const info = await stat(path);
-      if (!info.isFile()) continue;
-      if (now - info.mtimeMs > ttlMs) {
-        await rm(path, { force: true });
-        removed++;
-      } else {
-        bytes += info.size;
-      }
-    } catch {}
-  }
-  return { removed, bytes };
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -10,9 +10,8 @@ import { DEFAULT_MAKER_LIMITS } from '../maker-service';
 import { DEFAULT_RELAY_LIMITS } from '../relay-runner';
 import { startStack, type MerliskStack, type StackOptions } from '../stack';
 import { DEFAULT_UPLOAD_LIMITS } from '../upload-server';
-import { startStaticAppServer } from '../static-app-server';
+import { startSupervisedAppServer, startSupervisedFrontDoor, type SupervisedServer } from '../supervised-app-server';
 import { DeploySettingsError, parseDeploySettingsText, TURN_ASSET_PATH, type DeploySettings } from './deploy-settings';
-import { startFrontDoor } from './front-door';
 
 /** Limits the settings file may set: single numbers, and the groups of each service's limits. */
 const LIMIT_NUMBERS = ['relayDefaultLimit', 'turnTtlSeconds', 'reportsKept'] as const satisfies ReadonlyArray<keyof StackOptions>;
@@ -142,20 +141,21 @@ export async function startDeployment(settings: DeploySettings): Promise<Deploym
       // Not a settings refusal: a taken port or a slow start may pass, so a supervisor retries.
       throw new Error(`TURN could not start: ${stack.turnUnavailableReason ?? 'unknown reason'}. Check "turn" in the settings, or set "turn": {"enabled": false} to run without calls.`);
     }
-    const app = await startStaticAppServer({
+    // Outside traffic reaches only service processes, never this supervising one.
+    const app = await startSupervisedAppServer({
       root: settings.distDir,
       host: settings.bind,
       port: settings.ports.app,
       pageHeaders: pageHeadersFor(settings),
-      generated: {
-        'merlisk-settings.json': () => ({ ...stack.settings, ...(settings.app.languageOverride ? { languageOverride: settings.app.languageOverride } : {}) }),
-        // Fresh short-lived credentials per request; the shared secret never leaves the server.
-        [TURN_ASSET_PATH]: () => stack.turnAsset(),
+      documents: {
+        'merlisk-settings.json': { ...stack.settings, ...(settings.app.languageOverride ? { languageOverride: settings.app.languageOverride } : {}) },
+        // TURN URLs only: a credential needs a signed request to the maker service.
+        [TURN_ASSET_PATH]: stack.turnAsset(),
       },
     });
-    let door: Awaited<ReturnType<typeof startFrontDoor>> | null = null;
+    let door: SupervisedServer | null = null;
     if (settings.tls.kind === 'direct') {
-      door = await startFrontDoor({
+      door = await startSupervisedFrontDoor({
         listenIp: settings.tls.listenIp,
         port: settings.publicPort,
         certificate: settings.tls.certificate,

@@ -4,29 +4,19 @@
  */
 import { resolve } from 'node:path';
 import { DeploySettingsError } from './deploy-settings';
+import { watchLauncher } from '../launcher-lifecycle';
 import { describeDeployment, loadDeploySettings, startDeployment, type Deployment } from './launcher';
 
 const DEFAULT_SETTINGS_FILE = '/etc/merlisk/merlisk.json';
 
 async function main(): Promise<void> {
+  const lifecycle = watchLauncher({ name: 'Merlisk' });
   const path = resolve(process.argv[2] ?? process.env.MERLISK_SETTINGS ?? DEFAULT_SETTINGS_FILE);
   const settings = await loadDeploySettings(path);
   const deployment: Deployment = await startDeployment(settings);
   for (const line of describeDeployment(deployment)) console.log(line);
 
-  let stopping = false;
-  const shutdown = (signal: string): void => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping Merlisk...`);
-    setTimeout(() => {
-      console.error('Merlisk did not stop in time; exiting.');
-      process.exit(1);
-    }, 10_000).unref();
-    void deployment.stop().finally(() => process.exit(0));
-  };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  lifecycle.running(() => deployment.stop());
 }
 
 main().catch((error: unknown) => {

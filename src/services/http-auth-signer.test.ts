@@ -83,9 +83,10 @@ describe('services that send the header', () => {
     expect(get.headers?.Authorization).toBeUndefined();
   });
 
-  it('signs the TURN credential request when an identity exists and sends it unsigned otherwise', async () => {
+  it('signs the TURN credential request when an identity exists and sends none before', async () => {
     const restUrl = 'http://127.0.0.1:7020/.netlify/functions/turn-credentials';
-    const assets: AssetsPort = { loadText: async () => JSON.stringify({ urls: ['turn:127.0.0.1:3478'], username: 'u', credential: 'c', rest_api_url: restUrl }) };
+    // What the deployment serves: the TURN URLs and the endpoint, no credential.
+    const assets: AssetsPort = { loadText: async () => JSON.stringify({ urls: ['turn:127.0.0.1:3478'], rest_api_url: restUrl }) };
     const cache = { read: async () => null, write: async () => {}, delete: async () => {} };
     const cases = [
       { name: 'with an identity', auth: signer, signed: true },
@@ -94,10 +95,11 @@ describe('services that send the header', () => {
     for (const testCase of cases) {
       const http = new RecordingHttp(() => json({ urls: ['turn:127.0.0.1:3478'], username: '1:merlisk', credential: 'x' }));
       const service = new TurnConfigService({ http, assets, cache, appInfo: { isDebugBuild: () => false }, auth: testCase.auth });
-      expect(await service.fetchDynamicCredentials(), testCase.name).toBe(true);
-      const header = http.requests[0].headers?.Authorization;
-      expect(header !== undefined, testCase.name).toBe(testCase.signed);
-      if (header) expect(new HttpAuthVerifier().check(header, 'GET', restUrl).ok, testCase.name).toBe(true);
+      expect(await service.fetchDynamicCredentials(), testCase.name).toBe(testCase.signed);
+      expect(http.requests.length, testCase.name).toBe(testCase.signed ? 1 : 0);
+      expect(service.iceServers.length, testCase.name).toBe(testCase.signed ? 1 : 0);
+      const header = http.requests[0]?.headers?.Authorization;
+      if (testCase.signed) expect(new HttpAuthVerifier().check(header, 'GET', restUrl).ok, testCase.name).toBe(true);
     }
   });
 });

@@ -40,7 +40,12 @@ export interface TurnConfigServiceOptions {
   assetPath?: string;
   /** Where debug lines go; the debug console by default. */
   log?: (line: string) => void;
-  /** Signs the credential request for the server's access check; unsigned without one. */
+  /**
+   * Signs the credential request for the server's access check (unsigned requests without one).
+   * The server issues credentials only to a signature, so with a signer but no identity yet there
+   * is no request at all: the asset names the TURN URLs, never a credential, and calls need an
+   * identity anyway.
+   */
   auth?: HttpAuthSigner;
 }
 
@@ -240,7 +245,11 @@ export class TurnConfigService {
 
   async #fetchDynamicCredentialsInternal(url: string): Promise<boolean> {
     try {
-      const authorization = await this.#auth?.authorization('GET', url).catch(() => null);
+      const authorization = this.#auth ? await this.#auth.authorization('GET', url).catch(() => null) : null;
+      if (this.#auth && !authorization) {
+        this.#debug(`refresh skipped: no identity to sign with; configured=${this.isConfigured}`);
+        return this.isConfigured;
+      }
       const response = await this.#http.request({
         method: 'GET',
         url,

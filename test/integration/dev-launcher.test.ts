@@ -120,4 +120,29 @@ describe('dev launcher', () => {
       expect(await again.exited).toBe(0);
     }
   }, 120_000);
+
+  it('ends with every service when the shell that started it dies without passing a signal on', async () => {
+    const env = await freePortsEnvironment();
+    const shell = spawn('/bin/sh', ['-c', `"${process.execPath}" --import tsx server/dev-launcher.ts & wait`], {
+      env: { ...process.env, MERLISK_DIST_DIR: dist, MERLISK_DATA_DIR: join(root, 'orphaned'), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let output = '';
+    shell.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    shell.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      await until(() => /Open http:\/\/\S+ in your browser/.test(output), 'the launcher to be ready', STARTUP_MS);
+      const launcherPid = Number((await readFile(`/proc/${shell.pid}/task/${shell.pid}/children`, 'utf8')).trim());
+      const services = (await readFile(`/proc/${launcherPid}/task/${launcherPid}/children`, 'utf8')).trim().split(/\s+/).map(Number);
+      // Three relays, upload, maker and the app server at least.
+      expect(services.length).toBeGreaterThanOrEqual(6);
+      shell.kill('SIGKILL');
+      for (const pid of [launcherPid, ...services]) await until(async () => !(await alive(pid)), `process ${pid} to end:\n${output}`);
+    } finally {
+      try {
+        process.kill(-(shell.pid ?? 0), 'SIGKILL');
+      } catch {}
+    }
+  }, 90_000);
 });

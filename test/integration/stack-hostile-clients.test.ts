@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, stat, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { connect as connectTcp } from 'node:net';
+import { connect as connectTcp, createServer as createTcpServer, type AddressInfo, type Server as TcpServer } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -353,6 +353,70 @@ describe('a relay that runs out of memory', () => {
   }, 60_000);
 });
 
+describe('a supervisor whose restart meets a taken port', () => {
+  /** Service processes this test process started (the shared stack's and the one below). */
+  async function serviceChildren(): Promise<number[]> {
+    const text = await readFile(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8').catch(() => '');
+    const pids = text.trim().split(/\s+/).filter(Boolean).map(Number);
+    const found: number[] = [];
+    for (const pid of pids) {
+      const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+      if (cmdline.includes('service-child')) found.push(pid);
+    }
+    return found.sort();
+  }
+
+  it('retries one start at a time with a growing pause and ends with exactly one child once the port is free', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'merlisk-held-'));
+    const lines: string[] = [];
+    const port = await new Promise<number>((resolve) => {
+      const probe = createTcpServer().listen(0, '127.0.0.1', () => {
+        const { port: chosen } = probe.address() as AddressInfo;
+        probe.close(() => resolve(chosen));
+      });
+    });
+    const relay = new SupervisedRelay({ name: 'relay held', host: '127.0.0.1', port, file: join(dir, 'relay.sqlite'), log: (line) => lines.push(line) });
+    let holder: TcpServer | null = null;
+    try {
+      await relay.start();
+      const before = await serviceChildren();
+      const pid = relay.pid ?? 0;
+      process.kill(pid, 'SIGKILL');
+      for (let i = 0; i < 100 && (await readFile(`/proc/${pid}/stat`, 'utf8').then(() => true, () => false)); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      // Someone takes the port before the first restart (200 ms later) and keeps it for 10 s.
+      holder = await new Promise<TcpServer>((resolve, reject) => {
+        const server = createTcpServer();
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => resolve(server));
+      });
+      await new Promise((resolve) => setTimeout(resolve, 10_000));
+      const failedWhileHeld = lines.filter((line) => line.includes('could not start')).length;
+      await new Promise<void>((resolve) => holder!.close(() => resolve()));
+      holder = null;
+      for (let i = 0; i < 100 && relay.restarts === 0; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+      await relay.whenReady();
+      expect(relay.restarts).toBe(1);
+      // Pauses of 0.2, 0.4, 0.8, 1.6, 3.2, 5 s: a handful of attempts in 10 s, never a storm.
+      expect(failedWhileHeld).toBeGreaterThanOrEqual(3);
+      expect(failedWhileHeld).toBeLessThanOrEqual(8);
+      expect(lines.filter((line) => line.includes('restarting'))).toHaveLength(1);
+      const serving = relay.pid;
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      expect(relay.pid).toBe(serving);
+      const after = await serviceChildren();
+      expect(after.length).toBe(before.length);
+      expect(after).toContain(serving);
+      const back = await Client.open(relay.url);
+      expect(await back.query('back', { kinds: [4], limit: 1 })).toEqual([]);
+      back.close();
+    } finally {
+      holder?.close();
+      await relay.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 40_000);
+});
+
 describe('upload server facing hostile clients', () => {
   it('refuses bodies shorter than a blob can be and accepts the smallest one', async () => {
     for (const size of [0, 1, 16]) {
@@ -375,7 +439,7 @@ describe('upload server facing hostile clients', () => {
       socket.on('error', () => undefined);
       let closed = false;
       socket.once('close', () => (closed = true));
-      const auth = await signerFor(author).authorization('POST', `${stack.uploadBaseUrl}/upload`);
+      const auth = await signerFor(author).authorization('POST', `${stack.uploadBaseUrl}/upload`, sha256(new Uint8Array(1000).fill(120)));
       socket.write(
         `POST /upload HTTP/1.1\r\nHost: ${url.host}\r\nauthorization: ${auth}\r\ncontent-type: application/octet-stream\r\ncontent-length: 1000\r\n\r\n`,
       );

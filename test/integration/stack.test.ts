@@ -89,6 +89,7 @@ class RelayClient {
 }
 
 const sender = generateSecretKey();
+const SIGNER_PUBLIC_ID = getPublicKey(sender);
 const signer = new Nip98HttpAuthSigner({ readPrivateKey: async () => bytesToHex(sender), clock: { now: () => Date.now() } });
 
 /** The Authorization header the app sends for this request. */
@@ -387,7 +388,8 @@ describe('TURN', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
     const document = (await response.json()) as { urls: string[]; username: string; credential: string };
     expect(document.urls).toEqual(stack.turn.urls);
-    expect(document.username).toMatch(/^\d+:merlisk$/);
+    // Named after the key that signed the request, so the operator can refuse that one.
+    expect(document.username).toMatch(new RegExp(`^\\d+:${SIGNER_PUBLIC_ID}$`));
     expect(Number(document.username.split(':')[0])).toBeGreaterThan(Date.now() / 1000);
     expect(document.credential).toBe(createHmac('sha1', stack.turn.secret).update(document.username).digest('base64'));
 
@@ -402,13 +404,13 @@ describe('TURN', () => {
     }
   });
 
-  it('writes a TURN asset with fresh credentials and the endpoint, never the secret', async () => {
+  it('writes a TURN asset with the URLs and the endpoint only, never a credential or the secret', async () => {
     const path = join(stack.dataDir, 'asset', 'turn_config.json');
     await stack.writeTurnAsset(path);
     const text = await readFile(path, 'utf8');
     const asset = JSON.parse(text);
     expect(asset.rest_api_url).toBe(`${stack.makerBaseUrl}${TURN_CREDENTIALS_PATH}`);
-    expect(Object.keys(asset)).toEqual(['urls', 'username', 'credential', 'rest_api_url']);
+    expect(Object.keys(asset)).toEqual(['urls', 'rest_api_url']);
     if (stack.turn) {
       expect(asset.urls).toEqual(stack.turn.urls);
       expect(text.includes(stack.turn.secret)).toBe(false);

@@ -5,19 +5,24 @@ export interface SnackText {
   readonly details: string | null;
 }
 
-// Texts that only say the network or a server failed: relay and server addresses, the browser's
-// fetch failures, time-outs and closed sockets.
+// Each pattern is one whole meaning "no server could be reached": the transport's own failures, the
+// browser's fetch failures, network time-outs, closed sockets and gateway errors. A word such as
+// "relay" or "timed out" alone is not enough: "non-relay candidate" or "Call timed out." say other things.
 const UNREACHABLE = [
-  /\bwss?:\/\//i,
-  /\bhttps?:\/\//i,
-  /failed to fetch/i,
-  /networkerror/i,
-  /load failed/i,
-  /network request failed/i,
-  /\brelays?\b/i,
-  /timed? ?out/i,
-  /\bsocket\b/i,
-  /ECONNREFUSED|ECONNRESET|ENOTFOUND/,
+  /\bnot connected to any relay\b/i,
+  /\b(?:could not|couldn't|cannot|can't|unable to) (?:connect|reach|talk) to (?:any |the |a )?(?:relays?|servers?)\b/i,
+  /(?:^|[\s:(])relay connection (?:closed|lost|failed)\b/i,
+  /(?:^|[\s:(])a relay did not connect\b/i,
+  /(?:^|[\s:(])(?:publish|publishing|upload|download|request|connection|fetch) (?:failed on wss?:\/\/|timed? ?out\b)/i,
+  /\bsignal timed out\b/i,
+  /\bTimeoutError\b/,
+  /\bfailed to fetch\b/i,
+  /\bNetworkError\b/,
+  /^(?:TypeError: )?load failed$/i,
+  /\bnetwork request failed\b/i,
+  /\b(?:web)?socket (?:closed|hang up|is closed|error)\b/i,
+  /\b(?:HTTP|answered) 50[234]\b/,
+  /\b(?:ECONNREFUSED|ECONNRESET|ENOTFOUND|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH)\b/,
 ];
 
 /** True for an error text that says no server could be reached. */

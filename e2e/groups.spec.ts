@@ -147,7 +147,7 @@ test('a family group: create, add members, talk with sender names, remove a memb
   // A dissolves the group: B is told and the group disappears there too.
   await alice.page.getByTestId('group-chat-delete').click();
   const confirmDelete = modal(alice.page, 'delete-group-dialog');
-  await expect(confirmDelete).toContainText('All messages will be deleted locally and members will be notified.');
+  await expect(confirmDelete).toContainText('The group ends for everyone.');
   await confirmDelete.getByTestId('confirm-delete-group').click();
   await expect(alice.page.getByTestId('inbox')).toBeVisible({ timeout: RELAY_MS });
   await expect(groupTile(alice.page, 'Casa')).toHaveCount(0);

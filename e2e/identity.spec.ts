@@ -63,7 +63,8 @@ test('the identity menu: private key, decoy PIN, device security, background cal
   await snack(page, 'Decoy PIN removed.');
 
   await menuEntry(page, 'deviceSecurity');
-  await expect(page.getByTestId('device-security-verdict')).toContainText('NO_INTEGRITY_ENGINE');
+  await expect(page.getByTestId('device-security-verdict')).toHaveText(/^This device offers Merlisk no security check/);
+  await expect(page.getByTestId('device-security-verdict')).not.toContainText('NO_INTEGRITY_ENGINE');
   await page.getByTestId('device-security-dialog').getByRole('button', { name: 'Close' }).click();
 
   await menuEntry(page, 'panicWipe');
@@ -103,7 +104,7 @@ test('the identity menu: private key, decoy PIN, device security, background cal
   await page.getByTestId('backup-export-dialog').getByRole('button', { name: 'Cancel' }).click();
 
   await menuEntry(page, 'checkUpdates');
-  await expect(page.getByTestId('snack-bar')).toHaveText(/Merlisk is up to date\.|Could not check for updates\./, { timeout: 20_000 });
+  await expect(page.getByTestId('snack-bar')).toHaveText(/Merlisk is up to date\.|You have the latest version\. This server publishes no updates\./, { timeout: 20_000 });
   await page.context().close();
 });
 

@@ -329,12 +329,17 @@ test('the notification question comes after the first sent message, never at the
   await expect(page.getByTestId('notification-ask')).toHaveCount(0);
   await page.getByTestId('chat-composer').fill('hello back');
   await page.getByTestId('chat-send').click();
+  // Never over the message just sent: the question waits until the chat is closed.
+  await expect(page.getByTestId('message-text').filter({ hasText: 'hello back' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('notification-ask')).toHaveCount(0);
+  await page.getByTestId('chat-back').click();
   await expect(page.getByTestId('notification-ask')).toBeVisible({ timeout: 15_000 });
   expect(await asked(), 'the browser is asked only after "Turn on"').toBe(0);
   await page.screenshot({ path: `${SHOTS}/ux-notification-ask.png` });
   await page.getByTestId('notification-ask-on').click();
   await expect(page.getByTestId('notification-ask')).toHaveCount(0);
   expect(await asked()).toBe(1);
+  await page.getByTestId('conversation-tile').click();
   await page.getByTestId('chat-composer').fill('again');
   await page.getByTestId('chat-send').click();
   await expect(page.getByTestId('message-text').filter({ hasText: 'again' })).toBeVisible({ timeout: 15_000 });

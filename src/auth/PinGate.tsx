@@ -1,6 +1,6 @@
 import { type AlertButton, AlertDialog, Button, Content, Icon, Page, Spinner } from '../widgets/plain-ui';
 import { backspaceOutline, fingerPrint, lockClosed } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useModalHold } from '../app/navigation-host';
 import { useControllerState } from '../app/use-controller-state';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
@@ -12,6 +12,7 @@ import {
   pinGateTitle,
   type PinGateController,
 } from './pin-gate-controller';
+import { PinTapQueue } from './pin-tap-queue';
 import './pin-gate.css';
 
 const KEY_ROWS = [
@@ -25,16 +26,19 @@ export function PinGate({ controller }: { controller: PinGateController }) {
   const state = useControllerState(controller);
   const texts = useAppLocalizations();
   useModalHold(state.dialog !== null);
+  // Fast typing runs ahead of the gate's pause after the sixth digit: those taps wait, never vanish.
+  const [keypad] = useState(() => new PinTapQueue(controller));
+  useEffect(() => () => keypad.dispose(), [keypad]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
       if (event.ctrlKey || event.metaKey || event.altKey) return;
-      if (/^\d$/.test(event.key)) controller.pressDigit(event.key);
-      else if (event.key === 'Backspace') controller.pressDelete();
+      if (/^\d$/.test(event.key)) keypad.pressDigit(event.key);
+      else if (event.key === 'Backspace') keypad.pressDelete();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [controller]);
+  }, [keypad]);
 
   if (state.loading) {
     return (
@@ -75,6 +79,11 @@ export function PinGate({ controller }: { controller: PinGateController }) {
             {status.kind === 'message' && <span className="pin-gate__message">{status.text}</span>}
             {status.kind === 'warning' && <span className="pin-gate__warning">{status.text}</span>}
           </div>
+          {state.hasPin && state.failedAttempts >= 1 && (
+            <p className="pin-gate__wipe-warning" data-testid="pin-wipe-warning">
+              {texts.fiveWrongPinsWipe}
+            </p>
+          )}
           {state.hasPin && state.biometricAvailable && (
             <Button
               fill="outline"
@@ -96,20 +105,20 @@ export function PinGate({ controller }: { controller: PinGateController }) {
             {KEY_ROWS.map((row) => (
               <div className="pin-gate__row" key={row.join('')}>
                 {row.map((digit) => (
-                  <DigitKey key={digit} digit={digit} disabled={keyDisabled} onPress={() => controller.pressDigit(digit)} />
+                  <DigitKey key={digit} digit={digit} disabled={keyDisabled} onPress={() => keypad.pressDigit(digit)} />
                 ))}
               </div>
             ))}
             <div className="pin-gate__row">
               <span className="pin-gate__key pin-gate__key--empty" />
-              <DigitKey digit="0" disabled={keyDisabled} onPress={() => controller.pressDigit('0')} />
+              <DigitKey digit="0" disabled={keyDisabled} onPress={() => keypad.pressDigit('0')} />
               <button
                 type="button"
                 className="pin-gate__key pin-gate__key--delete"
                 data-testid="pin-key-delete"
                 aria-label="Delete"
                 disabled={keyDisabled}
-                onClick={() => controller.pressDelete()}
+                onClick={() => keypad.pressDelete()}
               >
                 <Icon icon={backspaceOutline} aria-hidden="true" />
               </button>

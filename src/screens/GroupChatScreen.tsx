@@ -270,7 +270,7 @@ export function GroupDialogHost({ requests }: { requests: GroupDialogRequests })
     case 'confirmRemoveMember':
       return <RemoveMemberConfirmDialog key={shown.id} isOpen={isOpen} label={shown.label} onResult={shown.resolve} />;
     case 'confirmDeleteGroup':
-      return <DeleteGroupConfirmDialog key={shown.id} isOpen={isOpen} onResult={shown.resolve} />;
+      return <DeleteGroupConfirmDialog key={shown.id} isOpen={isOpen} isOwner={shown.isOwner} onResult={shown.resolve} />;
     default:
       throw unreachable(shown);
   }

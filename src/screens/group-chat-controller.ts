@@ -71,7 +71,8 @@ export type GroupChatStore = Pick<
 /** The confirmation dialogs the screen shows; true when the user confirmed. */
 export interface GroupChatDialogs {
   confirmRemoveMember(publicKey: string, label: string): Promise<boolean>;
-  confirmDeleteGroup(): Promise<boolean>;
+  /** `isOwner`: the group ends for everyone; otherwise only this device forgets it. */
+  confirmDeleteGroup(isOwner: boolean): Promise<boolean>;
 }
 
 /** A snack bar to show. */
@@ -500,7 +501,7 @@ export class GroupChatController {
 
   /** Offered to every member; receivers only act on the owner's dissolution. */
   async confirmDeleteGroup(): Promise<void> {
-    const confirmed = await this.#dialogs.confirmDeleteGroup();
+    const confirmed = await this.#dialogs.confirmDeleteGroup(this.canRemoveMembers);
     if (!confirmed || !this.isOpen) return;
     const recipients = otherMembers(this.#state.group, this.myPublicKey);
     const payload = buildGroupDissolvedPayload(this.groupId, this.#clock.now());

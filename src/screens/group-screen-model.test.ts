@@ -222,7 +222,7 @@ describe('GroupDialogRequests', () => {
 
     const remove = requests.confirmRemoveMember(FRIEND, 'Ana');
     const remover = requests.state;
-    const remove2 = requests.confirmDeleteGroup();
+    const remove2 = requests.confirmDeleteGroup(true);
     expect(await remove).toBe(false);
     expect(requests.state?.kind).toBe('confirmDeleteGroup');
     // A stale answer from the replaced dialog changes nothing on screen.

@@ -13,7 +13,6 @@ import type { GroupChatDialogs } from './group-chat-controller';
 
 export const INFINITY_MARK = '∞';
 export const EMPTY_GROUP_TEXT = 'No messages yet.\nSend the first message to the group.';
-export const DELETE_GROUP_EXPLANATION = 'All messages will be deleted locally and members will be notified.';
 export const GROUP_ERROR_COLOR = KortaneColors.error;
 
 /** The ionicons name of a type's icon. */
@@ -178,7 +177,7 @@ export type GroupDialogRequest = { readonly id: number } & (
       readonly resolve: (selection: readonly string[] | null) => void;
     }
   | { readonly kind: 'confirmRemoveMember'; readonly publicKey: string; readonly label: string; readonly resolve: (confirmed: boolean) => void }
-  | { readonly kind: 'confirmDeleteGroup'; readonly resolve: (confirmed: boolean) => void }
+  | { readonly kind: 'confirmDeleteGroup'; readonly isOwner: boolean; readonly resolve: (confirmed: boolean) => void }
 );
 
 /**
@@ -211,8 +210,8 @@ export class GroupDialogRequests implements RootGroupDialogs, GroupChatDialogs {
     return new Promise((resolve) => this.#show({ id: this.#nextId++, kind: 'confirmRemoveMember', publicKey, label, resolve: this.#answer(resolve) }));
   }
 
-  confirmDeleteGroup(): Promise<boolean> {
-    return new Promise((resolve) => this.#show({ id: this.#nextId++, kind: 'confirmDeleteGroup', resolve: this.#answer(resolve) }));
+  confirmDeleteGroup(isOwner: boolean): Promise<boolean> {
+    return new Promise((resolve) => this.#show({ id: this.#nextId++, kind: 'confirmDeleteGroup', isOwner, resolve: this.#answer(resolve) }));
   }
 
   /** Answers the dialog on screen as cancelled and refuses later requests the same way. */

@@ -23,6 +23,14 @@ export class AppUpdateError extends Error {
   }
 }
 
+/** The update host has no manifest (404): it publishes no release at all. */
+export class NoPublishedUpdateError extends AppUpdateError {
+  constructor(status: number) {
+    super(`Update server returned HTTP ${status}`);
+    this.name = 'NoPublishedUpdateError';
+  }
+}
+
 /** What the manifest offers. */
 export interface AppUpdateInfo {
   readonly version: string;
@@ -216,6 +224,7 @@ export class AppUpdateService {
       noRedirect: true,
     });
     try {
+      if (response.status === 404) throw new NoPublishedUpdateError(response.status);
       if (response.status !== 200) throw new AppUpdateError(`Update server returned HTTP ${response.status}`);
       const bytes = await readBody(response, manifestUrl, MAX_MANIFEST_BYTES, MANIFEST_BODY_TIMEOUT_MS);
       const info = parseUpdateManifest(new TextDecoder().decode(bytes), this.#updateBaseUrl);

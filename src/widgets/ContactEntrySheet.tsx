@@ -30,6 +30,8 @@ export function ContactEntrySheet({ title, subtitle, submitLabel, nameRequired, 
   const [idText, setIdText] = useState('');
   const idField = useRef<HTMLTextAreaElement>(null);
   const valid = hasValidKey(idText);
+  // Nothing typed yet is not a mistake: no red before the first character.
+  const tone = valid ? 'mk-ok' : idText.trim() === '' ? '' : 'mk-bad';
   const submittable = canSubmit(name, idText, nameRequired);
 
   const submit = (): void => {
@@ -93,14 +95,9 @@ export function ContactEntrySheet({ title, subtitle, submitLabel, nameRequired, 
               }
             }}
           />
-          <Icon
-            icon={valid ? checkmarkCircle : alertCircle}
-            className={valid ? 'mk-ok' : 'mk-bad'}
-            style={{ fontSize: 22 }}
-            aria-hidden="true"
-          />
+          {tone !== '' ? <Icon icon={valid ? checkmarkCircle : alertCircle} className={tone} style={{ fontSize: 22 }} aria-hidden="true" /> : null}
         </div>
-        <div id={counterId} className={valid ? 'mk-field-helper mk-ok' : 'mk-field-helper mk-bad'} data-testid="contact-id-counter">
+        <div id={counterId} className={`mk-field-helper ${tone}`} data-testid="contact-id-counter" data-tone={tone || 'none'}>
           {idCounterText(idText)}
         </div>
       </label>

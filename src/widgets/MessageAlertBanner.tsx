@@ -47,7 +47,12 @@ export function NotificationPermissionCard({ prompt }: { prompt: NotificationPer
   const visible = useControllerState(prompt);
   if (!visible) return null;
   return (
-    <div role="dialog" aria-labelledby="merlisk-notify-ask" data-testid="notification-ask" style={{ ...cardStyle, flexWrap: 'wrap' }}>
+    <div
+      role="dialog"
+      aria-labelledby="merlisk-notify-ask"
+      data-testid="notification-ask"
+      style={{ ...cardStyle, top: 'auto', bottom: 'calc(16px + env(safe-area-inset-bottom))', flexWrap: 'wrap' }}
+    >
       <Icon icon={notificationsOutline} aria-hidden="true" style={{ fontSize: 22, flex: 'none' }} />
       <span id="merlisk-notify-ask" style={{ flex: 1, minWidth: 200, fontSize: 14 }}>
         {t.messageNotificationsAsk}

@@ -34,15 +34,22 @@ const key = (publicKey: string): string => publicKey.trim().toLowerCase();
 /** The chats on screen now; the group chat screen, pushed by the root, marks itself here too. */
 export class OpenChats {
   readonly #open = new Map<number, AlertTarget>();
+  readonly #changes = new BroadcastStream<number>();
   #nextId = 1;
 
   /** `target` is on screen until the returned function runs. */
   mark(target: AlertTarget): () => void {
     const id = this.#nextId++;
     this.#open.set(id, target);
+    this.#changes.add(this.#open.size);
     return () => {
-      this.#open.delete(id);
+      if (this.#open.delete(id)) this.#changes.add(this.#open.size);
     };
+  }
+
+  /** Called with the number of open chats after each change. */
+  onChange(listener: (size: number) => void): () => void {
+    return this.#changes.subscribe(listener);
   }
 
   get size(): number {

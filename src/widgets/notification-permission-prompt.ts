@@ -11,19 +11,23 @@ export interface NotificationPermissionAccess {
 }
 
 /**
- * Asks once whether message notifications may be shown: after the user's first sent message, never at
- * the first start, never again after an answer or when the browser already decided.
+ * Asks once whether message notifications may be shown: after the user's first sent message, once the
+ * chat has closed (so the question never covers what was just sent), never at the first start, never
+ * again after an answer or when the browser already decided.
  */
 export class NotificationPermissionPrompt {
   readonly #preferences: PreferencesPort;
   readonly #permission: NotificationPermissionAccess;
   readonly #stream = new BroadcastStream<boolean>();
+  readonly #chatOpen: () => boolean;
   #visible = false;
   #checking = false;
+  #waitingForClose = false;
 
-  constructor(preferences: PreferencesPort, permission: NotificationPermissionAccess) {
+  constructor(preferences: PreferencesPort, permission: NotificationPermissionAccess, chatOpen: () => boolean = () => false) {
     this.#preferences = preferences;
     this.#permission = permission;
+    this.#chatOpen = chatOpen;
   }
 
   get state(): boolean {
@@ -40,8 +44,23 @@ export class NotificationPermissionPrompt {
     this.#stream.add(visible);
   }
 
-  /** A message was sent: shows the question when it was never answered. */
+  /** A message was sent: the question comes when its chat has closed, if it was never answered. */
   async onMessageSent(): Promise<void> {
+    if (this.#chatOpen()) {
+      this.#waitingForClose = true;
+      return;
+    }
+    await this.#ask();
+  }
+
+  /** Every chat has closed: a question held back by a sent message comes now. */
+  async onChatsClosed(): Promise<void> {
+    if (!this.#waitingForClose || this.#chatOpen()) return;
+    this.#waitingForClose = false;
+    await this.#ask();
+  }
+
+  async #ask(): Promise<void> {
     if (this.#visible || this.#checking || this.#permission.current() !== 'default') return;
     this.#checking = true;
     try {
@@ -64,6 +83,7 @@ export class NotificationPermissionPrompt {
 
   /** A lock hides the question; it comes back with the next sent message if still unanswered. */
   hide(): void {
+    this.#waitingForClose = false;
     this.#set(false);
   }
 }

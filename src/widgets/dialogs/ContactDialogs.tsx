@@ -142,7 +142,7 @@ export function RenameContactDialog({ initialText, onClose }: { initialText: str
     <DialogFrame
       testId="rename-contact-dialog"
       icon={<Icon aria-hidden="true" icon={createOutline} />}
-      title="Rename contact"
+      title={t.renameContact}
       actions={
         <>
           <DialogButton look="text" onClick={() => onClose(null)}>{t.cancel}</DialogButton>
@@ -151,11 +151,11 @@ export function RenameContactDialog({ initialText, onClose }: { initialText: str
       }
     >
       <label className="mk-field">
-        <span className="mk-field-label">Local contact name</span>
+        <span className="mk-field-label">{t.localContactName}</span>
         <input
           className="mk-input"
           data-testid="rename-input"
-          placeholder="e.g. Ion, Vasile"
+          placeholder={t.contactNameHint}
           value={text}
           autoFocus
           enterKeyHint="done"

@@ -84,6 +84,7 @@ export function CreateGroupDialog({ isOpen, onResult }: CreateGroupDialogProps) 
 }
 
 function GroupTypeCard({ type, label, chosen, onChoose }: { type: GroupType; label: string; chosen: boolean; onChoose: () => void }) {
+  const texts = useAppLocalizations();
   const look = groupTypePresentation(type);
   const accent = cssColor(look.accent);
   const style: CSSProperties = {
@@ -106,7 +107,7 @@ function GroupTypeCard({ type, label, chosen, onChoose }: { type: GroupType; lab
     <button type="button" role="radio" aria-checked={chosen} style={style} onClick={onChoose} data-testid={`group-type-${type}`}>
       <Icon icon={GROUP_TYPE_ICONS[look.icon]} style={{ fontSize: 28, color: accent }} aria-hidden="true" />
       <span style={{ fontWeight: 700 }}>{label}</span>
-      <span style={{ color: cssColor(KortaneColors.textSecondary) }}>{INFINITY_MARK}</span>
+      <span style={{ color: cssColor(KortaneColors.textSecondary), fontSize: 13 }}>{`${INFINITY_MARK} ${texts.noMemberLimit}`}</span>
     </button>
   );
 }

@@ -4,7 +4,7 @@ import { personRemove, trash } from 'ionicons/icons';
 import { dialogWidth } from '../../app/merlisk-root-controller';
 import { useModalHold } from '../../app/navigation-host';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { DELETE_GROUP_EXPLANATION, GROUP_ERROR_COLOR } from '../../screens/group-screen-model';
+import { GROUP_ERROR_COLOR } from '../../screens/group-screen-model';
 import { cssColor } from '../../theme/kortane-theme';
 
 export const ERROR_CSS = cssColor(GROUP_ERROR_COLOR);
@@ -89,19 +89,23 @@ export function RemoveMemberConfirmDialog({ isOpen, label, onResult }: RemoveMem
 
 export interface DeleteGroupConfirmDialogProps {
   isOpen: boolean;
+  /** The owner's delete ends the group for everyone; a member's only removes it from this device. */
+  isOwner: boolean;
   onResult: (confirmed: boolean) => void;
 }
 
-export function DeleteGroupConfirmDialog({ isOpen, onResult }: DeleteGroupConfirmDialogProps) {
+export function DeleteGroupConfirmDialog({ isOpen, isOwner, onResult }: DeleteGroupConfirmDialogProps) {
   const texts = useAppLocalizations();
   const answer = useSingleAnswer(isOpen, onResult);
   return (
     <GroupDialogFrame isOpen={isOpen} onDismiss={() => answer(false)} testId="delete-group-dialog">
       <h2 style={dialogTitleStyle}>
         <Icon icon={trash} style={{ color: ERROR_CSS, fontSize: 26 }} aria-hidden="true" />
-        {texts.deleteGroup}
+        {isOwner ? texts.deleteGroup : texts.deleteGroupFromDevice}
       </h2>
-      <p style={{ margin: 0, lineHeight: 1.45 }}>{DELETE_GROUP_EXPLANATION}</p>
+      <p style={{ margin: 0, lineHeight: 1.45 }} data-testid="delete-group-text">
+        {isOwner ? texts.deleteGroupOwnerBody : texts.deleteGroupMemberBody}
+      </p>
       <div style={dialogButtonsStyle}>
         <Button fill="clear" onClick={() => answer(false)}>
           {texts.cancel}

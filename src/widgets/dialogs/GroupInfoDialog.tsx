@@ -49,6 +49,7 @@ export function GroupInfoDialog({ isOpen, group, chat, onClose, onRemoveMember, 
       <p style={{ margin: '12px 0 6px', color: cssColor(KortaneColors.textSecondary) }} data-testid="group-info-members">
         {membersLine(group)}
       </p>
+      <p style={{ margin: '0 0 6px', fontSize: 12, color: cssColor(KortaneColors.textSecondary) }}>{texts.noMemberLimitNote}</p>
       <div>
         {memberRows(group, chat).map((row) => (
           <div

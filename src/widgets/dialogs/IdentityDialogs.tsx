@@ -239,7 +239,6 @@ export function BackgroundCallsDialog({
   const t = useAppLocalizations();
   const [value, setValue] = useState(enabled);
   const [busy, setBusy] = useState(false);
-  const ro = t.isRo;
   return (
     <DialogFrame
       testId="background-calls-dialog"
@@ -249,11 +248,7 @@ export function BackgroundCallsDialog({
         <DialogButton look="text" onClick={onClose}>{t.close}</DialogButton>
       }
     >
-      <p className="mk-dialog-text">
-        {ro
-          ? 'Cand e activat, Merlisk ramane conectat si in fundal (sau dupa ce inchizi aplicatia din Recente), ca sa poti primi si raspunde la apeluri vocale chiar daca nu tii aplicatia deschisa. Asta inseamna o notificare discreta permanenta si consum suplimentar de baterie cat timp esti plecat din aplicatie.'
-          : 'When enabled, Merlisk stays connected in the background, even after you remove it from Recents. You can receive and answer voice calls without keeping the app open. This requires an ongoing notification and additional battery usage.'}
-      </p>
+      <p className="mk-dialog-text">{t.backgroundCallsExplanation}</p>
       <label className="mk-switch-row">
         <span>{t.listenForBackgroundCalls}</span>
         <input

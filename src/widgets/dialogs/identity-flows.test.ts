@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppUpdateInfo } from '../../services/app-update-service';
+import { NoPublishedUpdateError, type AppUpdateInfo } from '../../services/app-update-service';
 import {
   GuardedAction,
   IdentityFlows,
   IdentityMessages,
   canGenerateBackup,
   canSaveDecoyPin,
+  deviceSecuritySentence,
   exportPasswordErrorKey,
   passwordStrengthBar,
   qrPublicId,
@@ -13,6 +14,7 @@ import {
   type IdentityFlowApp,
   type IdentityFlowDeps,
   type IdentityMenuEntry,
+  type IntegrityAnswer,
 } from './identity-flows';
 import { NodePreferences } from '../../platform/node/node-preferences';
 import { NodeSecureStore } from '../../platform/node/node-secure-store';
@@ -80,7 +82,7 @@ function setup(entry: IdentityMenuEntry | null, overrides: Partial<IdentityDialo
   const flows = new IdentityFlows({
     dialogs,
     isRo: false,
-    texts: { updateAlreadyCurrent: 'up to date', updateCheckFailed: 'check failed', updateInstallFailed: 'install failed' },
+    texts: { updateAlreadyCurrent: 'up to date', updateCheckFailed: 'check failed', updateInstallFailed: 'install failed', updateNoneOnServer: 'none published' },
     snack: (text, error) => snacks.push([text, error]),
     isPresent: () => true,
     privateKey: () => 'cd'.repeat(32),
@@ -283,6 +285,23 @@ describe('IdentityFlows', () => {
       ['up to date', false],
       ['check failed', true],
     ]);
+    // A server without a manifest publishes nothing: the manual check says so, not that it failed.
+    current.setUpdate(new NoPublishedUpdateError(404));
+    await current.flows.checkForUpdates(false);
+    await current.flows.checkForUpdates(true);
+    expect(current.snacks.slice(2)).toEqual([['none published', false]]);
+  });
+
+  it('says the device verdict in words, never as its code word', () => {
+    const texts = { deviceSecurityNoEngine: 'no engine', deviceSecurityUnknown: 'no answer' };
+    const cases: [IntegrityAnswer | null, string][] = [
+      [{ verdict: 'NO_INTEGRITY_ENGINE', message: 'This platform has no device integrity engine.' }, 'no engine'],
+      [{ verdict: 'ROOTED', message: 'The system partition was modified.' }, 'The system partition was modified.'],
+      [{ verdict: 'ROOTED', message: 'ROOTED' }, 'no answer'],
+      [{}, 'no answer'],
+      [null, 'no answer'],
+    ];
+    for (const [answer, sentence] of cases) expect(deviceSecuritySentence(answer, texts), JSON.stringify(answer)).toBe(sentence);
   });
 
   it('validates the QR ID form', () => {

@@ -1,7 +1,7 @@
 import type { BackupGroupStore, GroupRestoreAccess } from '../../app/app-controller';
 import { pause } from '../../services/timing';
 import { errorText } from '../../models/errors';
-import type { AppUpdateInfo } from '../../services/app-update-service';
+import { NoPublishedUpdateError, type AppUpdateInfo } from '../../services/app-update-service';
 import { IdentityBackupService } from '../../services/identity-backup-service';
 import { DecoyPinMatchesPinError } from '../../services/pin-lock-service';
 
@@ -76,7 +76,7 @@ export interface IdentityFlowApp {
 export interface IdentityFlowDeps<A extends IdentityFlowApp = IdentityFlowApp> {
   dialogs: IdentityDialogs;
   isRo: boolean;
-  texts: { updateAlreadyCurrent: string; updateCheckFailed: string; updateInstallFailed: string };
+  texts: { updateAlreadyCurrent: string; updateCheckFailed: string; updateInstallFailed: string; updateNoneOnServer: string };
   snack(text: string, error: boolean): void;
   isPresent(): boolean;
   isFakeMode?(): boolean;
@@ -104,6 +104,22 @@ export interface IdentityFlowDeps<A extends IdentityFlowApp = IdentityFlowApp> {
 export function qrPublicId(publicId: string): string | null {
   const id = publicId.trim().toLowerCase();
   return PUBLIC_ID.test(id) ? id : null;
+}
+
+/** What the device integrity check answered (`verdict` a code word, `message` its technical text). */
+export interface IntegrityAnswer {
+  readonly verdict?: unknown;
+  readonly message?: unknown;
+}
+
+/** The verdict as a sentence for people: known codes get their own, never the bare code word. */
+export function deviceSecuritySentence(
+  answer: IntegrityAnswer | null,
+  texts: { deviceSecurityNoEngine: string; deviceSecurityUnknown: string },
+): string {
+  if (answer?.verdict === 'NO_INTEGRITY_ENGINE') return texts.deviceSecurityNoEngine;
+  const message = typeof answer?.message === 'string' ? answer.message.trim() : '';
+  return message !== '' && !/^[A-Z0-9_]+$/.test(message) ? message : texts.deviceSecurityUnknown;
 }
 
 /** The decoy PIN dialog's Save button. */
@@ -283,8 +299,11 @@ export class IdentityFlows<A extends IdentityFlowApp = IdentityFlowApp> {
     let info: AppUpdateInfo | null;
     try {
       info = await updates.checkForUpdate(updates.installedBuild());
-    } catch {
-      if (manual && this.#deps.isPresent()) this.#deps.snack(this.#deps.texts.updateCheckFailed, true);
+    } catch (error) {
+      if (!manual || !this.#deps.isPresent()) return;
+      // A server without a release leaves the app as new as it gets: not a failure.
+      if (error instanceof NoPublishedUpdateError) this.#deps.snack(this.#deps.texts.updateNoneOnServer, false);
+      else this.#deps.snack(this.#deps.texts.updateCheckFailed, true);
       return;
     } finally {
       this.#checkingUpdates = false;

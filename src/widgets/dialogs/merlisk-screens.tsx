@@ -30,7 +30,13 @@ import type { ContactDialogResult } from '../contact-entry-model';
 import { DialogHost } from './Dialog';
 import { DialogPresenter } from './dialog-presenter';
 import { ContactFlows, type ContactEntrySheetOptions, type ContactFlowApp, type ContactFlowDialogs } from './contact-flows';
-import { IdentityFlows, type IdentityDialogs, type IdentityFlowDeps, type IdentityMenuEntry } from './identity-flows';
+import {
+  IdentityFlows,
+  deviceSecuritySentence,
+  type IdentityDialogs,
+  type IdentityFlowDeps,
+  type IdentityMenuEntry,
+} from './identity-flows';
 
 // The chat screen loads with the first chat opened (the PIN gate and the inbox come first), the
 // scanner and its QR decoder when the camera is first opened, the identity menu's and the contact
@@ -192,9 +198,16 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
     showNotification: (count) => void ports.channels.invoke(keepAliveChannel, 'showMessageNotification', { count }).catch(() => {}),
     cancelNotification: () => void ports.channels.invoke(keepAliveChannel, 'cancelMessageNotification').catch(() => {}),
   }, openChats);
-  const permissionPrompt = new NotificationPermissionPrompt(ports.preferences, {
-    current: () => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission),
-    request: () => Notification.requestPermission(),
+  const permissionPrompt = new NotificationPermissionPrompt(
+    ports.preferences,
+    {
+      current: () => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission),
+      request: () => Notification.requestPermission(),
+    },
+    () => openChats.size > 0,
+  );
+  const stopChatsListener = openChats.onChange((size) => {
+    if (size === 0) void permissionPrompt.onChatsClosed();
   });
   const stopTapListener =
     ports.channels.onCall?.(keepAliveChannel, (method) => {
@@ -251,8 +264,7 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
         const answer = await ports.channels.invoke('merlisk/endpoint_integrity', 'checkEndpointIntegrity', {
           action: 'Check device security',
         });
-        const fields = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
-        return [fields.verdict, fields.message].filter((part) => typeof part === 'string' && part !== '').join('\n');
+        return deviceSecuritySentence(typeof answer === 'object' && answer !== null ? answer : null, texts);
       },
     },
     backgroundCalls: runtime.backgroundCalls,
@@ -387,6 +399,7 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
     dispose(): void {
       present = false;
       stopTapListener();
+      stopChatsListener();
       stopAlertSources.forEach((stop) => stop());
       if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisibility);
       messageAlerts.reset();

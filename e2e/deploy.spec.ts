@@ -143,7 +143,7 @@ test.beforeAll(async () => {
   test.skip(!hasCommand('caddy'), 'caddy is not installed (Debian: apt-get install caddy): the deployment e2e runs deploy/Caddyfile');
   test.skip(!hasCommand('turnserver'), 'coturn (turnserver) is not installed: calls need a TURN server');
   work = await mkdtemp(join(tmpdir(), 'merlisk-e2e-deploy-'));
-  const [httpsPort, httpPort, app, relay1, relay2, relay3, upload, maker, turnPort, turnTlsPort] = await freePorts(10, true);
+  const [httpsPort, httpPort, app, relay1, relay2, relay3, upload, maker, turnPort, turnTlsPort, push] = await freePorts(11, true);
   const minPort = 20000 + Math.floor(Math.random() * 90) * 100;
   origin = `https://${HOST}:${httpsPort}`;
   uploadPort = upload;
@@ -175,6 +175,7 @@ test.beforeAll(async () => {
     MERLISK_RELAY3_PORT: String(relay3),
     MERLISK_UPLOAD_PORT: String(upload),
     MERLISK_MAKER_PORT: String(maker),
+    MERLISK_PUSH_PORT: String(push),
   });
   const certDir = join(caddyData, 'caddy', 'certificates', 'local', HOST);
   const certificate = join(certDir, `${HOST}.crt`);
@@ -194,7 +195,7 @@ test.beforeAll(async () => {
         publicPort: httpsPort,
         tls: 'reverse-proxy',
         bind: '127.0.0.1',
-        ports: { app, relays: [relay1, relay2, relay3], upload, maker },
+        ports: { app, relays: [relay1, relay2, relay3], upload, maker, push },
         // Tests reach nothing outside this machine: all three relays are this server's.
         relays: ['own', 'own', 'own'],
         turn: {

@@ -1,8 +1,8 @@
 /**
  * `npm start`: the companion stack on the dev ports with its data in ./.data, and the built app from
  * dist/ on the app port. MERLISK_DATA_DIR and MERLISK_DIST_DIR move those folders; MERLISK_RELAY_PORTS
- * (three, comma-separated), MERLISK_UPLOAD_PORT, MERLISK_MAKER_PORT, MERLISK_TURN_PORT and
- * MERLISK_APP_PORT move the ports.
+ * (three, comma-separated), MERLISK_UPLOAD_PORT, MERLISK_MAKER_PORT, MERLISK_PUSH_PORT, MERLISK_TURN_PORT
+ * and MERLISK_APP_PORT move the ports.
  */
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -22,6 +22,7 @@ interface LauncherPorts {
   relays: [number, number, number];
   upload: number;
   maker: number;
+  push: number;
   turn: number;
   app: number;
 }
@@ -45,6 +46,7 @@ function portsFromEnvironment(env: NodeJS.ProcessEnv): LauncherPorts {
     relays,
     upload: one('MERLISK_UPLOAD_PORT', DEV_PORTS.upload),
     maker: one('MERLISK_MAKER_PORT', DEV_PORTS.maker),
+    push: one('MERLISK_PUSH_PORT', DEV_PORTS.push),
     turn: one('MERLISK_TURN_PORT', DEV_PORTS.turn),
     app: one('MERLISK_APP_PORT', DEV_PORTS.app),
   };
@@ -62,6 +64,7 @@ async function requireFreePorts(ports: LauncherPorts): Promise<void> {
     ...ports.relays.map((port, index): [number, string, string] => [port, `relay ${index + 1}`, 'MERLISK_RELAY_PORTS']),
     [ports.upload, 'upload server', 'MERLISK_UPLOAD_PORT'],
     [ports.maker, 'maker service', 'MERLISK_MAKER_PORT'],
+    [ports.push, 'push gateway', 'MERLISK_PUSH_PORT'],
     [ports.app, 'app', 'MERLISK_APP_PORT'],
   ];
   for (const [port, name, variable] of wanted) {
@@ -93,7 +96,7 @@ async function main(): Promise<void> {
 
   const appOrigins = [`http://${HOST}:${ports.app}`, `http://localhost:${ports.app}`];
   const stack = await startStack({
-    ports: { relays: ports.relays, upload: ports.upload, maker: ports.maker, turn: ports.turn },
+    ports: { relays: ports.relays, upload: ports.upload, maker: ports.maker, push: ports.push, turn: ports.turn },
     dataDir,
     appOrigins,
     turnAssetPath: defaultSettings.turnAssetPath,
@@ -130,6 +133,7 @@ function printSummary(stack: MerliskStack, dataDir: string): void {
   stack.relayUrls.forEach((url, index) => console.log(`  relay ${index + 1}:      ${url}`));
   console.log(`  upload server: ${stack.uploadBaseUrl}`);
   console.log(`  maker service: ${stack.makerBaseUrl} (remote wipe: ${stack.makerBaseUrl}/panic)`);
+  if (stack.push) console.log(`  push gateway:  ${stack.push.baseUrl}`);
   if (stack.turn) console.log(`  TURN:          ${stack.turn.urls.join(', ')}`);
   else console.log(`  TURN:          unavailable (${turnAdvice(stack.turnUnavailableReason ?? '')}); voice calls will not connect`);
   console.log(`  data:          ${dataDir}`);

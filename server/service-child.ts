@@ -1,6 +1,6 @@
 /**
  * Entry point of one supervised service process (a relay, the upload server, the maker service, the
- * app server or the HTTPS front door).
+ * push gateway, the app server or the HTTPS front door).
  * The supervisor sends the options over IPC, so no secret ever appears on a command line or in the
  * environment. The process ends when its supervisor goes away.
  */
@@ -12,6 +12,7 @@ import { registerPanicRoutes } from './panic-route';
 import { startStaticAppServer } from './static-app-server';
 import { startFrontDoor, type FrontDoorOptions } from './production/front-door';
 import type { AppChildOptions } from './supervised-app-server';
+import { startPushGateway, type PushGatewayOptions } from './push/push-gateway';
 
 export interface RelayChildOptions extends RelayRunnerOptions {
   running: boolean;
@@ -106,10 +107,21 @@ async function startDoor(options: FrontDoorOptions): Promise<number> {
   return door.port;
 }
 
+async function startPush(options: Omit<PushGatewayOptions, 'log' | 'onWake'>): Promise<number> {
+  const gateway = await startPushGateway({ ...options, log: (line) => console.error(line) });
+  shutdown = () => gateway.close();
+  handler = async (method) => {
+    if (method === 'stats') return gateway.stats();
+    throw new Error(`unknown push call ${method}`);
+  };
+  return gateway.port;
+}
+
 const STARTERS: Record<string, (options: never) => Promise<number>> = {
   relay: startRelay,
   upload: startUpload,
   maker: startMaker,
+  push: startPush,
   app: startApp,
   'front-door': startDoor,
 };

@@ -13,6 +13,7 @@ import type { MakerChildOptions } from './service-child';
 import { SupervisedRelay, type StackRelay } from './supervised-relay';
 import { SupervisedProcess } from './supervisor';
 import { TurnServer, type TurnServerOptions } from './turn-server';
+import { loadVapidKeys, startPushGateway, type PushGatewayLimits, type PushGatewayOptions, type PushGatewayStats } from './push/push-gateway';
 import { TURN_CREDENTIALS_PATH, turnConfigDocument, type TurnAssetDocument, type TurnConfigDocument, type TurnCredentialSource } from './turn-credentials';
 
 export interface StackPorts {
@@ -20,6 +21,7 @@ export interface StackPorts {
   upload?: number;
   maker?: number;
   turn?: number;
+  push?: number;
 }
 
 export interface StackOptions {
@@ -65,12 +67,35 @@ export interface StackOptions {
   relayHeapMb?: number;
   /** Where the supervisor writes why a service stopped; stderr by default. */
   log?: (line: string) => void;
+  /** false runs without the push gateway; an object tunes it. */
+  push?: boolean | StackPushOptions;
+}
+
+export interface StackPushOptions {
+  /** Public relays (wss://) the gateway also watches for events to registered keys. */
+  publicRelayUrls?: readonly string[];
+  /** VAPID contact: an https: URL or a mailto: address. */
+  subject?: string;
+  /** Push service hosts endpoints may name; the usual browsers' services when omitted. */
+  endpointHosts?: readonly string[];
+  /** Also admits http:// endpoints on loopback (a local test push service); on for the dev stack. */
+  allowLoopbackEndpoints?: boolean;
+  limits?: Partial<PushGatewayLimits>;
+}
+
+/** The push gateway of a running stack. */
+export interface StackPush {
+  readonly baseUrl: string;
+  readonly publicKey: string;
+  stats(): Promise<PushGatewayStats>;
 }
 
 export interface StackPublicUrls {
   relayUrls: readonly [string, string, string];
   uploadBaseUrl: string;
   makerBaseUrl: string;
+  /** Where phones reach the push gateway; its own address when omitted. */
+  pushBaseUrl?: string;
 }
 
 export interface StackTurn {
@@ -92,6 +117,8 @@ export interface MerliskStack {
   readonly relays: readonly [StackRelay, StackRelay, StackRelay];
   readonly upload: UploadServer;
   readonly maker: MakerService;
+  /** Null when the push gateway is disabled. */
+  readonly push: StackPush | null;
   readonly settings: MerliskSettings;
   readonly dataDir: string;
   /** The TURN asset: the TURN URLs and the credential endpoint, never a credential. */
@@ -168,6 +195,25 @@ export async function startStack(options: StackOptions = {}): Promise<MerliskSta
       auth: options.auth,
       trustProxy: options.trustProxy,
     };
+    const startPush = async (): Promise<(StackPush & { close(): Promise<void> }) | null> => {
+      if (options.push === false) return null;
+      const pushSettings = typeof options.push === 'object' ? options.push : {};
+      const pushOptions: Omit<PushGatewayOptions, 'log' | 'onWake'> = {
+        dataDir: join(dataDir, 'push'),
+        host,
+        port: options.ports?.push ?? 0,
+        appOrigins: options.appOrigins,
+        auth: options.auth,
+        trustProxy: options.trustProxy,
+        // The own relays' kind-4 traffic is read whole; public relays only for registered keys.
+        relays: [...relays.map((relay) => ({ url: relay.url, mode: 'all' as const })), ...(pushSettings.publicRelayUrls ?? []).map((url) => ({ url, mode: 'tagged' as const }))],
+        subject: pushSettings.subject,
+        endpointHosts: pushSettings.endpointHosts,
+        allowLoopbackEndpoints: pushSettings.allowLoopbackEndpoints ?? true,
+        limits: pushSettings.limits,
+      };
+      return isolated ? startIsolatedPush(pushOptions, host, log) : startInlinePush(pushOptions, log);
+    };
     const makerOptions = {
       host,
       port: options.ports?.maker ?? 0,
@@ -180,7 +226,7 @@ export async function startStack(options: StackOptions = {}): Promise<MerliskSta
       turnAuth: options.auth,
       trustProxy: options.trustProxy,
     } satisfies MakerServiceOptions;
-    const [upload, maker] = await Promise.all([
+    const [upload, maker, push] = await Promise.all([
       isolated ? startIsolatedUpload(uploadOptions, host, log) : startUploadServer(uploadOptions),
       isolated && !options.staticRoutes
         ? startIsolatedMaker({ ...makerOptions, panicRelayUrls }, host, log)
@@ -191,9 +237,12 @@ export async function startStack(options: StackOptions = {}): Promise<MerliskSta
               await options.staticRoutes?.(app);
             },
           }),
+      startPush(),
     ]);
     stoppers.push(() => upload.close());
     stoppers.push(() => maker.close());
+
+    if (push) stoppers.push(() => push.close());
 
     const relayUrls = [relays[0].url, relays[1].url, relays[2].url] as const;
     const publicUrls = options.publicUrls ?? { relayUrls, uploadBaseUrl: upload.baseUrl, makerBaseUrl: maker.baseUrl };
@@ -210,11 +259,13 @@ export async function startStack(options: StackOptions = {}): Promise<MerliskSta
       relays,
       upload,
       maker,
+      push,
       settings: {
         relayUrls: publicUrls.relayUrls,
         uploadBaseUrl: publicUrls.uploadBaseUrl,
         makerBaseUrl: publicUrls.makerBaseUrl,
         turnAssetPath: options.turnAssetPath ?? defaultSettings.turnAssetPath,
+        ...(push ? { pushBaseUrl: options.publicUrls?.pushBaseUrl ?? push.baseUrl, pushPublicKey: push.publicKey } : {}),
       },
       dataDir,
       turnAsset,
@@ -272,6 +323,24 @@ async function startIsolatedMaker(options: MakerChildOptions, host: string, log:
     clearReports: () => {
       received.length = 0;
     },
+    close: () => child.stop(),
+  };
+}
+
+async function startInlinePush(options: Omit<PushGatewayOptions, 'log' | 'onWake'>, log: (line: string) => void): Promise<StackPush & { close(): Promise<void> }> {
+  const gateway = await startPushGateway({ ...options, log });
+  return { baseUrl: gateway.baseUrl, publicKey: gateway.publicKey, stats: async () => gateway.stats(), close: () => gateway.close() };
+}
+
+/** The push gateway in its own supervised process; its VAPID keys are made here first, so both read one file. */
+async function startIsolatedPush(options: Omit<PushGatewayOptions, 'log' | 'onWake'>, host: string, log: (line: string) => void): Promise<StackPush & { close(): Promise<void> }> {
+  const { publicKey } = await loadVapidKeys(options.dataDir);
+  const child = new SupervisedProcess({ kind: 'push', name: 'push gateway', port: options.port ?? 0, options: (port) => ({ ...options, port }), log });
+  await child.start();
+  return {
+    baseUrl: `http://${host}:${child.port}`,
+    publicKey,
+    stats: async () => (await child.call('stats')) as PushGatewayStats,
     close: () => child.stop(),
   };
 }

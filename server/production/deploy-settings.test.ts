@@ -50,7 +50,9 @@ describe('deployment settings', () => {
       uploadBaseUrl: 'https://chat.example.org:8443',
       makerBaseUrl: 'https://chat.example.org:8443',
       turnAssetPath: 'assets/turn_config.json',
+      pushBaseUrl: 'https://chat.example.org:8443',
     });
+    expect(settings.push, 'the push gateway names the origin to push services').toEqual({ subject: 'https://chat.example.org:8443', endpointHosts: [] });
     expect(settings.ownRelaySlots).toEqual([0]);
     expect(settings.bind).toBe('127.0.0.1');
     expect(settings.turn).toMatchObject({ host: 'chat.example.org', port: 3478, tls: { port: 5349 }, minPort: 49160, maxPort: 49200 });
@@ -86,7 +88,7 @@ describe('deployment settings', () => {
     { name: 'a URL as host name', changes: { publicHost: 'https://chat.example.org' }, message: '"publicHost" must be a host name' },
     { name: 'a typo in a key', changes: { realys: [] }, message: 'Unknown setting "realys"' },
     { name: 'a bind name instead of an address', changes: { bind: 'localhost' }, message: '"bind" must be an IP address' },
-    { name: 'two services on one port', changes: { ports: { app: 7101 } }, message: '"ports" must be six different ports' },
+    { name: 'two services on one port', changes: { ports: { app: 7101 } }, message: '"ports" must be seven different ports' },
     { name: 'a port out of range', changes: { ports: { upload: 70000 } }, message: '"ports.upload" must be a port number from 1 to 65535' },
     { name: 'no TURN section', changes: { turn: undefined }, message: '"turn" is missing' },
     { name: 'a TURN certificate without its key', changes: { turn: { certificate: '/etc/x.crt' } }, message: '"turn.certificate" and "turn.key" are both needed' },

@@ -22,6 +22,15 @@ export interface DeployPorts {
   relays: readonly [number, number, number];
   upload: number;
   maker: number;
+  push: number;
+}
+
+/** The push gateway that wakes closed apps through Web Push. */
+export interface DeployPush {
+  /** VAPID contact given to push services: an https: URL or a mailto: address. */
+  subject: string;
+  /** Push service hosts (and their subdomains) endpoints may name; the usual browsers' when empty. */
+  endpointHosts: readonly string[];
 }
 
 export interface DeployTurn {
@@ -56,6 +65,8 @@ export interface DeploySettings {
   /** What the app reads from merlisk-settings.json. */
   app: MerliskSettings;
   turn: DeployTurn | null;
+  /** Null when "push": {"enabled": false}. */
+  push: DeployPush | null;
   dataDir: string;
   distDir: string;
   /** Numbers, or groups of numbers ("relay", "upload", "maker"); the launcher checks the names. */
@@ -78,10 +89,10 @@ export class DeploySettingsError extends Error {
 /** Where an own relay appears on the public origin (the Caddyfile routes these paths). */
 export const OWN_RELAY_PATH = (index: number): string => `/relay/${index + 1}`;
 export const TURN_ASSET_PATH = 'assets/turn_config.json';
-export const DEFAULT_PORTS: DeployPorts = { app: 7180, relays: [7101, 7102, 7103], upload: 7110, maker: 7120 };
+export const DEFAULT_PORTS: DeployPorts = { app: 7180, relays: [7101, 7102, 7103], upload: 7110, maker: 7120, push: 7130 };
 
-const TOP_KEYS = ['publicHost', 'publicPort', 'tls', 'bind', 'ports', 'relays', 'turn', 'dataDir', 'distDir', 'languageOverride', 'limits', 'access', '$comment'];
-const PORT_KEYS = ['app', 'relays', 'upload', 'maker'];
+const TOP_KEYS = ['publicHost', 'publicPort', 'tls', 'bind', 'ports', 'relays', 'turn', 'push', 'dataDir', 'distDir', 'languageOverride', 'limits', 'access', '$comment'];
+const PORT_KEYS = ['app', 'relays', 'upload', 'maker', 'push'];
 const TURN_KEYS = ['enabled', 'host', 'listeningIp', 'relayIp', 'externalIp', 'realm', 'port', 'tlsPort', 'certificate', 'key', 'minPort', 'maxPort', 'secretFile', 'extraUrls'];
 const HOST_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
@@ -170,9 +181,10 @@ function parsePorts(value: unknown): DeployPorts {
     relays,
     upload: portAt(ports.upload, 'ports.upload', DEFAULT_PORTS.upload),
     maker: portAt(ports.maker, 'ports.maker', DEFAULT_PORTS.maker),
+    push: portAt(ports.push, 'ports.push', DEFAULT_PORTS.push),
   };
-  const all = [parsed.app, ...parsed.relays, parsed.upload, parsed.maker];
-  if (new Set(all).size !== all.length) fail(`"ports" must be six different ports (got ${all.join(', ')}).`);
+  const all = [parsed.app, ...parsed.relays, parsed.upload, parsed.maker, parsed.push];
+  if (new Set(all).size !== all.length) fail(`"ports" must be seven different ports (got ${all.join(', ')}).`);
   return parsed;
 }
 
@@ -232,6 +244,22 @@ function parseTurn(value: unknown, publicHost: string): DeployTurn | null {
     secretFile: turn.secretFile === undefined ? undefined : pathAt(turn.secretFile, 'turn.secretFile'),
     extraUrls: extra.map((url, index) => turnUrlAt(url, `turn.extraUrls[${index}]`)),
   };
+}
+
+function parsePush(value: unknown, origin: string): DeployPush | null {
+  if (value === undefined) return { subject: origin, endpointHosts: [] };
+  const push = objectAt(value, 'push');
+  onlyKeys(push, ['enabled', 'subject', 'endpointHosts'], 'push');
+  if (push.enabled !== undefined && typeof push.enabled !== 'boolean') fail('"push.enabled" must be true or false.');
+  if (push.enabled === false) return null;
+  let subject = origin;
+  if (push.subject !== undefined) {
+    subject = stringAt(push.subject, 'push.subject');
+    if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) fail(`"push.subject" must be a mailto: address or an https: URL (got "${subject}").`);
+  }
+  const hosts = push.endpointHosts ?? [];
+  if (!Array.isArray(hosts)) fail('"push.endpointHosts" must be a list of host names.');
+  return { subject, endpointHosts: hosts.map((host, index) => hostAt(host, `push.endpointHosts[${index}]`)) };
 }
 
 function positiveAt(value: unknown, name: string): number {
@@ -303,9 +331,10 @@ export function parseDeploySettings(doc: unknown): DeploySettings {
     fail('"languageOverride" must be "en" or "ro" when set.');
   }
   const bind = ipAt(root.bind, 'bind', '127.0.0.1');
-  if (tls.kind === 'direct' && [ports.app, ...ports.relays, ports.upload, ports.maker].includes(publicPort)) {
+  if (tls.kind === 'direct' && [ports.app, ...ports.relays, ports.upload, ports.maker, ports.push].includes(publicPort)) {
     fail(`"publicPort" ${publicPort} is also one of "ports": the launcher's HTTPS listener needs its own port.`);
   }
+  const pushSettings = parsePush(root.push, direct ? `https://${hostPart}` : origin);
   if (direct && !isLoopbackHost(bind)) fail(`"bind" ${bind} is not loopback but "tls" is "none": plain http stays on this machine.`);
 
   return {
@@ -321,9 +350,11 @@ export function parseDeploySettings(doc: unknown): DeploySettings {
       uploadBaseUrl: serviceUrl('http', ports.upload, ''),
       makerBaseUrl: serviceUrl('http', ports.maker, ''),
       turnAssetPath: TURN_ASSET_PATH,
+      ...(pushSettings === null ? {} : { pushBaseUrl: serviceUrl('http', ports.push, '') }),
       ...(root.languageOverride === undefined ? {} : { languageOverride: root.languageOverride as string }),
     },
     turn: parseTurn(root.turn, publicHost),
+    push: pushSettings,
     dataDir: pathAt(root.dataDir, 'dataDir'),
     distDir: pathAt(root.distDir, 'distDir'),
     limits: parseLimits(root.limits),

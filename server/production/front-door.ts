@@ -17,6 +17,7 @@ export interface FrontDoorUpstreams {
   relays: readonly number[];
   upload: number;
   maker: number;
+  push?: number;
 }
 
 export interface FrontDoorOptions {
@@ -35,6 +36,7 @@ export function upstreamPort(pathname: string, upstreams: FrontDoorUpstreams, we
   if (websocket) return relay >= 0 ? upstreams.relays[relay] : null;
   if (relay >= 0) return upstreams.relays[relay];
   if (pathname === '/upload' || pathname.startsWith('/blobs/')) return upstreams.upload;
+  if (pathname.startsWith('/push/') && upstreams.push !== undefined) return upstreams.push;
   if (pathname.startsWith('/.netlify/functions/') || pathname.startsWith('/downloads/') || pathname === '/panic' || pathname.startsWith('/panic/')) {
     return upstreams.maker;
   }

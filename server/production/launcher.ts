@@ -11,6 +11,7 @@ import { DEFAULT_RELAY_LIMITS } from '../relay-runner';
 import { startStack, type MerliskStack, type StackOptions } from '../stack';
 import { DEFAULT_UPLOAD_LIMITS } from '../upload-server';
 import { startSupervisedAppServer, startSupervisedFrontDoor, type SupervisedServer } from '../supervised-app-server';
+import { DEFAULT_PUSH_LIMITS, type PushGatewayLimits } from '../push/push-gateway';
 import { DeploySettingsError, parseDeploySettingsText, TURN_ASSET_PATH, type DeploySettings } from './deploy-settings';
 
 /** Limits the settings file may set: single numbers, and the groups of each service's limits. */
@@ -19,6 +20,7 @@ const LIMIT_GROUPS = {
   relay: { option: 'relayLimits', names: Object.keys(DEFAULT_RELAY_LIMITS) },
   upload: { option: 'uploadLimits', names: Object.keys(DEFAULT_UPLOAD_LIMITS) },
   maker: { option: 'makerLimits', names: Object.keys(DEFAULT_MAKER_LIMITS) },
+  push: { option: 'push', names: Object.keys(DEFAULT_PUSH_LIMITS) },
 } as const satisfies Record<string, { option: keyof StackOptions; names: string[] }>;
 
 const TURN_SECRET = /^[\x21-\x7e]{16,256}$/;
@@ -90,7 +92,7 @@ export async function stackOptionsFor(settings: DeploySettings): Promise<StackOp
   const secret = turn?.secretFile ? (await readFile(turn.secretFile, 'utf8')).trim() : undefined;
   const limits: Record<string, unknown> = {};
   for (const key of LIMIT_NUMBERS) if (settings.limits[key] !== undefined) limits[key] = settings.limits[key];
-  for (const [key, group] of Object.entries(LIMIT_GROUPS)) if (settings.limits[key] !== undefined) limits[group.option] = settings.limits[key];
+  for (const [key, group] of Object.entries(LIMIT_GROUPS)) if (key !== 'push' && settings.limits[key] !== undefined) limits[group.option] = settings.limits[key];
   return {
     ...(limits as Partial<StackOptions>),
     host: settings.bind,
@@ -98,10 +100,21 @@ export async function stackOptionsFor(settings: DeploySettings): Promise<StackOp
     // Behind the proxy (Caddy or the launcher's own front door) every client arrives from it:
     // per-client limits need the forwarded address, which both set rather than append to.
     trustProxy: settings.tls.kind !== 'none',
-    ports: { relays: settings.ports.relays, upload: settings.ports.upload, maker: settings.ports.maker, turn: turn?.port },
+    ports: { relays: settings.ports.relays, upload: settings.ports.upload, maker: settings.ports.maker, push: settings.ports.push, turn: turn?.port },
     dataDir: settings.dataDir,
     appOrigins: [settings.origin],
-    publicUrls: { relayUrls: settings.app.relayUrls, uploadBaseUrl: settings.app.uploadBaseUrl, makerBaseUrl: settings.app.makerBaseUrl },
+    publicUrls: { relayUrls: settings.app.relayUrls, uploadBaseUrl: settings.app.uploadBaseUrl, makerBaseUrl: settings.app.makerBaseUrl, pushBaseUrl: settings.app.pushBaseUrl },
+    // The own relays are watched whole on loopback; the public ones for registered keys only.
+    push:
+      settings.push === null
+        ? false
+        : {
+            publicRelayUrls: settings.app.relayUrls.filter((_, slot) => !settings.ownRelaySlots.includes(slot)),
+            subject: settings.push.subject,
+            ...(settings.push.endpointHosts.length > 0 ? { endpointHosts: settings.push.endpointHosts } : {}),
+            allowLoopbackEndpoints: false,
+            limits: settings.limits.push as Partial<PushGatewayLimits> | undefined,
+          },
     turnAssetPath: TURN_ASSET_PATH,
     turn:
       turn === null
@@ -166,6 +179,7 @@ export async function startDeployment(settings: DeploySettings): Promise<Deploym
           relays: settings.ownRelaySlots.map((_, own) => settings.ports.relays[own]),
           upload: settings.ports.upload,
           maker: settings.ports.maker,
+          push: settings.ports.push,
         },
       }).catch(async (error: unknown) => {
         await app.close().catch(() => undefined);
@@ -194,6 +208,7 @@ export function describeDeployment(deployment: Deployment): string[] {
   settings.app.relayUrls.forEach((url, index) => lines.push(`  relay ${index + 1}:      ${url}${settings.ownRelaySlots.includes(index) ? ' (this server)' : ''}`));
   lines.push(`  upload server: ${settings.app.uploadBaseUrl}`);
   lines.push(`  maker service: ${settings.app.makerBaseUrl} (remote wipe: ${settings.app.makerBaseUrl}/panic)`);
+  lines.push(`  push gateway:  ${settings.app.pushBaseUrl ?? 'disabled; closed apps are not woken'}`);
   lines.push(`  TURN:          ${stack.turn ? stack.turn.urls.join(', ') : 'disabled; voice calls will not connect'}`);
   lines.push(`  data:          ${settings.dataDir}`);
   return lines;

@@ -14,12 +14,17 @@ export interface MerliskSettings {
   turnAssetPath: string;
   /** Forces the interface language ("en", "ro"); otherwise the device language decides. */
   languageOverride?: string;
+  /** Base address of the deployment's push gateway; without it (or its key) a closed app is not woken. */
+  pushBaseUrl?: string;
+  /** The push gateway's VAPID public key (base64url), which the browser subscribes with. */
+  pushPublicKey?: string;
 }
 
 export const DEV_PORTS = {
   relays: [7001, 7002, 7003] as const,
   upload: 7010,
   maker: 7020,
+  push: 7030,
   turn: 3478,
   app: 5173,
 } as const;

@@ -18,7 +18,7 @@ function originOf(address: string): string | null {
  */
 export function appContentSecurityPolicy(settings: MerliskSettings): string {
   const connect = new Set<string>(["'self'", 'https:']);
-  for (const address of [...settings.relayUrls, settings.uploadBaseUrl, settings.makerBaseUrl, settings.turnAssetPath]) {
+  for (const address of [...settings.relayUrls, settings.uploadBaseUrl, settings.makerBaseUrl, settings.turnAssetPath, settings.pushBaseUrl ?? '']) {
     const origin = originOf(address);
     if (origin !== null) connect.add(origin);
   }

@@ -60,7 +60,16 @@ export function settingsFromDocument(doc: unknown, base: MerliskSettings): Merli
     makerBaseUrl: httpUrl(fields.makerBaseUrl) ?? base.makerBaseUrl,
     turnAssetPath: typeof fields.turnAssetPath === 'string' && fields.turnAssetPath.trim() !== '' ? fields.turnAssetPath : base.turnAssetPath,
     languageOverride: typeof fields.languageOverride === 'string' ? fields.languageOverride : base.languageOverride,
+    ...pushFields(fields, base),
   };
+}
+
+/** The push gateway's address and key travel together: one without the other is no use. */
+function pushFields(fields: Record<string, unknown>, base: MerliskSettings): Pick<MerliskSettings, 'pushBaseUrl' | 'pushPublicKey'> {
+  const url = httpUrl(fields.pushBaseUrl);
+  const key = typeof fields.pushPublicKey === 'string' && /^[A-Za-z0-9_-]{80,100}$/.test(fields.pushPublicKey) ? fields.pushPublicKey : undefined;
+  if (url !== undefined && key !== undefined) return { pushBaseUrl: url, pushPublicKey: key };
+  return base.pushBaseUrl !== undefined && base.pushPublicKey !== undefined ? { pushBaseUrl: base.pushBaseUrl, pushPublicKey: base.pushPublicKey } : {};
 }
 
 async function fetchDocument(source: RuntimeSettingsSource): Promise<Record<string, unknown> | null> {

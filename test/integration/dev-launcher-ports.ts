@@ -12,9 +12,9 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Seven free ports: three relays, then upload, maker, TURN and app, in the order of `launcherPortsEnvironment`. */
+/** Eight free ports: three relays, then upload, maker, TURN, app and push, in the order of `launcherPortsEnvironment`. */
 export function freeLauncherPorts(): Promise<number[]> {
-  return Promise.all(Array.from({ length: 7 }, () => freePort()));
+  return Promise.all(Array.from({ length: 8 }, () => freePort()));
 }
 
 /** The launcher's port variables for ports from `freeLauncherPorts`. */
@@ -25,5 +25,6 @@ export function launcherPortsEnvironment(ports: readonly number[]): Record<strin
     MERLISK_MAKER_PORT: String(ports[4]),
     MERLISK_TURN_PORT: String(ports[5]),
     MERLISK_APP_PORT: String(ports[6]),
+    MERLISK_PUSH_PORT: String(ports[7]),
   };
 }

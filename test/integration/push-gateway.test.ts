@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPushGateway, PUSH_SUBSCRIPTION_PATH, type PushGateway, type PushGatewayOptions } from '../../server/push/push-gateway';
 import { WAKE_BODY } from '../../server/push/push-sender';
 import { RelayRunner } from '../../server/relay-runner';
+import { startStack } from '../../server/stack';
 import { Nip98HttpAuthSigner } from '../../src/services/http-auth-signer';
 import { startTestPushService, type TestPushService, type TestSubscription } from '../push-service-kit';
 
@@ -215,3 +216,26 @@ describe('push gateway', () => {
 async function authOf(who: Identity, method: string, url: string, digest: string): Promise<string | null> {
   return new Nip98HttpAuthSigner({ readPrivateKey: async () => bytesToHex(who.secret), clock: { now: () => Date.now() } }).authorization(method, url, digest);
 }
+
+describe('push gateway in the stack', () => {
+  it('runs in its own process, serves its key in the app settings and keeps that key over a restart', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'merlisk-push-stack-'));
+    try {
+      const first = await startStack({ turn: false, dataDir });
+      const settings = first.settings;
+      const stats = await first.push!.stats();
+      await first.stop();
+      expect(settings.pushBaseUrl).toBe(first.push!.baseUrl);
+      expect(settings.pushPublicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+      expect(stats).toMatchObject({ identities: 0, subscriptions: 0 });
+      const second = await startStack({ turn: false, dataDir });
+      try {
+        expect(second.settings.pushPublicKey, 'the VAPID key is made once').toBe(settings.pushPublicKey);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

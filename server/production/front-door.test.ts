@@ -50,13 +50,13 @@ beforeAll(async () => {
   ca = await readFile(join(dir, 'tls.crt'));
   await mkdir(join(dir, 'dist'));
   await writeFile(join(dir, 'dist', 'index.html'), '<!doctype html><title>Merlisk</title>');
-  const [publicPort, app, relay1, relay2, relay3, upload, maker] = await freePorts(7);
+  const [publicPort, app, relay1, relay2, relay3, upload, maker, push] = await freePorts(8);
   origin = `https://localhost:${publicPort}`;
   const settings = parseDeploySettings({
     publicHost: 'localhost',
     publicPort,
     tls: { certificate: join(dir, 'tls.crt'), key: join(dir, 'tls.key'), listenIp: '127.0.0.1' },
-    ports: { app, relays: [relay1, relay2, relay3], upload, maker },
+    ports: { app, relays: [relay1, relay2, relay3], upload, maker, push },
     relays: ['own', 'own', 'wss://relay.example.org'],
     turn: { enabled: false },
     dataDir: join(dir, 'data'),

@@ -31,7 +31,7 @@ function freePort(): Promise<number> {
 
 /** A loopback trial settings file on free ports; with `turn` a coturn joins the processes. */
 async function settingsFile(name: string, turn: boolean): Promise<{ file: string; relayPort: number }> {
-  const [app, r1, r2, r3, upload, maker, turnPort] = await Promise.all(Array.from({ length: 7 }, () => freePort()));
+  const [app, r1, r2, r3, upload, maker, turnPort, push] = await Promise.all(Array.from({ length: 8 }, () => freePort()));
   const minPort = 40_000 + Math.floor(Math.random() * 200) * 100;
   const file = join(dir, `${name}.json`);
   await writeFile(
@@ -39,7 +39,7 @@ async function settingsFile(name: string, turn: boolean): Promise<{ file: string
     JSON.stringify({
       publicHost: '127.0.0.1',
       tls: 'none',
-      ports: { app, relays: [r1, r2, r3], upload, maker },
+      ports: { app, relays: [r1, r2, r3], upload, maker, push },
       relays: ['own', 'own', 'own'],
       turn: turn ? { listeningIp: '127.0.0.1', port: turnPort, minPort, maxPort: minPort + 20 } : { enabled: false },
       dataDir: join(dir, `${name}-data`),

@@ -59,10 +59,7 @@ class RelayLink {
     return this.#socket?.readyState === WebSocket.OPEN;
   }
 
-  start(): void {
-    this.#connect();
-  }
-
+  /** Sets or (with null) ends one subscription; the connection opens with the first one. */
   set(subscriptionId: string, filter: Record<string, unknown> | null): void {
     if (filter === null) {
       if (!this.#filters.delete(subscriptionId)) return;
@@ -70,7 +67,8 @@ class RelayLink {
       return;
     }
     this.#filters.set(subscriptionId, filter);
-    this.#send(['REQ', subscriptionId, { ...filter, limit: 0 }]);
+    if (this.#socket === null && this.#timer === null) this.#connect();
+    else this.#send(['REQ', subscriptionId, { ...filter, limit: 0 }]);
   }
 
   get size(): number {
@@ -110,7 +108,10 @@ class RelayLink {
       if (this.#closed) return;
       const delay = this.#backoff;
       this.#backoff = Math.min(RECONNECT_MAX_MS, this.#backoff * 2);
-      this.#timer = setTimeout(() => this.#connect(), delay);
+      this.#timer = setTimeout(() => {
+        this.#timer = null;
+        if (this.#filters.size > 0) this.#connect();
+      }, delay);
     });
   }
 
@@ -162,9 +163,10 @@ export class PushRelayWatcher {
     return this.#options.url;
   }
 
-  /** Whether every connection of this watcher is open. */
+  /** Whether every connection with subscriptions is open. */
   get connected(): boolean {
-    return this.#links.length > 0 && this.#links.every((link) => link.open);
+    const used = this.#links.filter((link) => link.size > 0);
+    return used.length > 0 && used.every((link) => link.open);
   }
 
   start(): void {
@@ -202,7 +204,6 @@ export class PushRelayWatcher {
   #newLink(): RelayLink {
     const link = new RelayLink(this.#options.url, this.#options.onEvent, this.#log);
     this.#links.push(link);
-    link.start();
     return link;
   }
 

@@ -346,3 +346,50 @@ test('the notification question comes after the first sent message, never at the
   await expect(page.getByTestId('notification-ask'), 'asked once').toHaveCount(0);
   await context.close();
 });
+
+test('inbox rows show unread counts in bold and a one-line preview until the chat is opened', async ({ browser }) => {
+  const relay = served.stack.relayUrls[0];
+  const attachment = (mime: string, name: string) =>
+    JSON.stringify({ merlisk_attachment: true, url: 'https://files.example/blob', enc_key: 'a', enc_iv: 'b', enc_tag: 'c', file_name: name, mime_type: mime, file_size: 10 });
+  for (const [locale, photo, file] of [
+    ['en-US', 'Photo', 'File'],
+    ['ro-RO', 'Fotografie', 'Fișier'],
+  ] as const) {
+    const { page, id, context } = await newUser(browser, locale, false);
+    const ana = new NostrPeer();
+    const ion = new NostrPeer();
+    await ana.send(relay, id, [textPayload('first words\nsecond line', Date.now())]);
+    await ana.send(relay, id, [textPayload('see you   at nine', Date.now() + 1)]);
+    await ion.send(relay, id, [textPayload(attachment('application/pdf', 'plan.pdf'), Date.now())]);
+    const anaTile = page.locator(`[data-testid="conversation-tile"][data-peer="${ana.publicKey}"]`);
+    const ionTile = page.locator(`[data-testid="conversation-tile"][data-peer="${ion.publicKey}"]`);
+    await expect(anaTile.getByTestId('unread-count')).toContainText('2', { timeout: 30_000 });
+    await expect(anaTile.getByTestId('conversation-preview')).toHaveText('see you at nine');
+    await expect(ionTile.getByTestId('conversation-preview')).toHaveText(file, { timeout: 30_000 });
+    await expect(ionTile.getByTestId('unread-count')).toContainText('1');
+    const weight = await anaTile.getByTestId('conversation-name').evaluate((el) => Number(getComputedStyle(el).fontWeight));
+    expect(weight, 'unread rows are bold').toBeGreaterThanOrEqual(700);
+
+    await ana.send(relay, id, [textPayload(attachment('image/jpeg', 'beach.jpg'), Date.now() + 2)]);
+    await expect(anaTile.getByTestId('unread-count')).toContainText('3', { timeout: 30_000 });
+    await expect(anaTile.getByTestId('conversation-preview')).toHaveText(photo);
+    await page.screenshot({ path: `${SHOTS}/ux-unread-${locale}.png` });
+
+    await anaTile.click();
+    await expect(page.getByTestId('chat-peer-label')).toBeVisible({ timeout: 15_000 });
+    await page.getByTestId('chat-back').click();
+    await expect(anaTile).toHaveAttribute('data-unread', '0', { timeout: 15_000 });
+    await expect(anaTile.getByTestId('unread-count')).toHaveCount(0);
+    const readWeight = await anaTile.getByTestId('conversation-name').evaluate((el) => Number(getComputedStyle(el).fontWeight));
+    expect(readWeight, 'read rows are not bold').toBeLessThan(700);
+    await expect(ionTile.getByTestId('unread-count'), 'the other chat stays unread').toContainText('1');
+
+    // Unread state survives a reload (it is stored beside the conversation rows).
+    await page.reload();
+    await expect(page.getByTestId('pin-gate')).toHaveAttribute('data-loading', 'false');
+    await typePin(page, PIN);
+    await expect(ionTile.getByTestId('unread-count')).toContainText('1', { timeout: 30_000 });
+    await expect(anaTile).toHaveAttribute('data-unread', '0');
+    await context.close();
+  }
+});

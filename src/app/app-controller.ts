@@ -7,6 +7,7 @@ import type { ContactModel } from '../models/contact-model';
 import type { ConversationModel } from '../models/conversation-model';
 import { StateError, errorText } from '../models/errors';
 import { GroupModel } from '../models/group-model';
+import { canonicalConversationId } from '../models/identifiers';
 import type { MessageModel } from '../models/message-model';
 import type { RemoteConversationCommand } from '../models/transport-records';
 import type { ClipboardPort, ClockPort, CloseAppPort, PreferencesPort, RandomPort } from '../platform/ports';
@@ -54,6 +55,9 @@ export interface AppConversationStore extends TransportConversationStore {
   restoreBackupSnapshot(conversations: readonly ConversationModel[], messages: readonly MessageModel[]): MaybePromise<void>;
   /** Removes one message (an own one that never left, or was signed anew under a new id). */
   deleteMessage?(conversationId: string, messageId: string): MaybePromise<void>;
+  /** Received messages not yet seen in the chat (kept beside the rows, not in them). */
+  unreadCount?(conversationId: string): number;
+  markConversationRead?(conversationId: string): MaybePromise<void>;
   close(): MaybePromise<void>;
 }
 
@@ -412,7 +416,8 @@ export class AppController<C extends AppConnection = AppConnection> {
     const labelled = conversations.map((conversation) => {
       const contact = contactsByKey.get(conversation.peerPublicKey.toLowerCase());
       const label = contact?.label ?? '';
-      return label !== '' ? conversation.copyWith({ peerLabel: label }) : conversation;
+      const unreadCount = store.unreadCount?.(conversation.id);
+      return conversation.copyWith({ ...(label !== '' ? { peerLabel: label } : {}), unreadCount });
     });
     this.#emit(this.#state.copyWith({ conversations: labelled, contactsByKey }));
   }
@@ -437,6 +442,15 @@ export class AppController<C extends AppConnection = AppConnection> {
   async deleteContact(publicKey: string): Promise<void> {
     if (this.#contactStore === null) return;
     await this.#contactStore.deleteContact(publicKey);
+    await this.#reloadConversations();
+  }
+
+  /** The chat with this peer is on screen: what it holds counts as read, and the inbox shows it. */
+  async markConversationRead(peerPublicKey: string): Promise<void> {
+    const store = this.#conversationStore;
+    const id = canonicalConversationId(this.#state.publicKey, peerPublicKey);
+    if (store?.markConversationRead === undefined || id === '') return;
+    await store.markConversationRead(id);
     await this.#reloadConversations();
   }
 

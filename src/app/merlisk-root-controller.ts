@@ -85,6 +85,7 @@ export type RootAppController = Pick<
   | 'reconnectAfterResume'
   | 'shouldLock'
   | 'setLastRecipient'
+  | 'markConversationRead'
   | 'deleteContact'
   | 'contactLabels'
   | 'outbox'
@@ -516,6 +517,8 @@ export class MerliskRootController {
     const peerLabel = chatPeerLabel(publicKey, appState.contactsByKey, appState.conversations);
     await controller.setLastRecipient(publicKey);
     if (this.#guard.isDisposed) return;
+    // Read on opening and again on leaving: what arrived while the chat was on screen was seen.
+    swallow(controller.markConversationRead?.(publicKey));
     await this.#deps.navigator.openChat({
       peerPublicKey: publicKey,
       ownPublicKey: controller.publicKey,
@@ -525,7 +528,9 @@ export class MerliskRootController {
       reloadConversations: () => controller.reloadConversations(),
       deleteContact: (key) => controller.deleteContact(key),
     });
-    if (!this.#guard.isDisposed) await controller.reloadConversations();
+    if (this.#guard.isDisposed) return;
+    await controller.markConversationRead?.(publicKey);
+    await controller.reloadConversations();
   }
 
   /** Screen disposal; the group store stays open, the app controller is disposed without waiting. */

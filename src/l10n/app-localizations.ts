@@ -187,7 +187,7 @@ export const STATIC_TEXTS = {
   enterPin: { en: 'Enter your PIN to access the app.', ro: 'Introdu PIN-ul pentru a accesa aplicatia.' },
   exportEncryptedBackup: { en: 'Export encrypted backup', ro: 'Exporta backup criptat' },
   familie: { en: 'Family', ro: 'Familie' },
-  file: { en: 'File', ro: 'Fisier' },
+  file: { en: 'File', ro: 'Fișier' },
   fiveWrongPinsWipe: {
     en: 'After five wrong PINs in a row, all data on this device is deleted.',
     ro: 'După cinci PIN-uri greșite la rând, toate datele de pe acest dispozitiv se șterg.',
@@ -270,6 +270,7 @@ export const STATIC_TEXTS = {
   passwordStrengthMedium: { en: 'Medium', ro: 'Medie' },
   passwordStrengthStrong: { en: 'Strong', ro: 'Puternică' },
   passwordStrengthWeak: { en: 'Weak', ro: 'Slabă' },
+  photo: { en: 'Photo', ro: 'Fotografie' },
   photoGallery: { en: 'Photo Gallery', ro: 'Galerie foto' },
   preparingSecureVoiceCall: {
     en: 'Preparing secure voice call...',
@@ -396,6 +397,10 @@ export const VALUE_TEXTS = {
   newMessages: {
     en: (count: number) => (count === 1 ? 'New message' : `${count} new messages`),
     ro: (count: number) => (count === 1 ? 'Mesaj nou' : `${count} mesaje noi`),
+  },
+  unreadMessages: {
+    en: (count: number) => (count === 1 ? '1 unread message' : `${count} unread messages`),
+    ro: (count: number) => (count === 1 ? '1 mesaj necitit' : `${count} mesaje necitite`),
   },
   relaysConnected: {
     en: (counts: string) => `${counts} relays`,

@@ -30,6 +30,8 @@ import {
   conversationForContact,
   conversationTile,
   statusTone,
+  unreadBadge,
+  type TilePreview,
   type AvatarGradient,
 } from './inbox-model';
 import './InboxScreen.css';
@@ -240,8 +242,16 @@ function ConversationTile({
 }) {
   const texts = useAppLocalizations();
   const tile = conversationTile(conversation, missedCalls, now, texts.unknownContact);
+  const unread = tile.unreadCount > 0;
   return (
-    <button type="button" className="inbox__tile" data-testid="conversation-tile" data-peer={conversation.peerPublicKey} onClick={onOpen}>
+    <button
+      type="button"
+      className={unread ? 'inbox__tile inbox__tile--unread' : 'inbox__tile'}
+      data-testid="conversation-tile"
+      data-peer={conversation.peerPublicKey}
+      data-unread={tile.unreadCount}
+      onClick={onOpen}
+    >
       <span className="inbox__avatar" style={{ background: gradientCss(tile.gradient) }} aria-hidden="true">
         {tile.initial}
       </span>
@@ -260,10 +270,34 @@ function ConversationTile({
             {tile.timeText}
           </span>
         </span>
-        {tile.missedCount >= 1 && <span className="inbox__tile-sub inbox__tile-sub--missed">{texts.callMissed}</span>}
+        <span className="inbox__tile-line">
+          <PreviewLine preview={tile.preview} />
+          {unread && (
+            <span className="inbox__unread" data-testid="unread-count">
+              <span aria-hidden="true">{unreadBadge(tile.unreadCount)}</span>
+              <span className="merlisk-visually-hidden">{texts.unreadMessages(tile.unreadCount)}</span>
+            </span>
+          )}
+        </span>
       </span>
     </button>
   );
+}
+
+function PreviewLine({ preview }: { preview: TilePreview }) {
+  const texts = useAppLocalizations();
+  switch (preview.kind) {
+    case 'none':
+      return <span className="inbox__preview" />;
+    case 'missedCall':
+      return <span className="inbox__preview inbox__tile-sub--missed" data-testid="conversation-preview">{texts.callMissed}</span>;
+    case 'photo':
+      return <span className="inbox__preview" data-testid="conversation-preview">{texts.photo}</span>;
+    case 'file':
+      return <span className="inbox__preview" data-testid="conversation-preview">{texts.file}</span>;
+    case 'text':
+      return <span className="inbox__preview" data-testid="conversation-preview">{preview.text}</span>;
+  }
 }
 
 function WelcomeCard({ onStart }: { onStart: () => void }) {

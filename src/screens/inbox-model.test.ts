@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ContactModel } from '../models/contact-model';
 import { ConversationModel } from '../models/conversation-model';
 import { GroupModel } from '../models/group-model';
+import { previewText } from '../models/labels';
 import {
   InboxController,
   KortaneAvatar,
@@ -10,6 +11,8 @@ import {
   conversationTile,
   formatTileTime,
   type InboxBodyInput,
+  tilePreview,
+  unreadBadge,
 } from './inbox-model';
 
 const key = (i: number) => i.toString(16).padStart(2, '0').repeat(32);
@@ -226,5 +229,24 @@ describe('InboxController', () => {
     fail(new Error('relays down'));
     await done;
     expect(inbox.state.refreshing).toBe(false);
+  });
+});
+
+describe('the conversation tile second line', () => {
+  const image = JSON.stringify({ merlisk_attachment: true, url: 'https://h/x', mime_type: 'image/png' });
+  const cases: { name: string; last: string; missed: number; preview: ReturnType<typeof tilePreview> }[] = [
+    { name: 'a text in one line', last: 'see you\n at  nine', missed: 0, preview: { kind: 'text', text: 'see you at nine' } },
+    { name: 'a picture', last: previewText(image), missed: 0, preview: { kind: 'photo' } },
+    { name: 'a pdf', last: '📎 PDF', missed: 0, preview: { kind: 'file' } },
+    { name: 'another file', last: '📎 File', missed: 0, preview: { kind: 'file' } },
+    { name: 'a missed call comes first', last: 'hello', missed: 2, preview: { kind: 'missedCall' } },
+    { name: 'nothing yet', last: '  ', missed: 0, preview: { kind: 'none' } },
+  ];
+  for (const c of cases) it(c.name, () => expect(tilePreview(c.last, c.missed)).toEqual(c.preview));
+
+  it('carries the unread count and caps its badge', () => {
+    const row = new ConversationModel({ id: 'x', myPublicKey: '', peerPublicKey: 'k', peerLabel: 'Ana', lastMessageText: 'hi', updatedAt: 0, unreadCount: 3 });
+    expect(conversationTile(row, new Map(), 0, 'Unknown contact').unreadCount).toBe(3);
+    expect([unreadBadge(1), unreadBadge(99), unreadBadge(100)]).toEqual(['1', '99', '99+']);
   });
 });

@@ -3,6 +3,7 @@ import type { ContactModel } from '../models/contact-model';
 import { ConversationModel } from '../models/conversation-model';
 import type { GroupModel } from '../models/group-model';
 import { BroadcastStream } from '../services/broadcast-stream';
+import { PREVIEW_FILE, PREVIEW_IMAGE, PREVIEW_PDF } from '../models/labels';
 import { missedCallAt, missedCallCount, type MissedCallTable } from '../services/missed-call-service';
 
 /** Conversations shown before "View all contacts". */
@@ -91,6 +92,32 @@ export interface ConversationTileModel {
   /** Missed calls from this peer (0 when none). */
   readonly missedCount: number;
   readonly timeText: string;
+  /** Received messages not yet seen; the row is bold while it is above 0. */
+  readonly unreadCount: number;
+  /** The second line: the last message in one line, or what kind of thing it was. */
+  readonly preview: TilePreview;
+}
+
+/** What the second line of a conversation tile says. */
+export type TilePreview =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'missedCall' }
+  | { readonly kind: 'photo' }
+  | { readonly kind: 'file' }
+  | { readonly kind: 'text'; readonly text: string };
+
+/** The last message as one line: a picture or a file by its kind, a text with its breaks folded. */
+export function tilePreview(lastMessageText: string, missedCount: number): TilePreview {
+  if (missedCount >= 1) return { kind: 'missedCall' };
+  if (lastMessageText === PREVIEW_IMAGE) return { kind: 'photo' };
+  if (lastMessageText === PREVIEW_PDF || lastMessageText === PREVIEW_FILE) return { kind: 'file' };
+  const text = lastMessageText.replace(/\s+/g, ' ').trim();
+  return text === '' ? { kind: 'none' } : { kind: 'text', text: text.length > 200 ? text.slice(0, 200) : text };
+}
+
+/** The badge text: the count, capped so that it stays small. */
+export function unreadBadge(count: number): string {
+  return count > 99 ? '99+' : String(count);
 }
 
 export function conversationTile(
@@ -113,6 +140,8 @@ export function conversationTile(
     gradient: KortaneAvatar.gradientFor(key === '' ? shownName : key),
     missedCount,
     timeText: formatTileTime(lastMissed ?? conversation.updatedAt, nowMillis),
+    unreadCount: Math.max(0, Math.trunc(conversation.unreadCount) || 0),
+    preview: tilePreview(conversation.lastMessageText, missedCount),
   };
 }
 

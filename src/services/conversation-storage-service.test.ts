@@ -368,3 +368,41 @@ describe('wiping', () => {
     expect(fresh.loadConversation(AB)).toEqual([]);
   });
 });
+
+describe('read marks', () => {
+  it('counts received messages after the mark, by time and by late arrivals, and keeps the row format', async () => {
+    const { store, box, hive, clock } = await setup();
+    await store.saveMessage(msg({ id: 'r1', createdAt: T0 + 1 }));
+    await store.saveMessage(msg({ id: 'r2', createdAt: T0 + 2 }));
+    await store.saveMessage(msg({ id: 'own', isMine: true, createdAt: T0 + 3 }));
+    expect(store.unreadCount(AB), 'a new chat: all received unread').toBe(2);
+    await store.markConversationRead(AB);
+    expect(store.unreadCount(AB)).toBe(0);
+    await store.saveMessage(msg({ id: 'r3', createdAt: T0 + 4 }));
+    // Written while the sender was offline: dated before the mark, arriving after it.
+    await store.saveMessage(msg({ id: 'late', createdAt: T0 + 2 }));
+    expect(store.unreadCount(AB)).toBe(2);
+    expect(store.unreadCount(AC), 'another chat').toBe(0);
+    const row = box(CONVERSATIONS_BOX).get(AB) as Record<string, unknown>;
+    expect(Object.keys(row)).toEqual(['id', 'myPublicKey', 'peerPublicKey', 'peerLabel', 'lastMessageText', 'updatedAtMillis', 'unreadCount']);
+    expect(row.unreadCount, 'the row itself is untouched').toBe(0);
+
+    await store.close();
+    const reopened = await ConversationStorageService.open({ hive, clock });
+    expect(reopened.unreadCount(AB), 'kept across a restart').toBe(2);
+    await reopened.markConversationRead(AB.toUpperCase());
+    expect(reopened.unreadCount(AB)).toBe(0);
+  });
+
+  it('starts conversations kept from before read marks as read, and a wipe deletes the marks', async () => {
+    const stored = msg({ id: 'old', createdAt: T0 });
+    const { store, hive, files } = await setup([{ box: MESSAGES_BOX, entries: [['old', stored.toMap()]] }]);
+    expect(store.unreadCount(AB)).toBe(0);
+    await store.saveMessage(msg({ id: 'new', createdAt: T0 + 1 }));
+    expect(store.unreadCount(AB)).toBe(1);
+    await store.close();
+    expect((await files.list()).filter((name) => name.includes('read_marks')).length).toBeGreaterThan(0);
+    await ConversationStorageService.deleteAllLocalData(hive);
+    expect((await files.list()).filter((name) => name.includes('read_marks'))).toEqual([]);
+  });
+});

@@ -8,6 +8,7 @@ import type { BoxKey, BoxValue } from './box/box-format';
 import { deleteBoxQuietly, integerValue, isUsableBoxKey, parseBoxRecord, sameMap } from './box/box-records';
 import type { Box, BoxStore } from './box/box-store';
 import { ConversationMessageIndex, lowerBound, type MessageEntry } from './conversation-message-index';
+import { ConversationReadMarks, READ_MARKS_BOX, unreadFrom, type ReadMark } from './conversation-read-marks';
 import { ConversationTransportJournals, type PendingDeliveryAckEntry } from './conversation-transport-journals';
 import type { SecureHiveService } from './secure-hive-service';
 
@@ -76,11 +77,13 @@ export class ConversationStorageService {
   readonly #clock: ClockPort;
   readonly #index: ConversationMessageIndex;
   readonly #journals: ConversationTransportJournals;
+  readonly #readMarks: ConversationReadMarks;
   /** Tail of the chain of mutations: each runs alone, so no pass writes back what another deleted meanwhile. */
   #mutations: Promise<unknown> = Promise.resolve();
 
   private constructor(boxes: Box[], clock: ClockPort) {
     [this.#messages, this.#conversations, this.#tombstones, this.#seen, this.#acks, this.#pending] = boxes;
+    this.#readMarks = new ConversationReadMarks(boxes[6]);
     this.#clock = clock;
     this.#index = new ConversationMessageIndex(this.#messages);
     this.#journals = new ConversationTransportJournals(this.#seen, this.#acks, this.#pending, clock);
@@ -88,11 +91,12 @@ export class ConversationStorageService {
 
   static async open(options: ConversationStorageOpenOptions): Promise<ConversationStorageService> {
     const boxes: Box[] = [];
-    for (const name of [MESSAGES_BOX, CONVERSATIONS_BOX, TOMBSTONES_BOX, SEEN_EVENTS_BOX, DELIVERY_ACKS_BOX, PENDING_ACKS_BOX]) {
+    for (const name of [MESSAGES_BOX, CONVERSATIONS_BOX, TOMBSTONES_BOX, SEEN_EVENTS_BOX, DELIVERY_ACKS_BOX, PENDING_ACKS_BOX, READ_MARKS_BOX]) {
       boxes.push(await options.hive.openEncryptedBox(name));
     }
     const service = new ConversationStorageService(boxes, options.clock ?? systemClock);
     await service.sanitizeStorage();
+    if (!service.#readMarks.isSeeded) await service.#seedReadMarks();
     return service;
   }
 
@@ -101,6 +105,7 @@ export class ConversationStorageService {
     for (const box of [this.#messages, this.#conversations, this.#tombstones, this.#seen, this.#acks, this.#pending]) {
       await box.close();
     }
+    await this.#readMarks.close();
   }
 
   /** Removes every box of this store, current and older, from disk. */
@@ -118,6 +123,7 @@ export class ConversationStorageService {
       await boxes.deleteBoxFromDisk(SEEN_EVENTS_BOX);
     } catch {}
     for (const name of LEGACY_CONVERSATION_BOXES) await deleteBoxQuietly(boxes, name);
+    await deleteBoxQuietly(boxes, READ_MARKS_BOX);
   }
 
   /**
@@ -582,6 +588,55 @@ export class ConversationStorageService {
       missing.push([id, row.toMap()]);
     }
     await this.#conversations.putAll(missing);
+    await this.#readMarks.clear();
+    await this.#seedReadMarks();
+  }
+
+  // ---- read marks ----
+
+  /** Received messages of the conversation that arrived after the user last had it open. */
+  unreadCount(conversationId: string): number {
+    const id = norm(conversationId);
+    if (id === '') return 0;
+    const mark = this.#readMarks.read(id);
+    return unreadFrom(this.#tally(id, mark), mark);
+  }
+
+  /** The user has the conversation on screen: everything it holds now counts as read. */
+  async markConversationRead(conversationId: string): Promise<void> {
+    const id = norm(conversationId);
+    if (id === '') return;
+    const mark = this.#markNow(id);
+    const stored = this.#readMarks.read(id);
+    if (stored !== null && stored.readAtMillis === mark.readAtMillis && stored.incomingSeen === mark.incomingSeen) return;
+    await this.#readMarks.write(id, mark);
+  }
+
+  #tally(id: string, mark: ReadMark | null): { incoming: number; incomingAfterMark: number } {
+    const list = this.#index.conversation(id) ?? [];
+    const cutoff = this.#cutoff(id);
+    const now = this.#clock.now();
+    let incoming = 0;
+    let incomingAfterMark = 0;
+    for (const e of list) {
+      if (e.isMine || !this.#visible(e, cutoff, now) || !this.#winsDuplicates(e, id, cutoff, now)) continue;
+      incoming++;
+      if (mark === null || e.createdAt > mark.readAtMillis) incomingAfterMark++;
+    }
+    return { incoming, incomingAfterMark };
+  }
+
+  #markNow(id: string): ReadMark {
+    const newest = this.#lastVisible(id)?.createdAt ?? 0;
+    const before = this.#readMarks.read(id)?.readAtMillis ?? 0;
+    return { readAtMillis: Math.max(newest, before), incomingSeen: this.#tally(id, null).incoming };
+  }
+
+  /** Conversations kept from before read marks existed, or restored from a backup, start as read. */
+  async #seedReadMarks(): Promise<void> {
+    const marks: [string, ReadMark][] = [];
+    for (const id of this.#index.conversationIds()) if (id !== '') marks.push([id, this.#markNow(id)]);
+    await this.#readMarks.seed(marks);
   }
 
   // ---- transport journals ----

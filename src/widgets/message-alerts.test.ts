@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageModel } from '../models/message-model';
-import { MESSAGE_BANNER_MS, MessageAlerts } from './message-alerts';
+import { MessageAlerts } from './message-alerts';
 
 const ANA = 'ab'.repeat(32);
 const ION = 'cd'.repeat(32);
@@ -87,7 +87,7 @@ describe('MessageAlerts', () => {
     expect(world.opened).toEqual([ANA]);
   });
 
-  it('the banner opens its chat on a tap and goes away by itself', async () => {
+  it('the banner opens its chat on a tap and stays until its message is seen', async () => {
     const { world, alerts } = setup();
     const close = alerts.markOpen({ kind: 'group', groupId: 'g1' });
     alerts.onDirectMessage(incoming(ANA));
@@ -95,9 +95,18 @@ describe('MessageAlerts', () => {
     expect(world.opened).toEqual([ANA]);
     alerts.onGroupMessage('g2');
     expect(alerts.banner?.target).toEqual({ kind: 'group', groupId: 'g2' });
-    vi.advanceTimersByTime(MESSAGE_BANNER_MS);
-    expect(alerts.banner).toBeNull();
+    vi.advanceTimersByTime(60_000);
+    expect(alerts.banner?.target, 'no time limit').toEqual({ kind: 'group', groupId: 'g2' });
+    const other = alerts.markOpen({ kind: 'chat', publicKey: ION });
+    expect(alerts.banner, 'another chat opened: still unseen').not.toBeNull();
+    other();
+    const g2 = alerts.markOpen({ kind: 'group', groupId: 'g2' });
+    expect(alerts.banner, 'its chat opened').toBeNull();
+    g2();
+    alerts.onDirectMessage(incoming(ION));
+    expect(alerts.banner).not.toBeNull();
     close();
+    expect(alerts.banner, 'back on the inbox, which shows the unread count').toBeNull();
     alerts.onDirectMessage(incoming(ANA));
     expect(alerts.banner, 'the inbox shows it already').toBeNull();
   });

@@ -10,9 +10,6 @@ export interface MessageBanner {
   readonly target: AlertTarget;
 }
 
-/** How long the in-app banner stays. */
-export const MESSAGE_BANNER_MS = 4_000;
-
 /** The system notification and lock state, as the platform provides them. */
 export interface MessageAlertPlatform {
   /** True while the page is hidden (another app, the lock screen, a background tab). */
@@ -70,9 +67,10 @@ export const openChats = new OpenChats();
 
 /**
  * Decides how an arriving message is announced. Hidden or locked: one grouped system notification
- * without sender or text. Visible with another chat open: an in-app banner. The chat of the message
- * (or the inbox) on screen: nothing. A tap opens that chat; when the app is locked the PIN gate
- * comes first and the chat opens after the unlock.
+ * without sender or text. Visible with another chat open: an in-app banner that stays until the
+ * message is seen (its chat opens, or the inbox with its unread count is back on screen). The chat
+ * of the message (or the inbox) on screen: nothing. A tap opens that chat; when the app is locked
+ * the PIN gate comes first and the chat opens after the unlock.
  */
 export class MessageAlerts {
   readonly #platform: MessageAlertPlatform;
@@ -84,11 +82,15 @@ export class MessageAlerts {
   #lastTarget: AlertTarget | null = null;
   #afterUnlock: AlertTarget | null = null;
   #banner: MessageBanner | null = null;
-  #bannerTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly #stopWatchingChats: () => void;
 
   constructor(platform: MessageAlertPlatform, open: OpenChats = new OpenChats()) {
     this.#platform = platform;
     this.#open = open;
+    // Back on the inbox, the unread count tells the same: the banner has been seen.
+    this.#stopWatchingChats = open.onChange((size) => {
+      if (size === 0) this.dismissBanner();
+    });
   }
 
   get banner(): MessageBanner | null {
@@ -111,7 +113,10 @@ export class MessageAlerts {
 
   /** A chat or group chat screen is on screen until the returned function runs. */
   markOpen(target: AlertTarget): () => void {
-    return this.#open.mark(target);
+    const close = this.#open.mark(target);
+    const banner = this.#banner;
+    if (banner !== null && this.#isOpen(banner.target)) this.dismissBanner();
+    return close;
   }
 
   #isOpen(target: AlertTarget): boolean {
@@ -143,22 +148,14 @@ export class MessageAlerts {
   }
 
   #showBanner(target: AlertTarget): void {
-    this.#cancelBannerTimer();
     this.#banner = { id: this.#nextId++, target };
     this.#banners.add(this.#banner);
-    this.#bannerTimer = setTimeout(() => this.dismissBanner(), MESSAGE_BANNER_MS);
   }
 
   dismissBanner(): void {
-    this.#cancelBannerTimer();
     if (this.#banner === null) return;
     this.#banner = null;
     this.#banners.add(null);
-  }
-
-  #cancelBannerTimer(): void {
-    if (this.#bannerTimer !== null) clearTimeout(this.#bannerTimer);
-    this.#bannerTimer = null;
   }
 
   /** The banner's tap. */
@@ -206,5 +203,10 @@ export class MessageAlerts {
     this.#resetUnseen();
     this.#lastTarget = null;
     this.#afterUnlock = null;
+  }
+
+  dispose(): void {
+    this.reset();
+    this.#stopWatchingChats();
   }
 }

@@ -402,7 +402,7 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
       stopChatsListener();
       stopAlertSources.forEach((stop) => stop());
       if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisibility);
-      messageAlerts.reset();
+      messageAlerts.dispose();
       chatMemory.clear();
       layer?.unmount();
       layer = null;

@@ -14,7 +14,8 @@ export const MAX_SUBSCRIPTION_ID_LENGTH = 64;
 export const MAX_FILTER_VALUES = 1000;
 const MAX_TAG_VALUE_LENGTH = 1024;
 const MAX_SEARCH_LENGTH = 256;
-const MAX_TAGS = 2000;
+/** Tags one event may carry. */
+export const MAX_EVENT_TAGS = 2000;
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const HEX128 = /^[0-9a-f]{128}$/;
@@ -113,7 +114,7 @@ function eventShapeError(event: unknown): string | null {
   if (!isCount(event.created_at)) return '"created_at" must be a non-negative integer';
   if (typeof event.content !== 'string') return '"content" must be a text';
   const tags = event.tags;
-  if (!Array.isArray(tags) || tags.length > MAX_TAGS) return `"tags" must be a list of at most ${MAX_TAGS} tags`;
+  if (!Array.isArray(tags) || tags.length > MAX_EVENT_TAGS) return `"tags" must be a list of at most ${MAX_EVENT_TAGS} tags`;
   for (const tag of tags) {
     if (!Array.isArray(tag) || !tag.every((item) => typeof item === 'string')) return 'every tag must be a list of texts';
   }

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { defaultSettings, type MerliskSettings } from '../src/app/config';
 import { stat } from 'node:fs/promises';
 import { RelayRunner, type RelayLimits } from './relay-runner';
+import type { RelayPolicy } from './relay-policy';
 import { startUploadServer, type UploadLimits, type UploadServer, type UploadServerOptions } from './upload-server';
 import { startMakerService, type MakerLimits, type MakerService, type MakerServiceOptions, type ReceivedReport } from './maker-service';
 import { registerPanicRoutes } from './panic-route';
@@ -57,6 +58,8 @@ export interface StackOptions {
   relayLimits?: Partial<RelayLimits>;
   /** Limits of single relays (by index), each merged over `relayLimits`. */
   perRelayLimits?: ReadonlyArray<Partial<RelayLimits> | undefined>;
+  /** What the relays store: kinds, the allow-list rule (over `auth.allowedPublicIds`), retention. */
+  relayPolicy?: Partial<Omit<RelayPolicy, 'allowedPublicIds'>>;
   uploadLimits?: Partial<UploadLimits>;
   makerLimits?: Partial<MakerLimits>;
   /** Who may upload and fetch TURN credentials: a valid NIP-98 signature by default, optionally of listed public IDs only, never of refused ones. */
@@ -170,14 +173,12 @@ export async function startStack(options: StackOptions = {}): Promise<MerliskSta
     const relays = [0, 1, 2].map((index): StackRelay => {
       const port = options.ports?.relays?.[index] ?? 0;
       const limits = { ...options.relayLimits, ...options.perRelayLimits?.[index] };
-      if (!isolated) return new RelayRunner({ host, port, file: relayFile(index), defaultLimit: options.relayDefaultLimit, limits, log });
+      const policy = { ...options.relayPolicy, allowedPublicIds: options.auth?.allowedPublicIds ?? [] };
+      const name = `relay ${index + 1}`;
+      const shared = { name, host, port, file: relayFile(index), defaultLimit: options.relayDefaultLimit, limits, policy, trustProxy: options.trustProxy };
+      if (!isolated) return new RelayRunner({ ...shared, log });
       return new SupervisedRelay({
-        name: `relay ${index + 1}`,
-        host,
-        port,
-        file: relayFile(index),
-        defaultLimit: options.relayDefaultLimit,
-        limits,
+        ...shared,
         maxHeapMb: options.relayHeapMb ?? DEFAULT_RELAY_HEAP_MB,
         log,
       });

@@ -1,4 +1,5 @@
 import type { PublishPolicy, RelayLimits } from './relay-runner';
+import type { RelayPolicy } from './relay-policy';
 import type { RelayChildOptions } from './service-child';
 import { SupervisedProcess } from './supervisor';
 
@@ -9,6 +10,8 @@ export interface SupervisedRelayOptions {
   file: string;
   defaultLimit?: number;
   limits?: Partial<RelayLimits>;
+  policy?: Partial<RelayPolicy>;
+  trustProxy?: boolean;
   maxHeapMb?: number;
   log?: (line: string) => void;
 }
@@ -44,11 +47,14 @@ export class SupervisedRelay implements StackRelay {
       maxHeapMb: options.maxHeapMb,
       log: options.log,
       options: (port): RelayChildOptions => ({
+        name: options.name,
         host: options.host,
         port,
         file: options.file,
         defaultLimit: options.defaultLimit,
         limits: options.limits,
+        policy: options.policy,
+        trustProxy: options.trustProxy,
         running: this.#running,
         policyActive: this.#policy !== null,
       }),

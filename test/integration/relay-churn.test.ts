@@ -30,7 +30,8 @@ const { closeDevice } = kit;
 const cleanups: Array<() => Promise<void>> = [];
 
 beforeAll(async () => {
-  stack = await startStack({ turn: false });
+  // Public relays take events dated far ahead; these take them too, so the app's own guard is tested.
+  stack = await startStack({ turn: false, relayLimits: { maxFutureSeconds: 2 * 365 * 86_400 } });
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 

@@ -237,18 +237,18 @@ describe('relays facing hostile frames', () => {
   it('drops a client that stops reading while its answers pile up, with the relay memory bounded', async () => {
     const relay = stack.relays[1] as SupervisedRelay;
     const pid = relay.pid ?? 0;
-    const big = directMessage('z'.repeat(60 * 1024));
-    const publisher = await Client.open(relay.url);
-    expect(await publisher.publish(big)).toMatchObject({ ok: true });
-    publisher.close();
-
     const before = await rssBytes(pid);
     const slow = await Client.open(relay.url);
-    // The reader never reads: 300 requests for the 60 KiB event would queue 18 MB for it.
+    for (let i = 0; i < 4; i++) expect(await slow.query(`live${i}`, { kinds: [4], limit: 0 })).toEqual([]);
+    // The reader never reads: every 60 KiB event goes to its four subscriptions, 14 MB in all.
     (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
-    for (let i = 0; i < 300; i++) slow.send(['REQ', 'again', { ids: [big.id] }]);
-    // Give the relay a moment with the requests, then read again: a dropped client sees its close.
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    for (let round = 0; round < 3; round++) {
+      const publisher = await Client.open(relay.url);
+      const sent = Array.from({ length: 20 }, (_, i) => publisher.publish(directMessage(`${round} ${i} `.padEnd(60 * 1024, 'z'))));
+      for (const result of await Promise.all(sent)) expect(result).toMatchObject({ ok: true });
+      publisher.close();
+    }
+    // Read again: a dropped client sees its close.
     (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
     await Promise.race([slow.closed, new Promise((resolve) => setTimeout(resolve, WAIT_MS))]);
     expect(slow.ws.readyState).toBe(WebSocket.CLOSED);
@@ -294,7 +294,7 @@ describe('what one REQ is answered with', () => {
   it('clamps the stored events of a REQ to the relay limit, a single relay tighter than the rest', async () => {
     const small = await startStack({ turn: false, isolation: 'inline', relayLimits: { maxLimit: 5 }, perRelayLimits: [{ maxLimit: 3 }] });
     try {
-      const events = Array.from({ length: 8 }, (_, i) => finalizeEvent({ kind: 4, created_at: 1_700_000_000 + i, tags: [['p', recipient]], content: `${i}` }, author));
+      const events = Array.from({ length: 8 }, (_, i) => finalizeEvent({ kind: 4, created_at: Math.floor(Date.now() / 1000) - 100 + i, tags: [['p', recipient]], content: `${i}` }, author));
       const newest = events.map((event) => event.id).reverse();
       for (const [index, url] of small.relayUrls.slice(0, 2).entries()) {
         const client = await Client.open(url);
@@ -322,7 +322,7 @@ describe('a relay that runs out of memory', () => {
   it('is restarted with the cause logged and serves again on its address', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'merlisk-oom-'));
     const lines: string[] = [];
-    // A small heap and large events: one REQ for all of them needs more memory than the relay has.
+    // A small heap and frames of up to 1 MiB.
     const relay = new SupervisedRelay({
       name: 'relay x',
       host: '127.0.0.1',
@@ -335,11 +335,15 @@ describe('a relay that runs out of memory', () => {
     });
     try {
       await relay.start();
-      const client = await Client.open(relay.url);
-      for (let i = 0; i < 80; i++) expect(await client.publish(directMessage(`${i}`.padEnd(1000 * 1000, '.'))), `event ${i}`).toMatchObject({ ok: true });
+      const first = await Client.open(relay.url);
+      expect(await first.publish(directMessage('kept'))).toMatchObject({ ok: true });
       const pid = relay.pid;
-      client.send(['REQ', 'everything', { kinds: [4], limit: 1000 }]);
-      await Promise.race([client.closed, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+      // Open subscriptions keep their filters: 32 of about 1 MB on each of four connections need
+      // far more memory than the relay has.
+      const filter = () => ({ '#t': Array.from({ length: 100 }, (_, i) => `${i}`.padEnd(1000, randomBytes(4).toString('hex'))) });
+      const clients = [first, ...(await Promise.all([1, 2, 3].map(() => Client.open(relay.url))))];
+      for (const client of clients) for (let s = 0; s < 32 && client.ws.readyState === WebSocket.OPEN; s++) client.send(['REQ', `s${s}`, ...Array.from({ length: 10 }, filter)]);
+      await Promise.race([Promise.all(clients.map((client) => client.closed)), new Promise((resolve) => setTimeout(resolve, 20_000))]);
       for (let i = 0; i < 200 && relay.restarts === 0; i++) await new Promise((resolve) => setTimeout(resolve, 100));
       await relay.whenReady();
       expect(lines).toContain(`[stack] relay x (pid ${pid}) exited: out of memory; restarting`);

@@ -144,8 +144,8 @@ describe('relays', () => {
         const found = await client.query('stored', { kinds: [4], '#p': [recipient], ids: [stored.id] });
         expect(found.map((e) => e.id), name).toEqual([stored.id]);
 
-        await client.query('live', { kinds: [4], '#p': [recipient], since: stored.created_at + 1000 });
-        const live = finalizeEvent({ kind: 4, created_at: stored.created_at + 2000, tags: [['p', recipient]], content: 'live' }, sender);
+        await client.query('live', { kinds: [4], '#p': [recipient], since: stored.created_at + 100 });
+        const live = finalizeEvent({ kind: 4, created_at: stored.created_at + 200, tags: [['p', recipient]], content: 'live' }, sender);
         const delivered = client.next((m) => m[0] === 'EVENT' && m[1] === 'live', `live event on ${name}`);
         const publisher = await RelayClient.connect(url);
         expect(await publisher.publish(live), name).toMatchObject({ ok: true });

@@ -89,7 +89,7 @@ test('first start creates a PIN and connects; a reload asks for it; verification
 test('the decoy PIN opens an empty offline inbox where every action says no data is configured', async ({ browser }) => {
   const { context, page } = await openApp(browser);
   await createPin(page, '111111');
-  await withFixture(page, (fixture) => fixture.evaluate(() => (window as unknown as { merliskFixture: { setDecoyPin(pin: string): Promise<void> } }).merliskFixture.setDecoyPin('222222')));
+  await withFixture(page, (fixture) => fixture.evaluate(() => (window as unknown as { merliskFixture: { setDecoyPin(pin: string, userPin: string): Promise<void> } }).merliskFixture.setDecoyPin('222222', '111111')));
   await unlock(page, '222222');
   await expect(page.getByTestId('merlisk-root')).toHaveAttribute('data-fake-mode', 'true');
   const pill = page.getByTestId('status-pill');

@@ -171,7 +171,7 @@ for (const c of cases) {
     test.setTimeout(150_000);
     const { context, page } = await usedDevice(browser, c.serviceWorkers);
     const before = await listOrigin(page);
-    expect(before.indexedDB.some((name) => name.startsWith('merlisk_secure_store/values/')), 'secrets were stored').toBe(true);
+    expect(before.indexedDB, 'secrets were stored').toContain('merlisk_vault/record/vault');
     expect(before.opfs.some((path) => path.endsWith('.lock')), 'boxes were open').toBe(true);
     expect(before.localStorage.length, 'preferences and settings were kept').toBeGreaterThan(0);
 

@@ -30,7 +30,8 @@ export function MerliskApp({ runtime, texts, kdf, screens }: MerliskAppProps) {
     kdf,
     texts,
     biometrics: new BiometricLockService(new WebBiometrics({ preferences: runtime.ports.preferences })),
-    missedCalls: new MissedCallService({ preferences: runtime.ports.preferences }),
+    // Sealed with the secrets: nothing of them is readable before the unlock or in decoy mode.
+    missedCalls: new MissedCallService({ preferences: runtime.sealedPreferences }),
     stack: new NavigationStack(),
     screens: screens ?? {},
     groupDialogs: new CurrentGroupDialogs(),

@@ -16,6 +16,7 @@ import { CoalescingTask } from '../services/coalescing-task';
 import { CurrentGuard } from '../services/current-guard';
 import type { BackupStorageSnapshot, RestoredIdentityBackup } from '../services/identity-backup-service';
 import type { NostrKeyPair } from '../services/nostr-connection-service';
+import type { Nip44Codec } from '../services/nostr/conversation-key-cache';
 import type { OutboxService } from '../services/outbox/outbox-service';
 import type { TransportConversationStore } from '../services/nostr/transport-store';
 
@@ -84,6 +85,8 @@ export interface AppConnectionArgs {
   keyPair: NostrKeyPair;
   identityActivatedAt: number | null;
   conversationStore: AppConversationStore | null;
+  /** Replaces the codec built from the private key (the locked gate has none). */
+  codec?: Nip44Codec;
 }
 
 export interface AppBackupCodec {
@@ -139,6 +142,8 @@ export interface PanicWipeHooks {
 export interface AppControllerDeps<C extends AppConnection = AppConnection> {
   keys: AppKeyStore;
   preferences: PreferencesPort;
+  /** Preferences sealed with the secrets (the last recipient); the plain ones without it. */
+  sealedPreferences?: PreferencesPort;
   clipboard: ClipboardPort;
   closeApp: CloseAppPort;
   random: RandomPort;
@@ -455,7 +460,7 @@ export class AppController<C extends AppConnection = AppConnection> {
   }
 
   setLastRecipient(publicKey: string): Promise<void> {
-    return this.#deps.preferences.setString(LAST_RECIPIENT_PREF, publicKey);
+    return (this.#deps.sealedPreferences ?? this.#deps.preferences).setString(LAST_RECIPIENT_PREF, publicKey);
   }
 
   async copyPublicKey(): Promise<void> {

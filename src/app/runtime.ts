@@ -21,11 +21,16 @@ import { OutboxService } from '../services/outbox/outbox-service';
 import { OutboxStore } from '../services/outbox/outbox-store';
 import type { EventCrypto } from '../services/nostr/event-crypto';
 import { SecureHiveService } from '../services/secure-hive-service';
-import { SecureKeyStorageService } from '../services/secure-key-storage-service';
+import { FAKE_PIN_HASH_STORAGE_KEY, FAKE_PIN_SALT_STORAGE_KEY, SecureKeyStorageService } from '../services/secure-key-storage-service';
 import { TechnicalAnalyticsService } from '../services/technical-analytics-service';
-import { TurnConfigService } from '../services/turn-config-service';
+import { TURN_DYNAMIC_CONFIG_KEY, TurnConfigService } from '../services/turn-config-service';
+import { MemoryVaultStorage, PinVault, VAULT_ARGON2, type VaultArgon2Params, type VaultGateIdentity } from '../services/at-rest/pin-vault';
+import { SealedPreferences } from '../services/at-rest/sealed-preferences';
+import { conversationKey } from '../services/nip44-service';
+import { MISSED_CALL_IDS_PREF, MISSED_CALLS_PREF } from '../services/missed-call-service';
+import { pendingCallAtKey, pendingCallerKeyKey, pendingCallIdKey } from '../services/background-call-service';
 import { ChatController, type AttachmentPickers } from '../screens/chat-controller';
-import { AppController, type AppControllerDeps, type PanicWipeHooks } from './app-controller';
+import { AppController, keyPairFromPrivateKey, LAST_RECIPIENT_PREF, type AppControllerDeps, type PanicWipeHooks } from './app-controller';
 import type { MerliskSettings } from './config';
 
 export interface RuntimeOptions {
@@ -39,6 +44,27 @@ export interface RuntimeOptions {
   webRtcEngine?: WebRtcEnginePort;
   /** What the platform keeps for the app beyond its ports' contents (the browser's box folder); every wipe ends with it. */
   platformWipe?: () => Promise<void>;
+  /** The PIN stretch of the sealed secret store; tests pass a small one. */
+  vaultArgon2?: VaultArgon2Params;
+}
+
+/** Plain preferences of older installs that move into the sealed store at the unlock. */
+export const SEALED_PREFERENCE_KEYS = [
+  MISSED_CALLS_PREF,
+  MISSED_CALL_IDS_PREF,
+  LAST_RECIPIENT_PREF,
+  pendingCallIdKey,
+  pendingCallerKeyKey,
+  pendingCallAtKey,
+] as const;
+
+/** Which values of the older secret store move into the sealed one: all but the TURN cache, which start-up needs before the unlock. */
+export const movesIntoVault = (name: string): boolean => name !== TURN_DYNAMIC_CONFIG_KEY;
+
+/** What the locked gate keeps of an identity: its public ID and the key of its notes to itself. */
+export function gateIdentityFor(privateKeyHex: string): VaultGateIdentity {
+  const { publicKey } = keyPairFromPrivateKey(privateKeyHex);
+  return { publicKey, selfConversationKey: conversationKey(privateKeyHex.trim().toLowerCase(), publicKey) };
 }
 
 /** The process-wide single instances and the factories of the per-session controllers. */
@@ -50,6 +76,10 @@ export interface MerliskRuntime {
   readonly backgroundCalls: BackgroundCallService;
   readonly boxStore: BoxStore;
   readonly keys: SecureKeyStorageService;
+  /** The secrets sealed at rest by the PIN (the store behind `keys`). */
+  readonly vault: PinVault;
+  /** Preferences kept among the sealed secrets. */
+  readonly sealedPreferences: SealedPreferences;
   readonly hive: SecureHiveService;
   readonly identityBackup: IdentityBackupService;
   /** Filled by whoever owns the group store; read by every panic wipe when it runs. */
@@ -73,6 +103,10 @@ export interface MerliskRuntime {
   createAppController(): Promise<AppController<NostrConnectionService>>;
   /** A chat for one peer of a running controller; null while it has no identity or connection. */
   createChatController(app: AppController<NostrConnectionService>, peerPublicKey: string, pickers?: AttachmentPickers): ChatController | null;
+  /** After an unlock with the user's PIN: moves what is left of the older form into the sealed store. */
+  afterUnlock(): Promise<void>;
+  /** Drops the secrets and every open box from memory (the decoy replaced the session, or the app closed). */
+  lockSecrets(): Promise<void>;
   /** Closes every box still open. */
   dispose(): Promise<void>;
 }
@@ -100,19 +134,39 @@ export function createRuntime(
     assetPath: settings.turnAssetPath,
     auth: httpAuth,
   });
+  const vault = new PinVault({
+    storage: ports.vaultStorage ?? new MemoryVaultStorage(),
+    preferences: ports.preferences,
+    legacy: ports.secureStore,
+    kdf: options.kdf,
+    random: ports.random,
+    argon2: options.vaultArgon2 ?? VAULT_ARGON2,
+    decoyEntryNames: [FAKE_PIN_HASH_STORAGE_KEY, FAKE_PIN_SALT_STORAGE_KEY],
+  });
+  const sealedPreferences = new SealedPreferences(vault);
   const backgroundCalls = new BackgroundCallService({
     channels: ports.channels,
     preferences: ports.preferences,
+    pendingCalls: sealedPreferences,
     permissions: ports.permissions,
     clock: ports.clock,
   });
   const boxStore = new BoxStore(ports.boxFiles, { random: ports.random });
   const keys = new SecureKeyStorageService({
-    secureStore: ports.secureStore,
+    secureStore: vault,
     preferences: ports.preferences,
     random: ports.random,
     incidents: analytics,
+    onPrivateKeyChanged: (hex) => vault.setGateIdentity(hex === null ? null : gateIdentityFor(hex)),
   });
+  const afterUnlock = async (): Promise<void> => {
+    await sealedPreferences.moveFrom(ports.preferences, SEALED_PREFERENCE_KEYS);
+    // An install moved from the older form has a key but no gate identity yet.
+    if ((await vault.gateIdentity()) === null) {
+      const privateKey = (await keys.readPrivateKey())?.trim() ?? '';
+      if (privateKey !== '') await vault.setGateIdentity(gateIdentityFor(privateKey));
+    }
+  };
   const hive = new SecureHiveService({ keys, boxes: boxStore });
   const identityBackup = new IdentityBackupService({
     kdf: options.kdf,
@@ -123,6 +177,7 @@ export function createRuntime(
   const wipeRemainder = (): Promise<void> =>
     runEveryStep([
       // The TURN cache holds a host and a credential, outside the secrets the key service names.
+      () => vault.deleteAll(),
       () => ports.secureStore.deleteAll(),
       async () => {
         await boxStore.closeAll();
@@ -157,6 +212,7 @@ export function createRuntime(
   const appControllerDeps = (): AppControllerDeps<NostrConnectionService> => ({
     keys,
     preferences: ports.preferences,
+    sealedPreferences,
     clipboard: ports.clipboard,
     closeApp: ports.closeApp,
     random: ports.random,
@@ -165,10 +221,11 @@ export function createRuntime(
     openContactStore: () => ContactStorageService.open({ hive, clock: ports.clock }),
     deleteAllConversationData: () => ConversationStorageService.deleteAllLocalData(hive),
     deleteAllContactData: () => ContactStorageService.deleteAllLocalData(hive),
-    createConnection: ({ keyPair, identityActivatedAt, conversationStore }) =>
+    createConnection: ({ keyPair, identityActivatedAt, conversationStore, codec }) =>
       new NostrConnectionService({
         relayUrls: settings.relayUrls,
         keyPair,
+        codec,
         identityActivatedAt,
         conversationStore,
         webSocket: ports.webSocket,
@@ -219,6 +276,8 @@ export function createRuntime(
     backgroundCalls,
     boxStore,
     keys,
+    vault,
+    sealedPreferences,
     hive,
     identityBackup,
     wipeHooks,
@@ -231,6 +290,11 @@ export function createRuntime(
     appControllerDeps,
     createAppController: () => AppController.create(appControllerDeps()),
     createChatController,
+    afterUnlock,
+    lockSecrets: async () => {
+      vault.lock();
+      await boxStore.closeAll();
+    },
     dispose: () => boxStore.closeAll(),
   };
 }

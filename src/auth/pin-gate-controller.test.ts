@@ -1,3 +1,4 @@
+import { keyPairFromPrivateKey } from '../app/app-controller';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizations } from '../l10n/app-localizations';
 import { NodePreferences } from '../platform/node/node-preferences';
@@ -95,7 +96,10 @@ function setup(
       },
     },
     integrityAllowsSetup: async () => integrity,
-    readPrivateKey: async () => (options.privateKey === undefined ? PRIVATE_KEY : options.privateKey),
+    readPanicIdentity: async () => {
+      const privateKey = options.privateKey === undefined ? PRIVATE_KEY : options.privateKey;
+      return privateKey === null ? null : { keyPair: keyPairFromPrivateKey(privateKey) };
+    },
     readIdentityActivatedAt: async () => 1_700_000_000_000,
     createPanicConnection: () => {
       const connection = new FakePanicConnection();
@@ -402,7 +406,7 @@ function baseDeps(): Omit<PinGateDeps, 'pinLock' | 'onOpenRoot'> {
   return {
     biometrics: { supportState: async () => new BiometricSupportState(false, ''), authenticate: async () => false },
     integrityAllowsSetup: async () => true,
-    readPrivateKey: async () => null,
+    readPanicIdentity: async () => null,
     readIdentityActivatedAt: async () => null,
     createPanicConnection: () => new FakePanicConnection(),
     deleteAllSecrets: nothing,

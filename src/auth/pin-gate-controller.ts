@@ -1,4 +1,6 @@
-import { keyPairFromPrivateKey, type AppConnectionArgs } from '../app/app-controller';
+import type { AppConnectionArgs } from '../app/app-controller';
+import type { NostrKeyPair } from '../services/nostr-connection-service';
+import type { Nip44Codec } from '../services/nostr/conversation-key-cache';
 import { errorText } from '../models/errors';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import type { NativeChannelsPort } from '../platform/ports';
@@ -76,12 +78,21 @@ export interface PinGatePanicConnection {
   dispose(): Promise<void>;
 }
 
+export interface PanicIdentity {
+  readonly keyPair: NostrKeyPair;
+  readonly codec?: Nip44Codec;
+}
+
 export interface PinGateDeps {
   pinLock: PinGateLock;
   biometrics: PinGateBiometrics;
   /** The device integrity check that must allow setting up a PIN. */
   integrityAllowsSetup(): Promise<boolean>;
-  readPrivateKey(): Promise<string | null>;
+  /**
+   * What the locked gate knows of the identity to hear its panic commands: the public ID and a
+   * codec that opens only the identity's notes to itself; null with no identity yet.
+   */
+  readPanicIdentity(): Promise<PanicIdentity | null>;
   readIdentityActivatedAt(): Promise<number | null>;
   /** A connection without a conversation store, so it stores nothing. */
   createPanicConnection(args: AppConnectionArgs): PinGatePanicConnection;
@@ -376,13 +387,13 @@ export class PinGateController {
     if (this.#panicStarting || this.#panicConnection !== null) return;
     this.#panicStarting = true;
     try {
-      const privateKey = (await this.#deps.readPrivateKey())?.trim() ?? '';
-      if (privateKey === '' || this.#guard.isDisposed) return;
+      const identity = await this.#deps.readPanicIdentity();
+      if (identity === null || this.#guard.isDisposed) return;
       try {
-        const keyPair = keyPairFromPrivateKey(privateKey);
+        const { keyPair, codec } = identity;
         const identityActivatedAt = await this.#deps.readIdentityActivatedAt();
         if (this.#guard.isDisposed) return;
-        const connection = this.#deps.createPanicConnection({ keyPair, identityActivatedAt, conversationStore: null });
+        const connection = this.#deps.createPanicConnection({ keyPair, identityActivatedAt, conversationStore: null, codec });
         this.#panicConnection = connection;
         this.#panicSubscription = connection.panicWipeStream.subscribe(() => void this.#panicWipe());
         await connection.start();

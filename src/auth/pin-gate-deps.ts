@@ -1,4 +1,6 @@
-import type { MerliskRuntime } from '../app/runtime';
+import { gateIdentityFor, movesIntoVault, type MerliskRuntime } from '../app/runtime';
+import { keyPairFromPrivateKey } from '../app/app-controller';
+import { SelfOnlyNip44Codec } from '../services/at-rest/self-only-codec';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import type { BiometricLockService } from '../services/biometric-lock-service';
 import { ContactStorageService } from '../services/contact-storage-service';
@@ -28,6 +30,9 @@ export function createPinLockService(runtime: MerliskRuntime, kdf?: KdfRunner): 
     preferences: runtime.ports.preferences,
     random: runtime.ports.random,
     kdf,
+    vault: runtime.vault,
+    movesIntoVault,
+    afterUnlock: () => runtime.afterUnlock(),
     deleteLocalData: async () => {
       await ConversationStorageService.deleteAllLocalData(runtime.hive);
       await ContactStorageService.deleteAllLocalData(runtime.hive);
@@ -52,7 +57,18 @@ export function createPinGateDeps(wiring: PinGateWiring): PinGateDeps {
     pinLock: createPinLockService(runtime, wiring.kdf),
     biometrics: wiring.biometrics,
     integrityAllowsSetup: () => endpointIntegrityAllows(runtime.ports.channels, 'Create PIN'),
-    readPrivateKey: () => runtime.keys.readPrivateKey(),
+    readPanicIdentity: async () => {
+      // Sealed: the gate only has the public ID and the key of the identity's notes to itself.
+      const gate = await runtime.vault.gateIdentity();
+      if (gate !== null) {
+        return { keyPair: { privateKey: '', publicKey: gate.publicKey }, codec: new SelfOnlyNip44Codec(gate) };
+      }
+      if (await runtime.vault.isLocked()) return null;
+      const privateKey = (await runtime.keys.readPrivateKey())?.trim() ?? '';
+      if (privateKey === '') return null;
+      const keyPair = keyPairFromPrivateKey(privateKey);
+      return { keyPair, codec: new SelfOnlyNip44Codec(gateIdentityFor(privateKey)) };
+    },
     readIdentityActivatedAt: () => runtime.keys.readIdentityActivatedAt(),
     createPanicConnection: (args) => controllerDeps.createConnection(args),
     deleteAllSecrets: () => runtime.keys.deleteAllSecrets(),
@@ -63,7 +79,11 @@ export function createPinGateDeps(wiring: PinGateWiring): PinGateDeps {
     wipeRemainder: () => runtime.wipeRemainder(),
     closeApp: () => runtime.ports.closeApp.closeApp(),
     texts: wiring.texts,
-    onOpenRoot: wiring.onOpenRoot,
+    onOpenRoot: (fakeMode) => {
+      wiring.onOpenRoot(fakeMode);
+      // The decoy replaced whatever ran: nothing of the real session stays in memory.
+      if (fakeMode) void runtime.lockSecrets().catch(() => {});
+    },
     onWiped: wiring.onWiped,
   };
 }

@@ -13,6 +13,16 @@ export interface SecureStorePort {
   keys(): Promise<string[]>;
   /** Removes every value. */
   deleteAll(): Promise<void>;
+  /** True while the values cannot be read before an unlock (a PIN-sealed store). */
+  isLocked?(): Promise<boolean>;
+}
+
+/** The one record of the PIN-sealed secret store (its header, wrapping slots, counter and sealed body). */
+export interface VaultStoragePort {
+  read(): Promise<string | null>;
+  /** Replaces the record in one step: after a failure the old record is still whole. */
+  write(text: string): Promise<void>;
+  delete(): Promise<void>;
 }
 
 export type PreferenceValue = string | number | boolean | string[];
@@ -191,6 +201,8 @@ export interface AssetsPort {
 /** The whole set the runtime hands to the core. Screens-only facilities live in their own ports. */
 export interface PlatformPorts {
   secureStore: SecureStorePort;
+  /** The PIN-sealed secrets; memory when a platform gives none. */
+  vaultStorage?: VaultStoragePort;
   preferences: PreferencesPort;
   boxFiles: BoxFilesPort;
   http: HttpPort;

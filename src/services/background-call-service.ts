@@ -18,22 +18,26 @@ export interface PendingCall {
 
 /**
  * Background listening (the host keeps the connection while the app is away), the call
- * notifications, and the record of a call that rang while the app was in the background. The
- * native side reads that record from the preferences, so its keys are fixed.
+ * notifications, and the record of a call that rang while the app was in the background. Its keys
+ * are fixed; the record lives with the sealed secrets when the runtime gives a store for it.
  */
 export class BackgroundCallService {
   readonly #channels: NativeChannelsPort;
   readonly #preferences: PreferencesPort;
+  readonly #pending: PreferencesPort;
   readonly #clock: ClockPort;
 
   constructor(options: {
     channels: NativeChannelsPort;
     preferences: PreferencesPort;
+    /** Where the pending call is kept: sealed with the secrets, so a locked or decoy app shows no caller. */
+    pendingCalls?: PreferencesPort;
     permissions: PermissionsPort;
     clock: ClockPort;
   }) {
     this.#channels = options.channels;
     this.#preferences = options.preferences;
+    this.#pending = options.pendingCalls ?? options.preferences;
     this.#clock = options.clock;
   }
 
@@ -82,18 +86,18 @@ export class BackgroundCallService {
 
   async setPendingCall(callId: string, callerKey: string): Promise<void> {
     try {
-      await this.#preferences.setString(pendingCallIdKey, callId);
-      await this.#preferences.setString(pendingCallerKeyKey, callerKey.trim().toLowerCase());
-      await this.#preferences.setInt(pendingCallAtKey, Math.trunc(this.#clock.now()));
+      await this.#pending.setString(pendingCallIdKey, callId);
+      await this.#pending.setString(pendingCallerKeyKey, callerKey.trim().toLowerCase());
+      await this.#pending.setInt(pendingCallAtKey, Math.trunc(this.#clock.now()));
     } catch {}
   }
 
   async getPendingCall(): Promise<PendingCall | null> {
     try {
-      const callId = await this.#preferences.getString(pendingCallIdKey);
-      const callerKey = await this.#preferences.getString(pendingCallerKeyKey);
+      const callId = await this.#pending.getString(pendingCallIdKey);
+      const callerKey = await this.#pending.getString(pendingCallerKeyKey);
       if (!callId || !callerKey) return null;
-      const storedAt = (await this.#preferences.getInt(pendingCallAtKey)) ?? 0;
+      const storedAt = (await this.#pending.getInt(pendingCallAtKey)) ?? 0;
       if (this.#clock.now() - storedAt <= pendingCallValidityMs) return { callId, callerKey };
       await this.clearPendingCall();
       return null;
@@ -105,7 +109,7 @@ export class BackgroundCallService {
   async clearPendingCall(): Promise<void> {
     for (const key of [pendingCallIdKey, pendingCallerKeyKey, pendingCallAtKey]) {
       try {
-        await this.#preferences.remove(key);
+        await this.#pending.remove(key);
       } catch {}
     }
   }

@@ -73,6 +73,8 @@ export interface NostrConnectionServiceOptions {
   eventCrypto?: EventCrypto;
   /** Keep derived NIP-44 conversation keys in memory; true by default. */
   cacheConversationKeys?: boolean;
+  /** A codec of its own instead of one over the private key (the locked gate's). */
+  codec?: Nip44Codec;
 }
 
 type Outgoing = { kind: 'text'; text: string } | { kind: 'raw'; text: string; commandKey: string | null };
@@ -125,7 +127,8 @@ export class NostrConnectionService {
     this.#reporter = options.incidentReporter ?? silentIncidentReporter;
     const privateKey = options.keyPair.privateKey.trim();
     this.#codec =
-      options.cacheConversationKeys === false ? new UncachedNip44Codec(privateKey) : new CachedNip44Codec(privateKey);
+      options.codec ??
+      (options.cacheConversationKeys === false ? new UncachedNip44Codec(privateKey) : new CachedNip44Codec(privateKey));
     this.#acks = new DeliveryAckQueue(this.#store, () => this.#disposed, (id, recipient) =>
       this.#publishOnce({ kind: 'raw', text: buildDeliveryAckPayload(id, Date.now()), commandKey: `ack|${id}` }, recipient),
     );

@@ -1,8 +1,9 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { ArgumentError } from '../models/errors';
+import { ArgumentError, errorText } from '../models/errors';
 import type { PreferencesPort, RandomPort } from '../platform/ports';
 import { derivePbkdf2Sha256, inlineKdfRunner, type KdfRunner } from './kdf/kdf-client';
 import type { SecureKeyStorageService } from './secure-key-storage-service';
+import type { PinVault } from './at-rest/pin-vault';
 
 /** Fixed PBKDF2 domain label (17 characters, ends in a colon); changing it breaks every stored hash. */
 export const PIN_HASH_DOMAIN_LABEL = 'merlisk-pin-hash:';
@@ -21,6 +22,19 @@ export const LEGACY_PIN_SALT_V1_PREF = 'kortane_pin_salt_v1';
 export const LEGACY_PLAIN_PIN_PREF = 'kortane_pin';
 
 const PIN_FORMAT = /^\d{6}$/;
+
+function encodeStd(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function decodeStd(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
 const utf8 = new TextEncoder();
 
 /** The secret-store operations this service uses; `SecureKeyStorageService` provides them all. */
@@ -34,6 +48,8 @@ export type PinSecrets = Pick<
   | 'writeFakePinHashAndSalt'
   | 'deleteFakePinHashAndSalt'
   | 'deleteAllSecrets'
+  | 'readSecret'
+  | 'writeSecret'
 >;
 
 export interface PinLockServiceOptions {
@@ -46,7 +62,19 @@ export interface PinLockServiceOptions {
   /** Where PBKDF2 runs; a worker-backed runner in the browser. */
   kdf?: KdfRunner;
   random?: RandomPort;
+  /**
+   * The PIN-sealed secret store. With it a correct PIN is what opens the secrets; an older install
+   * moves into it at its next unlock.
+   */
+  vault?: PinVault;
+  /** Which values of the older store move into the vault. */
+  movesIntoVault?: (name: string) => boolean;
+  /** Runs after every unlock with the user's PIN (moves what is left of the older form). */
+  afterUnlock?: () => Promise<void>;
 }
+
+/** An older install's decoy prepared for the move: the vault's salt and its decoy slot. */
+export const VAULT_DECOY_STASH_KEY = 'merlisk_vault_decoy_stash_v1';
 
 /**
  * A decoy PIN equal to the user's PIN (or a PIN equal to the decoy): the decoy is checked first, so
@@ -123,8 +151,14 @@ export class PinLockService {
   readonly #wipeRemainder: () => Promise<void>;
   readonly #kdf: KdfRunner;
   readonly #random: RandomPort;
+  readonly #vault: PinVault | null;
+  readonly #moves: (name: string) => boolean;
+  readonly #afterUnlock: () => Promise<void>;
 
   constructor(options: PinLockServiceOptions) {
+    this.#vault = options.vault ?? null;
+    this.#moves = options.movesIntoVault ?? (() => false);
+    this.#afterUnlock = options.afterUnlock ?? (async () => {});
     this.#secrets = options.secrets;
     this.#prefs = options.preferences;
     this.#deleteLocalData = options.deleteLocalData;
@@ -146,6 +180,7 @@ export class PinLockService {
   }
 
   async hasPin(): Promise<boolean> {
+    if (await this.#sealed()) return true;
     if (((await this.#secrets.readPinHash()) ?? '') !== '') return true;
     for (const key of [LEGACY_PIN_HASH_V2_PREF, LEGACY_PIN_HASH_V1_PREF, LEGACY_PLAIN_PIN_PREF]) {
       if (((await readString(this.#prefs, key)) ?? '') !== '') return true;
@@ -154,6 +189,7 @@ export class PinLockService {
   }
 
   async failedAttempts(): Promise<number> {
+    if (await this.#sealed()) return this.#vault!.failedAttempts();
     const stored = await this.#prefs.getInt(PIN_ATTEMPTS_PREF);
     return typeof stored === 'number' && Number.isFinite(stored) ? Math.trunc(stored) : 0;
   }
@@ -162,7 +198,11 @@ export class PinLockService {
   async createPin(pin: string): Promise<void> {
     checkPinFormat(pin);
     if (await this.#matchesDecoy(pin)) throw new DecoyPinMatchesPinError();
+    if (this.#vault === null) return this.#storePin(pin);
+    if (await this.#vault.exists()) await this.#vault.changePin(pin);
+    else await this.#vault.create(pin, { migrate: this.#moves });
     await this.#storePin(pin);
+    await this.#afterUnlock();
   }
 
   async #storePin(pin: string): Promise<void> {
@@ -171,30 +211,92 @@ export class PinLockService {
     await this.#prefs.setInt(PIN_ATTEMPTS_PREF, 0);
   }
 
+  /** True once the sealed form exists: the vault then decides every entry. */
+  async #sealed(): Promise<boolean> {
+    return this.#vault !== null && (await this.#vault.exists());
+  }
+
+  /**
+   * The move of an older install into the vault, after its PIN was verified the older way. With a
+   * decoy PIN set it waits until the decoy was entered once (its slot is prepared then), so the
+   * decoy keeps working; until then the older form stays as it was.
+   */
+  async #moveIntoVault(pin: string): Promise<void> {
+    const vault = this.#vault;
+    if (vault === null) return;
+    let stash: { salt: Uint8Array; decoySlot: string } | null = null;
+    if (((await this.#secrets.readFakePinHash()) ?? '') !== '') {
+      stash = await this.#readDecoyStash();
+      if (stash === null) return;
+    }
+    await vault.create(pin, { migrate: (name) => name === VAULT_DECOY_STASH_KEY || this.#moves(name), ...(stash ?? {}) });
+    await vault.delete(VAULT_DECOY_STASH_KEY);
+    await this.#prefs.remove(PIN_ATTEMPTS_PREF);
+    for (const key of [LEGACY_PIN_HASH_V2_PREF, LEGACY_PIN_SALT_V2_PREF, LEGACY_PIN_HASH_V1_PREF, LEGACY_PIN_SALT_V1_PREF, LEGACY_PLAIN_PIN_PREF]) {
+      await this.#prefs.remove(key);
+    }
+  }
+
+  async #readDecoyStash(): Promise<{ salt: Uint8Array; decoySlot: string } | null> {
+    try {
+      const raw = await this.#secrets.readSecret(VAULT_DECOY_STASH_KEY);
+      if (raw === null) return null;
+      const parsed = JSON.parse(raw) as { salt?: unknown; slot?: unknown };
+      if (typeof parsed.salt !== 'string' || typeof parsed.slot !== 'string') return null;
+      return { salt: decodeStd(parsed.salt), decoySlot: parsed.slot };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The decoy of an older install was entered: its slot for the coming vault is prepared now. */
+  async #stashDecoy(pin: string): Promise<void> {
+    const vault = this.#vault;
+    if (vault === null || (await this.#readDecoyStash()) !== null) return;
+    const salt = this.#random.bytes(32);
+    const slot = await vault.prepareDecoySlot(pin, salt);
+    await this.#secrets.writeSecret(VAULT_DECOY_STASH_KEY, JSON.stringify({ salt: encodeStd(salt), slot }));
+  }
+
   /** Refuses (`DecoyPinMatchesPinError`) a decoy equal to the user's PIN, in any stored format. */
   async setFakePin(pin: string): Promise<void> {
     checkPinFormat(pin);
-    if (await this.#matchesUserPin(pin)) throw new DecoyPinMatchesPinError();
+    if (await this.#sealed()) {
+      try {
+        await this.#vault!.setDecoy(pin);
+      } catch (error) {
+        if (error instanceof ArgumentError) throw new DecoyPinMatchesPinError();
+        throw error;
+      }
+    } else if (await this.#matchesUserPin(pin)) {
+      throw new DecoyPinMatchesPinError();
+    }
     const { hash, salt } = await this.#newHash(pin);
     await this.#secrets.writeFakePinHashAndSalt(hash, salt);
   }
 
-  clearFakePin(): Promise<void> {
-    return this.#secrets.deleteFakePinHashAndSalt();
+  async clearFakePin(): Promise<void> {
+    if (await this.#sealed()) await this.#vault!.clearDecoy();
+    await this.#secrets.deleteFakePinHashAndSalt();
   }
 
   async hasFakePin(): Promise<boolean> {
+    if (await this.#vault?.isLocked()) return false;
     return ((await this.#secrets.readFakePinHash()) ?? '') !== '';
   }
 
   async verifyPinFull(pin: string): Promise<PinVerifyResult> {
     checkPinFormat(pin);
+    if (await this.#sealed()) return this.#verifySealed(pin);
 
     // The decoy goes first. Setting it equal to the PIN is refused; a pair made equal before that
     // would hide the user's data for good, so it is undone here. Checking the PIN as well also
     // makes the decoy cost what the PIN costs.
     if (await this.#matchesDecoy(pin)) {
-      if (!(await this.#matchesCurrentPin(pin))) return PinVerifyResult.fake;
+      if (!(await this.#matchesCurrentPin(pin))) {
+        await this.#stashDecoy(pin).catch((error: unknown) => console.debug('Decoy slot not prepared:', errorText(error)));
+        return PinVerifyResult.fake;
+      }
       await this.clearFakePin();
     }
 
@@ -211,6 +313,9 @@ export class PinLockService {
 
     if (matches) {
       await this.#prefs.setInt(PIN_ATTEMPTS_PREF, 0);
+      // A failed move leaves the older form whole; the next unlock tries again.
+      await this.#moveIntoVault(pin).catch((error: unknown) => console.debug('Secret store move failed:', errorText(error)));
+      await this.#afterUnlock();
       return PinVerifyResult.valid;
     }
 
@@ -221,6 +326,20 @@ export class PinLockService {
       return PinVerifyResult.wipedResult;
     }
     return PinVerifyResult.failure(MAX_FAILED_PIN_ATTEMPTS - failures);
+  }
+
+  async #verifySealed(pin: string): Promise<PinVerifyResult> {
+    const result = await this.#vault!.unlock(pin);
+    if (result.kind === 'decoy') return PinVerifyResult.fake;
+    if (result.kind === 'real') {
+      await this.#afterUnlock();
+      return PinVerifyResult.valid;
+    }
+    if (result.failures >= MAX_FAILED_PIN_ATTEMPTS) {
+      await this.wipeAllApplicationData();
+      return PinVerifyResult.wipedResult;
+    }
+    return PinVerifyResult.failure(MAX_FAILED_PIN_ATTEMPTS - result.failures);
   }
 
   /**

@@ -27,6 +27,8 @@ export interface SecureKeyStorageOptions {
   preferences: PreferencesPort;
   random: RandomPort;
   incidents: IncidentReporter;
+  /** Told of every private key written (null when deleted), so the locked gate can still hear a wipe. */
+  onPrivateKeyChanged?: (hex: string | null) => Promise<void>;
 }
 
 /**
@@ -38,8 +40,10 @@ export class SecureKeyStorageService {
   readonly #prefs: PreferencesPort;
   readonly #random: RandomPort;
   readonly #incidents: IncidentReporter;
+  readonly #onPrivateKeyChanged: (hex: string | null) => Promise<void>;
 
   constructor(options: SecureKeyStorageOptions) {
+    this.#onPrivateKeyChanged = options.onPrivateKeyChanged ?? (async () => {});
     this.#store = options.secureStore;
     this.#prefs = options.preferences;
     this.#random = options.random;
@@ -60,6 +64,7 @@ export class SecureKeyStorageService {
     try {
       await this.#store.write(PRIVATE_KEY_STORAGE_KEY, hex.trim());
       await this.#prefs.remove(LEGACY_PRIVATE_KEY_PREF);
+      await this.#onPrivateKeyChanged(hex.trim());
     } catch (error) {
       await this.#report('PRIVATE_KEY_WRITE_FAILED', { keyPersisted: false }, 'KEYSTORE_WRITE');
       throw error;
@@ -70,6 +75,7 @@ export class SecureKeyStorageService {
     try {
       await this.#store.delete(PRIVATE_KEY_STORAGE_KEY);
       await this.#prefs.remove(LEGACY_PRIVATE_KEY_PREF);
+      await this.#onPrivateKeyChanged(null);
     } catch (error) {
       await this.#report('PRIVATE_KEY_DELETE_FAILED', { keyDeletionCompleted: false }, 'KEYSTORE_DELETE');
       throw error;
@@ -152,9 +158,24 @@ export class SecureKeyStorageService {
     await this.#prefs.remove(IDENTITY_ACTIVATED_AT_PREF);
   }
 
+  /** A value of a newer feature kept with the secrets (sealed at rest like them). */
+  readSecret(key: string): Promise<string | null> {
+    return this.#store.read(key);
+  }
+
+  writeSecret(key: string, value: string): Promise<void> {
+    return this.#store.write(key, value);
+  }
+
+  deleteSecret(key: string): Promise<void> {
+    return this.#store.delete(key);
+  }
+
   /** Deletes every secret; the first failing step ends the sequence. */
   async deleteAllSecrets(): Promise<void> {
     try {
+      // A sealed store that is locked cannot drop single values: it goes as a whole.
+      if (await this.#store.isLocked?.()) await this.#store.deleteAll();
       await this.deletePrivateKey();
       await this.deleteHiveAesKey();
       await this.deletePinHashAndSalt();

@@ -54,7 +54,8 @@ async function usedDevice(options: { keepRunning: boolean }): Promise<Device> {
   const dir = await mkdtemp(join(tmpdir(), 'merlisk-wipe-'));
   dirs.push(dir);
   const ports = createNodePorts({ dataDir: dir });
-  const runtime = createRuntime(ports, stack.settings);
+  // A small PIN stretch: the wipe paths are what this checks, not the stretch's cost.
+  const runtime = createRuntime(ports, stack.settings, { vaultArgon2: { memoryKiB: 1024, iterations: 1, parallelism: 1 } });
   const app = await runtime.createAppController();
   await app.upsertContact('ab'.repeat(32), 'Ana');
   const pins = createPinLockService(runtime);
@@ -74,7 +75,7 @@ async function usedDevice(options: { keepRunning: boolean }): Promise<Device> {
 }
 
 /** Every file under the device's folder, and the entries of its secret store and preferences. */
-async function leftovers(device: Device): Promise<{ files: string[]; secrets: string[]; preferences: string[] }> {
+async function leftovers(device: Device): Promise<{ files: string[]; secrets: string[]; vault: string[]; preferences: string[] }> {
   const files: string[] = [];
   const walk = async (dir: string): Promise<void> => {
     for (const entry of await readdir(dir, { withFileTypes: true })) {
@@ -85,10 +86,11 @@ async function leftovers(device: Device): Promise<{ files: string[]; secrets: st
   };
   await walk(device.dir);
   const keysOf = (file: string): Promise<string[]> => storedKeys(device.dir, file);
-  const stores = ['secure-store.json', 'preferences.json'];
+  const stores = ['secure-store.json', 'vault.json', 'preferences.json'];
   return {
     files: files.filter((file) => !stores.includes(file)).sort(),
     secrets: await keysOf('secure-store.json'),
+    vault: await keysOf('vault.json'),
     preferences: await keysOf('preferences.json'),
   };
 }
@@ -184,12 +186,14 @@ describe('every wipe', () => {
     it(`leaves nothing of the app's data: ${path.name}`, async () => {
       const device = await usedDevice({ keepRunning: path.keepRunning });
       const before = await leftovers(device);
-      expect(before.secrets, 'the device was used').toEqual(expect.arrayContaining([TURN_DYNAMIC_CONFIG_KEY, 'merlisk_fake_pin_hash_v1']));
+      // The TURN cache stays in the device store (start-up reads it before the unlock); the rest is sealed.
+      expect(before.secrets, 'the device was used').toEqual([TURN_DYNAMIC_CONFIG_KEY, 'merlisk_newer_feature_secret_v1']);
+      expect(before.vault, 'the device was used').toEqual(['vault']);
       expect(before.files.length, 'the device was used').toBeGreaterThan(4);
 
       await path.wipe(device);
 
-      expect(await leftovers(device), path.name).toEqual({ files: [], secrets: [], preferences: [] });
+      expect(await leftovers(device), path.name).toEqual({ files: [], secrets: [], vault: [], preferences: [] });
       await device.app?.dispose();
       await device.runtime.dispose();
     }, 90_000);

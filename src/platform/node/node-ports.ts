@@ -7,6 +7,7 @@ import { NodeBoxFiles } from './node-box-files';
 import { NodeHttp } from './node-http';
 import { NodePreferences } from './node-preferences';
 import { NodeSecureStore } from './node-secure-store';
+import { NodeVaultStorage } from './node-vault-storage';
 import {
   FakeCloseApp,
   FakeLifecycle,
@@ -45,6 +46,7 @@ export function createNodePorts(options: NodePortsOptions = {}): NodePorts {
   const boxDir = dataDir ? join(dataDir, 'boxes') : mkdtempSync(join(tmpdir(), 'merlisk-boxes-'));
   return {
     secureStore: new NodeSecureStore(dataDir ? join(dataDir, 'secure-store.json') : undefined),
+    vaultStorage: new NodeVaultStorage(dataDir ? join(dataDir, 'vault.json') : undefined),
     preferences: new NodePreferences(dataDir ? join(dataDir, 'preferences.json') : undefined),
     boxFiles: new NodeBoxFiles(boxDir),
     http: new NodeHttp(),

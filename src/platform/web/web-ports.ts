@@ -15,12 +15,15 @@ import {
 import { WebChannels, type WebChannelsOptions } from './web-channels';
 import { WebPreferences } from './web-preferences';
 import { WebSecureStore } from './web-secure-store';
+import { WebVaultStorage } from './web-vault-storage';
 
 export interface WebPortsOptions {
   /** OPFS directory of the boxes. */
   boxDirectory?: string;
   /** IndexedDB database of the secure store. */
   secureStoreName?: string;
+  /** IndexedDB database of the PIN-sealed secrets. */
+  vaultName?: string;
   /** localStorage key prefix of the preferences. */
   preferencesPrefix?: string;
   appInfo?: Partial<WebAppInfoValues>;
@@ -44,6 +47,7 @@ export function createWebPorts(options: WebPortsOptions = {}): WebPorts {
   if (options.onCloseApp) closeApp.setHandler(options.onCloseApp);
   return {
     secureStore: new WebSecureStore(options.secureStoreName),
+    vaultStorage: new WebVaultStorage(options.vaultName),
     preferences: new WebPreferences(options.preferencesPrefix),
     boxFiles: new OpfsBoxFiles(options.boxDirectory),
     http: new FetchHttp(),

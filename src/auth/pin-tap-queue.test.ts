@@ -24,7 +24,7 @@ function gateWith(pin: string | null, verifyResults: PinVerifyResult[] = []) {
     },
     biometrics: { supportState: async () => new BiometricSupportState(false, ''), authenticate: async () => false },
     integrityAllowsSetup: async () => true,
-    readPrivateKey: async () => null,
+    readPanicIdentity: async () => null,
     readIdentityActivatedAt: async () => null,
     createPanicConnection: () => ({ panicWipeStream: new BroadcastStream<void>(), start: nothing, reconnect: nothing, dispose: nothing }),
     deleteAllSecrets: nothing,

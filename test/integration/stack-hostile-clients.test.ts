@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, stat, utimes } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { connect as connectTcp, createServer as createTcpServer, type AddressInfo, type Server as TcpServer } from 'node:net';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
 import { startStack, type MerliskStack } from '../../server/stack';
 import { SupervisedRelay } from '../../server/supervised-relay';
+import { RelayRunner } from '../../server/relay-runner';
 import { TECHNICAL_ANALYTICS_PATH, UPDATE_MANIFEST_PATH } from '../../server/maker-service';
 import { TURN_CREDENTIALS_PATH } from '../../server/turn-credentials';
 import { Nip98HttpAuthSigner } from '../../src/services/http-auth-signer';
@@ -31,9 +33,9 @@ class Client {
     this.closed = new Promise((resolve) => ws.once('close', () => resolve()));
   }
 
-  static open(url: string): Promise<Client> {
+  static open(url: string, options: WebSocket.ClientOptions = {}): Promise<Client> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, options);
       ws.once('open', () => resolve(new Client(ws)));
       ws.once('error', reject);
     });
@@ -316,6 +318,330 @@ describe('what one REQ is answered with', () => {
       await small.stop();
     }
   });
+});
+
+describe('a REQ that asks a relay for far more than it should answer', () => {
+  it('is answered within its budget while the relay memory stays bounded and an honest client is served', async () => {
+    const heavy = await startStack({
+      turn: false,
+      relayHeapMb: 160,
+      relayLimits: { eventBurst: 10_000, eventsPerSecond: 10_000, maxReqBytes: 4 * 1024 * 1024 },
+    });
+    const clients: Client[] = [];
+    try {
+      const relay = heavy.relays[0] as SupervisedRelay;
+      const pid = relay.pid ?? 0;
+      const attacker = await Client.open(relay.url);
+      clients.push(attacker);
+      const attackerKey = generateSecretKey();
+      const now = Math.floor(Date.now() / 1000);
+      // 600 events of 127 KiB: each filter of the REQ below would be answered with all 77 MB.
+      for (let batch = 0; batch < 12; batch++) {
+        const events = Array.from({ length: 50 }, (_, i) =>
+          finalizeEvent({ kind: 4, created_at: now - batch, tags: [['p', recipient]], content: `${batch}-${i}`.padEnd(127 * 1024, 'x') }, attackerKey),
+        );
+        for (const result of await Promise.all(events.map((event) => attacker.publish(event)))) expect(result.ok).toBe(true);
+      }
+      const before = await rssBytes(pid);
+      let peak = before;
+      const sampling = setInterval(() => void rssBytes(pid).then((rss) => (peak = Math.max(peak, rss)), () => undefined), 25);
+
+      const attack = (async () => {
+        const answered: number[] = [];
+        for (let round = 0; round < 12; round++) {
+          const id = `a${round}`;
+          const from = attacker.frames.length;
+          const done = attacker.next((f) => (f[0] === 'EOSE' || f[0] === 'CLOSED') && f[1] === id, `end of ${id}`);
+          attacker.send(['REQ', id, ...Array.from({ length: 10 }, (_, i) => ({ kinds: [4], since: i, limit: 1000 }))]);
+          expect((await done)[0]).toBe('EOSE');
+          // Live honest messages match the filters too; the budget is about the stored answer.
+          const stored = attacker.frames.slice(from).filter((f) => f[0] === 'EVENT' && f[1] === id && (f[2] as Event).pubkey === getPublicKey(attackerKey));
+          answered.push(stored.length);
+          attacker.send(['CLOSE', id]);
+        }
+        return answered;
+      })();
+      const honest = (async () => {
+        const reader = await Client.open(relay.url);
+        const writer = await Client.open(relay.url);
+        clients.push(reader, writer);
+        const friend = getPublicKey(generateSecretKey());
+        expect(await reader.query('mine', { kinds: [4], '#p': [friend], limit: 10 })).toEqual([]);
+        for (let i = 0; i < 10; i++) {
+          const message = finalizeEvent({ kind: 4, created_at: Math.floor(Date.now() / 1000), tags: [['p', friend]], content: `honest ${i}` }, author);
+          const received = reader.next((f) => f[0] === 'EVENT' && (f[2] as Event).id === message.id, `honest message ${i}`);
+          expect(await writer.publish(message), `honest message ${i}`).toMatchObject({ ok: true });
+          await received;
+        }
+      })();
+      const [answered] = await Promise.all([attack, honest]);
+      clearInterval(sampling);
+      // 4 MiB of 127 KiB events, and no REQ answered with nothing.
+      for (const count of answered) expect(count).toBeGreaterThan(20);
+      for (const count of answered) expect(count).toBeLessThanOrEqual(32);
+      expect(peak - before, `RSS grew from ${before} to ${peak}`).toBeLessThan(64 * 1024 * 1024);
+      expect(relay.pid).toBe(pid);
+      expect(relay.restarts).toBe(0);
+    } finally {
+      for (const client of clients) client.close();
+      await heavy.stop();
+    }
+  }, 120_000);
+});
+
+describe('relay settings of the operator', () => {
+  const now = (): number => Math.floor(Date.now() / 1000);
+  const signed = (template: Partial<{ kind: number; created_at: number; tags: string[][]; content: string }>, secret = author): Event =>
+    finalizeEvent({ kind: 4, created_at: now(), tags: [['p', recipient]], content: 'x', ...template }, secret);
+
+  async function withRelay(options: ConstructorParameters<typeof RelayRunner>[0], run: (client: Client, relay: RelayRunner) => Promise<void>): Promise<void> {
+    const relay = new RelayRunner(options);
+    await relay.start();
+    const client = await Client.open(relay.url);
+    try {
+      await run(client, relay);
+    } finally {
+      client.close();
+      await relay.close();
+    }
+  }
+
+  it('refuses events dated more than ten minutes ahead, other kinds and times past their retention', async () => {
+    await withRelay({}, async (client) => {
+      const cases = [
+        { name: 'nine minutes ahead', event: signed({ created_at: now() + 540 }), reply: /^$/ },
+        { name: 'eleven minutes ahead', event: signed({ created_at: now() + 660 }), reply: /^invalid: created_at is more than 600 seconds in the future/ },
+        { name: 'a year ahead', event: signed({ created_at: now() + 365 * 86_400 }), reply: /^invalid: created_at is more than 600 seconds/ },
+        { name: 'kind 1', event: signed({ kind: 1 }), reply: /^blocked: kind 1 is not accepted/ },
+        { name: '29 days old', event: signed({ created_at: now() - 29 * 86_400 }), reply: /^$/ },
+        { name: '31 days old', event: signed({ created_at: now() - 31 * 86_400 }), reply: /^invalid: created_at is older than this relay keeps kind 4 \(30 days\)/ },
+      ];
+      for (const testCase of cases) {
+        const { ok, message } = await client.publish(testCase.event);
+        expect(ok, testCase.name).toBe(testCase.reply.source === '^$');
+        expect(message ?? '', testCase.name).toMatch(testCase.reply);
+      }
+      // Only the accepted ones are stored, and the future-dated ones never crowd out the rest.
+      expect(await client.query('all', { kinds: [1, 4] })).toHaveLength(2);
+    });
+  });
+
+  it('stores only what the allow-list rule admits', async () => {
+    const listed = getPublicKey(author);
+    const stranger = generateSecretKey();
+    const cases = [
+      { rule: 'writers', event: signed({}), ok: true },
+      { rule: 'writers', event: signed({ tags: [['p', listed]] }, stranger), ok: false },
+      { rule: 'recipients', event: signed({ tags: [['p', listed]] }, stranger), ok: true },
+      { rule: 'recipients', event: signed({ tags: [['p', listed], ['p', recipient]] }, stranger), ok: false },
+      { rule: 'writers-or-recipients', event: signed({}), ok: true },
+      { rule: 'writers-or-recipients', event: signed({ tags: [['p', listed]] }, stranger), ok: true },
+      { rule: 'writers-or-recipients', event: signed({}, stranger), ok: false },
+    ] as const;
+    for (const testCase of cases) {
+      await withRelay({ policy: { allowList: testCase.rule, allowedPublicIds: [listed] } }, async (client) => {
+        const { ok, message } = await client.publish(testCase.event);
+        expect(ok, `${testCase.rule} ${message}`).toBe(testCase.ok);
+        if (!ok) expect(message).toMatch(/^restricted: /);
+      });
+    }
+    // Through the stack the rule applies to the upload allow-list's public IDs.
+    const stack = await startStack({ turn: false, isolation: 'inline', auth: { allowedPublicIds: [listed] }, relayPolicy: { allowList: 'writers' } });
+    const client = await Client.open(stack.relayUrls[0]);
+    try {
+      expect(await client.publish(signed({}))).toMatchObject({ ok: true });
+      expect((await client.publish(signed({}, stranger))).message).toMatch(/^restricted: /);
+    } finally {
+      client.close();
+      await stack.stop();
+    }
+  });
+
+  it('keeps each author and the relay within their storage budgets', async () => {
+    const other = generateSecretKey();
+    await withRelay({ limits: { authorStorageBytes: 6_000, storageBytes: 9_000 } }, async (client) => {
+      const results: boolean[] = [];
+      for (let i = 0; i < 6; i++) results.push((await client.publish(signed({ content: `${i}`.padEnd(1_000, '.') }))).ok);
+      // About 1.4 kB each: four fit the author's 6 kB.
+      expect(results).toEqual([true, true, true, true, false, false]);
+      expect((await client.publish(signed({ content: 'more'.padEnd(700, '.') }))).message).toMatch(/^blocked: this relay keeps at most 6000 bytes of one author/);
+      expect(await client.publish(signed({ content: '1'.padEnd(1_000, '.') }, other))).toMatchObject({ ok: true });
+      expect(await client.publish(signed({ content: '2'.padEnd(1_000, '.') }, other))).toMatchObject({ ok: true });
+      expect((await client.publish(signed({ content: '3'.padEnd(1_000, '.') }, other))).message).toMatch(/^blocked: this relay has no room/);
+    });
+  });
+
+  it('sweeps events once their kind is past its retention', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'merlisk-retention-'));
+    const file = join(dir, 'relay.sqlite');
+    try {
+      const old = signed({ created_at: now() - 2 * 86_400 });
+      const fresh = signed({});
+      await withRelay({ file, policy: { retentionDays: { '4': 3 } } }, async (client) => {
+        for (const event of [old, fresh]) expect(await client.publish(event)).toMatchObject({ ok: true });
+      });
+      await withRelay({ file, policy: { retentionDays: { '4': 1 } } }, async (client, relay) => {
+        expect(await relay.sweep()).toBe(1);
+        expect((await client.query('left', { kinds: [4] })).map((event) => event.id)).toEqual([fresh.id]);
+        expect(await client.query('tagged', { '#p': [recipient] })).toHaveLength(1);
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('serves its NIP-11 information document generated from the settings', async () => {
+    await withRelay({ name: 'relay 2', limits: { maxLimit: 40, maxSubscriptionsPerConnection: 7 } }, async (_client, relay) => {
+      const httpUrl = relay.url.replace('ws://', 'http://');
+      const response = await fetch(httpUrl, { headers: { accept: 'application/nostr+json' } });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('application/nostr+json');
+      expect(response.headers.get('access-control-allow-origin')).toBe('*');
+      const info = (await response.json()) as Record<string, unknown>;
+      expect(info).toMatchObject({
+        name: 'relay 2',
+        supported_nips: [1, 11],
+        limitation: {
+          max_message_length: 128 * 1024,
+          max_subscriptions: 7,
+          max_filters: 10,
+          max_limit: 40,
+          max_event_tags: 2000,
+          created_at_lower_limit: 30 * 86_400,
+          created_at_upper_limit: 600,
+          auth_required: false,
+          payment_required: false,
+        },
+        retention: [{ kinds: [4], time: 30 * 86_400 }],
+      });
+      expect(typeof info.software).toBe('string');
+      expect((await fetch(httpUrl)).status).toBe(426);
+    });
+  });
+});
+
+describe('relay connections', () => {
+  const opened: Client[] = [];
+  const refusedStatus = (url: string, headers: Record<string, string> = {}): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { headers });
+      ws.once('open', () => {
+        ws.terminate();
+        reject(new Error('the connection was accepted'));
+      });
+      ws.once('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.once('error', () => undefined);
+    });
+
+  it('caps the connections of one address, the forwarded one behind the proxy', async () => {
+    for (const trustProxy of [false, true]) {
+      const relay = new RelayRunner({ trustProxy, limits: { maxConnectionsPerAddress: 3 } });
+      await relay.start();
+      try {
+        const headers = (address: string): WebSocket.ClientOptions => ({ headers: trustProxy ? { 'x-forwarded-for': `198.51.100.9, ${address}` } : {} });
+        for (let i = 0; i < 3; i++) opened.push(await Client.open(relay.url, headers('203.0.113.1')));
+        expect(await refusedStatus(relay.url, trustProxy ? { 'x-forwarded-for': '203.0.113.1' } : {}), `trustProxy ${trustProxy}`).toBe(429);
+        if (trustProxy) opened.push(await Client.open(relay.url, headers('203.0.113.2')));
+        // A closed one makes room again.
+        const first = opened.shift();
+        first?.close();
+        await first?.closed;
+        opened.push(await Client.open(relay.url, headers('203.0.113.1')));
+      } finally {
+        for (const client of opened.splice(0)) client.close();
+        await relay.close();
+      }
+    }
+  });
+
+  it('closes an idle connection, keeps one with a subscription, and drops one that answers no ping', async () => {
+    const relay = new RelayRunner({ limits: { idleTimeoutMs: 300, pingIntervalMs: 200 } });
+    await relay.start();
+    try {
+      const idle = await Client.open(relay.url);
+      const subscribed = await Client.open(relay.url);
+      const deaf = await Client.open(relay.url, { autoPong: false });
+      opened.push(idle, subscribed, deaf);
+      await subscribed.query('live', { kinds: [4], limit: 0 });
+      await deaf.query('live', { kinds: [4], limit: 0 });
+      const within = (closed: Promise<void>): Promise<boolean> => Promise.race([closed.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), WAIT_MS))]);
+      expect(await within(idle.closed), 'idle').toBe(true);
+      expect(await within(deaf.closed), 'deaf').toBe(true);
+      expect(subscribed.ws.readyState).toBe(WebSocket.OPEN);
+      expect(await subscribed.publish(directMessage('still served'))).toMatchObject({ ok: true });
+    } finally {
+      for (const client of opened.splice(0)) client.close();
+      await relay.close();
+    }
+  });
+});
+
+describe('a relay whose database breaks', () => {
+  const immutable = (on: boolean, ...files: string[]): void => {
+    execFileSync('chattr', [on ? '+i' : '-i', ...files]);
+  };
+
+  it('refuses events with one log line while its database is read-only and stores again once it is fixed', async (context) => {
+    const dir = await mkdtemp(join(tmpdir(), 'merlisk-readonly-'));
+    const file = join(dir, 'relay.sqlite');
+    const lines: string[] = [];
+    const relay = new RelayRunner({ name: 'relay r', file, limits: { storageCheckMs: 50 }, log: (line) => lines.push(line) });
+    await relay.start();
+    const client = await Client.open(relay.url);
+    try {
+      expect(await client.publish(directMessage('before'))).toMatchObject({ ok: true });
+      try {
+        immutable(true, file, `${file}-wal`);
+      } catch {
+        context.skip('chattr cannot make files immutable here');
+      }
+      try {
+        for (let i = 0; i < 100 && lines.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+        const refused = await Promise.all(Array.from({ length: 20 }, (_, i) => client.publish(directMessage(`while read-only ${i}`))));
+        for (const result of refused) expect(result).toMatchObject({ ok: false, message: 'error: the relay cannot store events right now' });
+      } finally {
+        immutable(false, file, `${file}-wal`);
+      }
+      for (let i = 0; i < 100 && lines.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(lines).toEqual([expect.stringMatching(/^relay r: the database .* cannot be written .*; refusing events until it is usable again$/), `relay r: the database ${file} is usable again`]);
+      const after = directMessage('after');
+      expect(await client.publish(after)).toMatchObject({ ok: true });
+      expect((await client.query('after', { ids: [after.id] })).map((event) => event.id)).toEqual([after.id]);
+    } finally {
+      client.close();
+      await relay.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses events once its database is deleted and refuses to start without it', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'merlisk-deleted-'));
+    const lines: string[] = [];
+    const first = await startStack({ turn: false, dataDir: dir, relayLimits: { storageCheckMs: 50 }, log: (line) => lines.push(line) });
+    try {
+      const client = await Client.open(first.relayUrls[0]);
+      expect(await client.publish(directMessage('stored'))).toMatchObject({ ok: true });
+      await rm(join(dir, 'relay-1.sqlite'));
+      for (let i = 0; i < 100 && !lines.some((line) => line.includes('was removed')); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      for (let i = 0; i < 5; i++) expect(await client.publish(directMessage(`lost ${i}`))).toMatchObject({ ok: false, message: 'error: the relay cannot store events right now' });
+      expect(lines.filter((line) => line.includes('relay 1'))).toEqual([expect.stringMatching(/relay 1: the database .*relay-1\.sqlite was removed; refusing events/)]);
+      client.close();
+    } finally {
+      await first.stop();
+    }
+    const error = await startStack({ turn: false, dataDir: dir, log: () => undefined }).then(
+      async (stack) => {
+        await stack.stop();
+        return null;
+      },
+      (failure: unknown) => failure as Error,
+    );
+    expect(error?.message).toMatch(/relay 1: the database .*relay-1\.sqlite is missing although it held events before/);
+    await rm(dir, { recursive: true, force: true });
+  }, 60_000);
 });
 
 describe('a relay that runs out of memory', () => {

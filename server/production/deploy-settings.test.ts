@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { parseDeploySettings } from './deploy-settings';
-import { loadDeploySettings } from './launcher';
+import { loadDeploySettings, stackOptionsFor } from './launcher';
 
 const run = promisify(execFile);
 let dir: string;
@@ -59,6 +59,15 @@ describe('deployment settings', () => {
     expect(parseDeploySettings(base).origin, 'port 443 is not written').toBe('https://chat.example.org');
   });
 
+  it('hands the relay settings and limits on to the stack', async () => {
+    const relayPolicy = { acceptedKinds: [4, 5], allowList: 'writers', retentionDays: { '4': 14 } };
+    const settings = parseDeploySettings({ ...base, relayPolicy, limits: { relay: { maxLimit: 200, maxConnectionsPerAddress: 8 } } });
+    const options = await stackOptionsFor(settings);
+    expect(options.relayPolicy).toEqual(relayPolicy);
+    expect(options.relayLimits).toEqual({ maxLimit: 200, maxConnectionsPerAddress: 8 });
+    expect(parseDeploySettings(base).relayPolicy, 'unset keeps the defaults').toEqual({});
+  });
+
   it('runs a loopback trial without TLS, each service on its own port', () => {
     const settings = parseDeploySettings({ ...base, publicHost: 'localhost', tls: 'none', relays: ['own', 'own', 'own'], turn: { enabled: false } });
     expect(settings.origin).toBe('http://localhost:7180');
@@ -101,6 +110,10 @@ describe('deployment settings', () => {
     { name: 'a negative limit', changes: { limits: { turnTtlSeconds: -1 } }, message: '"limits.turnTtlSeconds" must be a positive number' },
     { name: 'an unknown relay limit', changes: { limits: { relay: { maxEventKb: 5 } } }, message: 'Unknown setting "limits.relay.maxEventKb" (allowed: maxEventBytes' },
     { name: 'a group limit given as a number', changes: { limits: { upload: 5 } }, message: '"limits.upload" must be an object of maxBlobBytes' },
+    { name: 'an unknown relay rule', changes: { relayPolicy: { allowList: 'friends' } }, message: '"relayPolicy.allowList" must be one of "off", "writers"' },
+    { name: 'a relay kind that is no kind', changes: { relayPolicy: { acceptedKinds: [4, 70000] } }, message: '"relayPolicy.acceptedKinds" must be a non-empty list' },
+    { name: 'a retention of a named kind', changes: { relayPolicy: { retentionDays: { dm: 30 } } }, message: '"relayPolicy.retentionDays" is keyed by event kind (got "dm")' },
+    { name: 'a retention of no days', changes: { relayPolicy: { retentionDays: { '4': 0 } } }, message: '"relayPolicy.retentionDays.4" must be a positive number' },
     { name: 'an allow-list entry that is no public ID', changes: { access: { allowedPublicIds: ['npub1xyz'] } }, message: '"access.allowedPublicIds[0]" must be a public ID of 64 hexadecimal characters' },
   ];
 

@@ -7,6 +7,7 @@ import { isIP } from 'node:net';
 import { isAbsolute } from 'node:path';
 import type { MerliskSettings } from '../../src/app/config';
 import { isLoopbackHostname } from '../../src/app/runtime-settings';
+import { ALLOW_LIST_RULES, type RelayPolicy } from '../relay-policy';
 
 /** How HTTPS reaches the phones. */
 export type TlsMode =
@@ -72,6 +73,8 @@ export interface DeploySettings {
   /** Numbers, or groups of numbers ("relay", "upload", "maker"); the launcher checks the names. */
   limits: Readonly<Record<string, number | Readonly<Record<string, number>>>>;
   access: DeployAccess;
+  /** What the own relays store; unset fields keep the relays' defaults. */
+  relayPolicy: Partial<Omit<RelayPolicy, 'allowedPublicIds'>>;
 }
 
 /** Who may upload files and fetch TURN credentials (both need a NIP-98 signature). */
@@ -91,7 +94,7 @@ export const OWN_RELAY_PATH = (index: number): string => `/relay/${index + 1}`;
 export const TURN_ASSET_PATH = 'assets/turn_config.json';
 export const DEFAULT_PORTS: DeployPorts = { app: 7180, relays: [7101, 7102, 7103], upload: 7110, maker: 7120, push: 7130 };
 
-const TOP_KEYS = ['publicHost', 'publicPort', 'tls', 'bind', 'ports', 'relays', 'turn', 'push', 'dataDir', 'distDir', 'languageOverride', 'limits', 'access', '$comment'];
+const TOP_KEYS = ['publicHost', 'publicPort', 'tls', 'bind', 'ports', 'relays', 'turn', 'push', 'dataDir', 'distDir', 'languageOverride', 'limits', 'access', 'relayPolicy', '$comment'];
 const PORT_KEYS = ['app', 'relays', 'upload', 'maker', 'push'];
 const TURN_KEYS = ['enabled', 'host', 'listeningIp', 'relayIp', 'externalIp', 'realm', 'port', 'tlsPort', 'certificate', 'key', 'minPort', 'maxPort', 'secretFile', 'extraUrls'];
 const HOST_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
@@ -298,6 +301,33 @@ function parseAccess(value: unknown): DeployAccess {
   };
 }
 
+function parseRelayPolicy(value: unknown): DeploySettings['relayPolicy'] {
+  if (value === undefined) return {};
+  const policy = objectAt(value, 'relayPolicy');
+  onlyKeys(policy, ['acceptedKinds', 'allowList', 'retentionDays'], 'relayPolicy');
+  const isKind = (kind: unknown): kind is number => typeof kind === 'number' && Number.isInteger(kind) && kind >= 0 && kind <= 65535;
+  const parsed: DeploySettings['relayPolicy'] = {};
+  if (policy.acceptedKinds !== undefined) {
+    if (!Array.isArray(policy.acceptedKinds) || policy.acceptedKinds.length === 0 || !policy.acceptedKinds.every(isKind)) {
+      fail('"relayPolicy.acceptedKinds" must be a non-empty list of event kinds (integers from 0 to 65535).');
+    }
+    parsed.acceptedKinds = policy.acceptedKinds;
+  }
+  if (policy.allowList !== undefined) {
+    if (!ALLOW_LIST_RULES.includes(policy.allowList as never)) fail(`"relayPolicy.allowList" must be one of ${ALLOW_LIST_RULES.map((rule) => `"${rule}"`).join(', ')}.`);
+    parsed.allowList = policy.allowList as RelayPolicy['allowList'];
+  }
+  if (policy.retentionDays !== undefined) {
+    const days = objectAt(policy.retentionDays, 'relayPolicy.retentionDays');
+    for (const [kind, kept] of Object.entries(days)) {
+      if (!/^\d+$/.test(kind) || !isKind(Number(kind))) fail(`"relayPolicy.retentionDays" is keyed by event kind (got "${kind}").`);
+      positiveAt(kept, `relayPolicy.retentionDays.${kind}`);
+    }
+    parsed.retentionDays = days as Record<string, number>;
+  }
+  return parsed;
+}
+
 /** Checks a parsed settings document; the files it names are checked by `checkDeployFiles`. */
 export function parseDeploySettings(doc: unknown): DeploySettings {
   const root = objectAt(doc, 'the settings file');
@@ -359,6 +389,7 @@ export function parseDeploySettings(doc: unknown): DeploySettings {
     distDir: pathAt(root.distDir, 'distDir'),
     limits: parseLimits(root.limits),
     access: parseAccess(root.access),
+    relayPolicy: parseRelayPolicy(root.relayPolicy),
   };
 }
 

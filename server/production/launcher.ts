@@ -97,6 +97,7 @@ export async function stackOptionsFor(settings: DeploySettings): Promise<StackOp
     ...(limits as Partial<StackOptions>),
     host: settings.bind,
     auth: { required: true, allowedPublicIds: settings.access.allowedPublicIds, maxSkewSeconds: settings.access.maxSkewSeconds },
+    relayPolicy: settings.relayPolicy,
     // Behind the proxy (Caddy or the launcher's own front door) every client arrives from it:
     // per-client limits need the forwarded address, which both set rather than append to.
     trustProxy: settings.tls.kind !== 'none',

@@ -1,5 +1,7 @@
+import { readFile } from 'node:fs/promises';
 import { test, expect, type Browser, type Page } from '@playwright/test';
-import { createPin, openGate } from './fixtures/pin-pad';
+import { NostrPeer, textPayload } from './fixtures/nostr-peer';
+import { createPin, openGate, typePin } from './fixtures/pin-pad';
 import { SCREENSHOTS, serveAppWithStack } from './fixtures/served-app';
 
 const PIN = '246813';
@@ -122,4 +124,72 @@ test('the Romanian menu and dialogs', async ({ browser }) => {
   await expect(page.getByTestId('background-calls-dialog')).toContainText('Asculta apeluri in fundal');
   await page.screenshot({ path: `${SCREENSHOTS}/background-calls-ro.png` });
   await page.context().close();
+});
+
+async function ownId(page: Page): Promise<string> {
+  await page.getByTestId('identity').click();
+  await page.getByTestId('identity-showQr').click();
+  const id = ((await page.getByTestId('own-qr-id').textContent()) ?? '').trim();
+  await page.getByTestId('own-qr-dialog').getByRole('button', { name: /Close|Inchide/ }).click();
+  await expect(page.getByTestId('own-qr-dialog')).toBeHidden();
+  return id;
+}
+
+test('a backup saved as a file restores on a new device from its first screen; a wrong password keeps the dialog', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const password = 'Blue-Harbour-Lamp-71';
+  const page = await unlockedPage(browser, 'en-US');
+  const id = await ownId(page);
+  const peer = new NostrPeer();
+  await peer.send(served.stack.relayUrls[0], id, [textPayload('meet at the old bridge', Date.now())]);
+  await expect(page.getByTestId('conversation-tile')).toHaveCount(1, { timeout: 30_000 });
+
+  await menuEntry(page, 'exportBackup');
+  await expect(page.getByTestId('backup-export-text')).toContainText('your conversations with their messages');
+  await page.getByTestId('backup-password').fill(password);
+  await page.getByTestId('backup-password-confirm').fill(password);
+  const download = page.waitForEvent('download', { timeout: 60_000 });
+  await page.getByTestId('backup-generate').click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toMatch(/^merlisk-backup-\d{4}-\d{2}-\d{2}\.txt$/);
+  const file = `${test.info().outputDir}/${saved.suggestedFilename()}`;
+  await saved.saveAs(file);
+  const backupText = await readFile(file, 'utf8');
+  expect(backupText.startsWith('MERLISK_BACKUP_V1:')).toBe(true);
+  await expect(page.getByTestId('backup-result-text')).toContainText(`Saved as ${saved.suggestedFilename()}`);
+  await page.screenshot({ path: `${SCREENSHOTS}/backup-result-en.png` });
+  await page.getByTestId('backup-done').click();
+  await page.context().close();
+
+  // A new phone, in Romanian: restore is offered before any PIN or identity exists.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ro-RO', deviceScaleFactor: 1 });
+  const phone = await context.newPage();
+  await openGate(phone, served.app.url);
+  await phone.getByTestId('pin-restore').click();
+  await expect(phone.getByTestId('pin-restore-note')).toBeVisible();
+  await phone.screenshot({ path: `${SCREENSHOTS}/gate-restore-ro.png` });
+  await expect(phone.getByTestId('pin-title')).toHaveText(/Create PIN|Creeaza PIN/);
+  await typePin(phone, PIN);
+  await expect(phone.getByTestId('pin-title')).toHaveText(/Confirm your PIN|Confirma PIN-ul/);
+  await typePin(phone, PIN);
+  const dialog = phone.getByTestId('restore-dialog');
+  await expect(dialog).toBeVisible({ timeout: 30_000 });
+  const chooser = phone.waitForEvent('filechooser');
+  await phone.getByTestId('restore-pick-file').click();
+  await (await chooser).setFiles(file);
+  await expect(phone.getByTestId('restore-file-name')).toContainText(saved.suggestedFilename());
+  await phone.getByTestId('restore-password').fill('Wrong-Password-0000');
+  await phone.getByTestId('restore-submit').click();
+  await expect(phone.getByTestId('restore-error')).toHaveText('Backup invalid sau parolă greșită.', { timeout: 30_000 });
+  await expect(dialog, 'the dialog stays').toBeVisible();
+  expect(await phone.getByTestId('restore-text').inputValue(), 'the text stays').toBe(backupText);
+  await phone.screenshot({ path: `${SCREENSHOTS}/restore-wrong-password-ro.png` });
+  await phone.getByTestId('restore-password').fill(password);
+  await phone.getByTestId('restore-submit').click();
+  await expect(dialog).toBeHidden({ timeout: 30_000 });
+  await snack(phone, 'Identity restored successfully.');
+  expect(await ownId(phone)).toBe(id);
+  await phone.getByTestId('conversation-tile').click();
+  await expect(phone.getByText('meet at the old bridge')).toBeVisible({ timeout: 15_000 });
+  await context.close();
 });

@@ -364,7 +364,7 @@ test('inbox rows show unread counts in bold and a one-line preview until the cha
     const anaTile = page.locator(`[data-testid="conversation-tile"][data-peer="${ana.publicKey}"]`);
     const ionTile = page.locator(`[data-testid="conversation-tile"][data-peer="${ion.publicKey}"]`);
     await expect(anaTile.getByTestId('unread-count')).toContainText('2', { timeout: 30_000 });
-    await expect(anaTile.getByTestId('conversation-preview')).toHaveText('see you at nine');
+    await expect(anaTile.getByTestId('conversation-preview')).toHaveAttribute('data-preview', 'see you at nine');
     await expect(ionTile.getByTestId('conversation-preview')).toHaveText(file, { timeout: 30_000 });
     await expect(ionTile.getByTestId('unread-count')).toContainText('1');
     const weight = await anaTile.getByTestId('conversation-name').evaluate((el) => Number(getComputedStyle(el).fontWeight));

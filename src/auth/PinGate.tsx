@@ -12,6 +12,7 @@ import {
   pinGateTitle,
   type PinGateController,
 } from './pin-gate-controller';
+import { startupRestoreRequest } from '../widgets/dialogs/restore-request';
 import { PinTapQueue } from './pin-tap-queue';
 import './pin-gate.css';
 
@@ -28,6 +29,7 @@ export function PinGate({ controller }: { controller: PinGateController }) {
   useModalHold(state.dialog !== null);
   // Fast typing runs ahead of the gate's pause after the sixth digit: those taps wait, never vanish.
   const [keypad] = useState(() => new PinTapQueue(controller));
+  const [restoreChosen, setRestoreChosen] = useState(startupRestoreRequest.requested);
   useEffect(() => () => keypad.dispose(), [keypad]);
 
   useEffect(() => {
@@ -95,6 +97,24 @@ export function PinGate({ controller }: { controller: PinGateController }) {
               {state.biometricBusy ? <Spinner name="crescent" slot="start" /> : <Icon icon={fingerPrint} slot="start" />}
               {state.biometricBusy ? texts.biometricVerifying : state.biometricLabel}
             </Button>
+          )}
+          {!state.hasPin && !state.confirming && (
+            <Button
+              fill="clear"
+              data-testid="pin-restore"
+              aria-pressed={restoreChosen}
+              onClick={() => {
+                startupRestoreRequest.set(!restoreChosen);
+                setRestoreChosen(!restoreChosen);
+              }}
+            >
+              {texts.restoreFromBackup}
+            </Button>
+          )}
+          {!state.hasPin && restoreChosen && (
+            <p className="pin-gate__wipe-warning" data-testid="pin-restore-note">
+              {texts.restoreAfterPin}
+            </p>
           )}
           {state.hasPin && (
             <Button fill="clear" data-testid="pin-forgot" disabled={state.busy} onClick={() => controller.forgotPin()}>

@@ -50,6 +50,15 @@ export const STATIC_TEXTS = {
     en: 'When enabled, Merlisk keeps listening for voice calls while it is in the background, so you can answer a call without keeping Merlisk on screen. A notification announces each call; listening uses some extra battery.',
     ro: 'Când este activat, Merlisk ascultă apelurile vocale și când e în fundal, ca să poți răspunde la un apel fără să ții Merlisk pe ecran. O notificare anunță fiecare apel; ascultarea consumă ceva mai multă baterie.',
   },
+  backupExportExplanation: {
+    en: 'Merlisk will create an encrypted backup of your private key, your contacts, your conversations with their messages, and your groups. Keep it in a safe place: with the file and its password, anyone can take over your identity.',
+    ro: 'Merlisk va crea un backup criptat al cheii tale private, al contactelor, al conversațiilor cu mesajele lor și al grupurilor. Păstrează-l într-un loc sigur: cu fișierul și parola lui, oricine îți poate prelua identitatea.',
+  },
+  backupSaveAdvice: {
+    en: 'Save the backup as a file and keep it in a safe place. The text below is also on the clipboard for 90 seconds.',
+    ro: 'Salvează backup-ul ca fișier și păstrează-l într-un loc sigur. Textul de mai jos este și în clipboard timp de 90 de secunde.',
+  },
+  backupTextLabel: { en: 'Backup text', ro: 'Textul backup-ului' },
   backupGeneratedTitle: { en: 'Backup generated', ro: 'Backup generat' },
   backupOrPrivateKey: { en: 'Backup or hex private key', ro: 'Backup sau cheie privata hex' },
   backupPassword: { en: 'Backup password', ro: 'Parola backup' },
@@ -92,6 +101,7 @@ export const STATIC_TEXTS = {
     ro: 'Serverele nu pot fi contactate. Mesajul tau va fi trimis cand revine conexiunea.',
   },
   cancel: { en: 'Cancel', ro: 'Anuleaza' },
+  chooseBackupFile: { en: 'Choose backup file', ro: 'Alege fișierul de backup' },
   checkForUpdates: { en: 'Check for updates', ro: 'Verifică actualizările' },
   chooseContactName: {
     en: 'Choose a local name for this contact.',
@@ -305,8 +315,20 @@ export const STATIC_TEXTS = {
     ro: 'Raspuns de reconectare primit. Se reconecteaza prin TURN...',
   },
   restore: { en: 'Restore', ro: 'Restaureaza' },
+  restoreFailedInline: { en: 'Invalid backup or wrong password.', ro: 'Backup invalid sau parolă greșită.' },
+  restoreFromBackup: { en: 'Restore from a backup', ro: 'Restaurează dintr-un backup' },
+  restoreAfterPin: {
+    en: 'Choose a PIN for this device first; the restore opens right after.',
+    ro: 'Alege mai întâi un PIN pentru acest dispozitiv; restaurarea se deschide imediat după.',
+  },
+  restoreReplacesIdentity: {
+    en: 'This will replace the current identity. Make sure you have a backup.',
+    ro: 'Aceasta va înlocui identitatea curentă. Asigură-te că ai un backup.',
+  },
+  restoring: { en: 'Restoring...', ro: 'Se restaurează...' },
   restoreIdentity: { en: 'Restore identity', ro: 'Restaureaza identitatea' },
   save: { en: 'Save', ro: 'Salveaza' },
+  saveBackupFile: { en: 'Save file', ro: 'Salvează fișierul' },
   savedContacts: { en: 'Saved contacts', ro: 'Contacte salvate' },
   scanQr: { en: 'Scan QR', ro: 'Scaneaza QR' },
   scanQrHelp: {
@@ -397,6 +419,16 @@ export const VALUE_TEXTS = {
   newMessages: {
     en: (count: number) => (count === 1 ? 'New message' : `${count} new messages`),
     ro: (count: number) => (count === 1 ? 'Mesaj nou' : `${count} mesaje noi`),
+  },
+  backupSavedAs: {
+    en: (name: string) =>
+      name === '' ? 'The backup file was saved. Keep it in a safe place.' : `Saved as ${name} in your downloads. Keep it in a safe place. The text below is also on the clipboard for 90 seconds.`,
+    ro: (name: string) =>
+      name === '' ? 'Fișierul de backup a fost salvat. Păstrează-l într-un loc sigur.' : `Salvat ca ${name} în descărcări. Păstrează-l într-un loc sigur. Textul de mai jos este și în clipboard timp de 90 de secunde.`,
+  },
+  backupFileLoaded: {
+    en: (name: string) => `Loaded from ${name}`,
+    ro: (name: string) => `Încărcat din ${name}`,
   },
   unreadMessages: {
     en: (count: number) => (count === 1 ? '1 unread message' : `${count} unread messages`),

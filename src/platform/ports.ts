@@ -186,6 +186,16 @@ export interface NativeChannelsPort {
   onCall?(channel: string, handler: (method: string, args: unknown) => void): () => void;
 }
 
+/** Where a backup text goes as a file and comes back from one (download or share, file chooser). */
+export interface BackupFilesPort {
+  /** True when the platform hands files to other apps (share sheet); that needs a tap to start. */
+  readonly sharesFiles: boolean;
+  /** "cancelled" when the user closed the share sheet. */
+  save(fileName: string, text: string): Promise<'shared' | 'downloaded' | 'cancelled'>;
+  /** The chosen file's name and text, or null when the chooser was cancelled. */
+  pickText(): Promise<{ readonly name: string; readonly text: string } | null>;
+}
+
 /** The application's version information. */
 export interface AppInfoPort {
   versionName(): string;

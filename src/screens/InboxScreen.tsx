@@ -296,7 +296,9 @@ function PreviewLine({ preview }: { preview: TilePreview }) {
     case 'file':
       return <span className="inbox__preview" data-testid="conversation-preview">{texts.file}</span>;
     case 'text':
-      return <span className="inbox__preview" data-testid="conversation-preview">{preview.text}</span>;
+      // Drawn from the attribute: the page's text then holds each message once, in its chat, so
+      // find-in-page and text lookups never land on the inbox covered by that chat.
+      return <span className="inbox__preview inbox__preview--text" data-testid="conversation-preview" data-preview={preview.text} />;
   }
 }
 

@@ -5,7 +5,7 @@ import type { FileOpenerPort, ImageSource, OpenFileResult, PickedFile, PickersPo
  * Opens the browser's file chooser with a temporary `<input type=file>`; resolves with the chosen
  * file, or null when the chooser was cancelled.
  */
-function chooseFile(accept: string, capture: boolean): Promise<File | null> {
+export function chooseFile(accept: string, capture: boolean): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -79,7 +79,7 @@ export class WebPickers implements PickersPort {
 const TEMP_DIRECTORY = '/tmp/merlisk';
 
 /** Hands a file to the browser as a download under the given name. */
-function downloadBlob(blob: Blob, fileName: string): void {
+export function downloadBlob(blob: Blob, fileName: string): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;

@@ -3,6 +3,7 @@ import {
   cameraOutline,
   cloudDownloadOutline,
   documentOutline,
+  downloadOutline,
   eyeOffOutline,
   eyeOutline,
   imagesOutline,
@@ -14,7 +15,14 @@ import { useState } from 'react';
 import type { AppUpdateInfo } from '../../services/app-update-service';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { BottomSheet, DialogButton, DialogFrame } from './Dialog';
-import { canGenerateBackup, exportPasswordErrorKey, passwordStrengthBar, type StrengthKey } from './identity-flows';
+import {
+  canGenerateBackup,
+  exportPasswordErrorKey,
+  passwordStrengthBar,
+  type BackupResultActions,
+  type RestoreActions,
+  type StrengthKey,
+} from './identity-flows';
 
 const STRENGTH_COLOUR: Record<StrengthKey, string> = {
   passwordStrengthStrong: 'var(--kortane-accent-green)',
@@ -54,10 +62,7 @@ export function BackupExportDialog({ onClose }: { onClose: (password: string | n
         </>
       }
     >
-      <p className="mk-dialog-text">
-        An AES-GCM-256 encrypted backup of your private key and contacts will be created. Save the generated text in a safe
-        place.
-      </p>
+      <p className="mk-dialog-text" data-testid="backup-export-text">{t.backupExportExplanation}</p>
       <label className="mk-field">
         <span className="mk-field-label">{t.backupPassword}</span>
         <div className="mk-field-row">
@@ -106,17 +111,12 @@ export function BackupExportDialog({ onClose }: { onClose: (password: string | n
   );
 }
 
-/** The generated backup, closed only by its buttons. */
-export function BackupResultDialog({
-  backupText,
-  onCopyAgain,
-  onClose,
-}: {
-  backupText: string;
-  onCopyAgain: () => Promise<void>;
-  onClose: () => void;
-}) {
+/** The generated backup, closed only by its buttons; it offers the file and the text. */
+export function BackupResultDialog({ backupText, actions, onClose }: { backupText: string; actions: BackupResultActions; onClose: () => void }) {
   const t = useAppLocalizations();
+  const [saving, setSaving] = useState(false);
+  const [savedAs, setSavedAs] = useState(actions.savedAs);
+  const saveFile = actions.saveFile;
   return (
     <DialogFrame
       testId="backup-result-dialog"
@@ -126,7 +126,7 @@ export function BackupResultDialog({
           <DialogButton
             look="text"
             onClick={() => {
-              void onCopyAgain().catch((error: unknown) => console.error('Copy failed:', error));
+              void actions.copyAgain().catch((error: unknown) => console.error('Copy failed:', error));
               onClose();
             }}
           >
@@ -136,19 +136,59 @@ export function BackupResultDialog({
         </>
       }
     >
-      <p className="mk-dialog-text">
-        The backup was copied to the clipboard (clears automatically in 90s). Save the text below in a safe place.
+      <p className="mk-dialog-text" data-testid="backup-result-text">
+        {savedAs !== null ? t.backupSavedAs(savedAs) : t.backupSaveAdvice}
       </p>
-      <textarea className="mk-input mk-mono" rows={4} readOnly value={backupText} data-testid="backup-text" />
+      {saveFile !== null ? (
+        <button
+          type="button"
+          className="mk-btn mk-outline mk-block"
+          data-testid="backup-save-file"
+          disabled={saving}
+          onClick={() => {
+            setSaving(true);
+            saveFile()
+              .then(() => setSavedAs((name) => name ?? ''))
+              .catch((error: unknown) => console.error('Saving the backup file failed:', error))
+              .finally(() => setSaving(false));
+          }}
+        >
+          <Icon aria-hidden="true" icon={downloadOutline} />
+          {t.saveBackupFile}
+        </button>
+      ) : null}
+      <label className="mk-field">
+        <span className="mk-field-label">{t.backupTextLabel}</span>
+        <textarea className="mk-input mk-mono" rows={4} readOnly value={backupText} data-testid="backup-text" />
+      </label>
     </DialogFrame>
   );
 }
 
-/** The restore dialog: the backup text (or a bare private key) and its password. */
-export function RestoreDialog({ onClose }: { onClose: (input: { text: string; password: string } | null) => void }) {
+/**
+ * The restore dialog: the backup text (typed, pasted or read from a file) or a bare private key,
+ * and its password. It stays open while the restore runs; a failure keeps both texts and says why.
+ */
+export function RestoreDialog({ actions, onClose }: { actions: RestoreActions; onClose: (restored: boolean | null) => void }) {
   const t = useAppLocalizations();
   const [text, setText] = useState('');
   const [password, setPassword] = useState('');
+  const [fileName, setFileName] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const pickFile = actions.pickFile;
+  const submit = (): void => {
+    setBusy(true);
+    setError(null);
+    actions
+      .attempt({ text, password })
+      .then((failure) => {
+        if (failure === null) onClose(true);
+        else setError(failure);
+      })
+      .catch(() => setError(t.restoreFailedInline))
+      .finally(() => setBusy(false));
+  };
   return (
     <DialogFrame
       testId="restore-dialog"
@@ -156,12 +196,40 @@ export function RestoreDialog({ onClose }: { onClose: (input: { text: string; pa
       title={t.restoreIdentity}
       actions={
         <>
-          <DialogButton look="text" onClick={() => onClose(null)}>{t.cancel}</DialogButton>
-          <DialogButton testId="restore-submit" onClick={() => onClose({ text, password })}>{t.restore}</DialogButton>
+          <DialogButton look="text" disabled={busy} onClick={() => onClose(null)}>{t.cancel}</DialogButton>
+          <DialogButton testId="restore-submit" disabled={busy || text.trim() === ''} onClick={submit}>
+            {busy ? t.restoring : t.restore}
+          </DialogButton>
         </>
       }
     >
-      <div className="mk-warning-box">This will replace the current identity. Make sure you have a backup.</div>
+      <div className="mk-warning-box">{t.restoreReplacesIdentity}</div>
+      {pickFile !== null ? (
+        <button
+          type="button"
+          className="mk-btn mk-outline mk-block"
+          data-testid="restore-pick-file"
+          disabled={busy}
+          onClick={() => {
+            pickFile()
+              .then((picked) => {
+                if (picked === null) return;
+                setText(picked.text);
+                setFileName(picked.name);
+                setError(null);
+              })
+              .catch((failure: unknown) => console.error('Reading the backup file failed:', failure));
+          }}
+        >
+          <Icon aria-hidden="true" icon={documentOutline} />
+          {t.chooseBackupFile}
+        </button>
+      ) : null}
+      {fileName !== null ? (
+        <div className="mk-field-helper" data-testid="restore-file-name">
+          {t.backupFileLoaded(fileName)}
+        </div>
+      ) : null}
       <label className="mk-field">
         <span className="mk-field-label">{t.backupOrPrivateKey}</span>
         <textarea
@@ -170,7 +238,11 @@ export function RestoreDialog({ onClose }: { onClose: (input: { text: string; pa
           data-testid="restore-text"
           value={text}
           spellCheck={false}
-          onChange={(event) => setText(event.target.value)}
+          disabled={busy}
+          onChange={(event) => {
+            setText(event.target.value);
+            setFileName(null);
+          }}
         />
       </label>
       <label className="mk-field">
@@ -180,9 +252,18 @@ export function RestoreDialog({ onClose }: { onClose: (input: { text: string; pa
           type="password"
           data-testid="restore-password"
           value={password}
+          disabled={busy}
           onChange={(event) => setPassword(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && !busy && text.trim() !== '') submit();
+          }}
         />
       </label>
+      {error !== null ? (
+        <div className="mk-field-error" role="alert" data-testid="restore-error">
+          {error}
+        </div>
+      ) : null}
     </DialogFrame>
   );
 }

@@ -50,12 +50,19 @@ class FakeApp implements IdentityFlowApp {
   }
 }
 
-function setup(entry: IdentityMenuEntry | null, overrides: Partial<IdentityDialogs> = {}, allowed = true, pinLock?: IdentityFlowDeps['pinLock']) {
+function setup(
+  entry: IdentityMenuEntry | null,
+  overrides: Partial<IdentityDialogs> = {},
+  allowed = true,
+  pinLock?: IdentityFlowDeps['pinLock'],
+  backupFiles?: IdentityFlowDeps['backupFiles'],
+) {
   const app = new FakeApp();
   const snacks: [string, boolean][] = [];
   const shown: string[] = [];
   const checked: string[] = [];
   const pin = { has: false, calls: [] as string[] };
+  const restoreInputs = [{ text: 'MERLISK_BACKUP_V1:\nabc', password: 'pw' }];
   const dialogs: IdentityDialogs = {
     showIdentityMenu: async () => entry,
     showQr: async (id) => (shown.push(`qr ${id}`), 'copy'),
@@ -68,11 +75,19 @@ function setup(entry: IdentityMenuEntry | null, overrides: Partial<IdentityDialo
     showBackgroundCalls: async (enabled, set) => void shown.push(`bg ${enabled} -> ${await set(!enabled)}`),
     showPanicWipe: async (address) => (shown.push(`panic ${address}`), true),
     showExportBackup: async () => 'Correct-Horse-42',
-    showBackupResult: async (text, again) => {
-      shown.push(`result ${text}`);
-      await again();
+    showBackupResult: async (text, actions) => {
+      shown.push(`result ${text}${actions.savedAs === null ? '' : ` saved ${actions.savedAs}`}`);
+      await actions.copyAgain();
     },
-    showRestore: async () => ({ text: 'MERLISK_BACKUP_V1:\nabc', password: 'pw' }),
+    // A user who tries each input in turn while the dialog reports failures.
+    showRestore: async (actions) => {
+      for (const input of restoreInputs) {
+        const failure = await actions.attempt(input);
+        if (failure === null) return true;
+        shown.push(`restore failed: ${failure}`);
+      }
+      return false;
+    },
     showUpdateAvailable: async () => true,
     ...overrides,
   };
@@ -102,6 +117,8 @@ function setup(entry: IdentityMenuEntry | null, overrides: Partial<IdentityDialo
       },
     },
     panicPageAddress: 'http://127.0.0.1:7020/panic',
+    backupFiles,
+    clock: { now: () => 1_700_000_000_000 },
     updates: {
       installedBuild: () => 5,
       checkForUpdate: async () => {
@@ -185,10 +202,35 @@ describe('IdentityFlows', () => {
     exp.app.backupError = new Error('The current identity is not valid for export.');
     await run(exp.flows.showKeysDialog(exp.app));
     expect(exp.snacks).toEqual([['Could not generate backup: The current identity is not valid for export.', true]]);
+    // A failed restore keeps its dialog open with the reason; the texts stay for another try.
     const res = setup('restore');
     res.app.restoreError = new Error('MAC invalid.');
     await run(res.flows.showKeysDialog(res.app));
-    expect(res.snacks).toEqual([[IdentityMessages.restoreFailed, true]]);
+    expect(res.shown).toEqual([`restore failed: ${IdentityMessages.restoreFailed}`]);
+    expect(res.snacks).toEqual([]);
+  });
+
+  it('saves the backup as a file: at once as a download, on the tap where a share sheet needs one', async () => {
+    for (const sharesFiles of [false, true]) {
+      const saved: string[] = [];
+      let saveFile: (() => Promise<void>) | null = null;
+      const { app, flows, shown } = setup('exportBackup', {
+        showBackupResult: async (text, actions) => {
+          shown.push(`result saved ${actions.savedAs}`);
+          saveFile = actions.saveFile;
+        },
+      }, true, undefined, {
+        sharesFiles,
+        save: async (name, text) => (saved.push(`${name} ${text}`), sharesFiles ? 'shared' : 'downloaded'),
+        pickText: async () => null,
+      });
+      await run(flows.showKeysDialog(app));
+      const name = 'merlisk-backup-2023-11-14.txt';
+      expect(shown, `shares ${sharesFiles}`).toEqual([`result saved ${sharesFiles ? null : name}`]);
+      expect(saved, `shares ${sharesFiles}`).toEqual(sharesFiles ? [] : [`${name} MERLISK_BACKUP_V1:abc`]);
+      await saveFile!();
+      expect(saved.at(-1)).toBe(`${name} MERLISK_BACKUP_V1:abc`);
+    }
   });
 
   it('restores with both texts and says so', async () => {

@@ -3,6 +3,7 @@ import { pause } from '../../services/timing';
 import { errorText } from '../../models/errors';
 import { NoPublishedUpdateError, type AppUpdateInfo } from '../../services/app-update-service';
 import { IdentityBackupService } from '../../services/identity-backup-service';
+import type { BackupFilesPort } from '../../platform/ports';
 import { DecoyPinMatchesPinError } from '../../services/pin-lock-service';
 
 export const MENU_TO_QR_DELAY_MS = 260;
@@ -57,10 +58,37 @@ export interface IdentityDialogs {
   showPanicWipe(pageAddress: string): Promise<boolean>;
   /** The backup password, or null. */
   showExportBackup(): Promise<string | null>;
-  showBackupResult(backupText: string, onCopyAgain: () => Promise<void>): Promise<void>;
-  showRestore(): Promise<{ text: string; password: string } | null>;
+  showBackupResult(backupText: string, actions: BackupResultActions): Promise<void>;
+  /**
+   * The restore dialog stays open while `attempt` runs and after it fails (its message shown, the
+   * texts kept); true once an attempt succeeded, false when the user cancelled.
+   */
+  showRestore(actions: RestoreActions): Promise<boolean>;
   /** True on "Update". */
   showUpdateAvailable(info: AppUpdateInfo): Promise<boolean>;
+}
+
+/** What the backup result dialog can do besides closing. */
+export interface BackupResultActions {
+  copyAgain(): Promise<void>;
+  /** Saves the backup as a file (share sheet or download); null without a file platform. */
+  saveFile: (() => Promise<void>) | null;
+  /** The file name the export already saved the backup under, or null. */
+  savedAs: string | null;
+}
+
+export interface RestoreActions {
+  /** Null on success, else the message to show in the dialog. */
+  attempt(input: { text: string; password: string }): Promise<string | null>;
+  /** Reads a backup file; null without a file platform. */
+  pickFile: (() => Promise<{ name: string; text: string } | null>) | null;
+}
+
+/** A backup file's name: the product and the local date, so that several stay apart. */
+export function backupFileName(nowMillis: number): string {
+  const d = new Date(nowMillis);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `merlisk-backup-${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}.txt`;
 }
 
 /** The slice of `AppController` the menu drives. */
@@ -85,6 +113,11 @@ export interface IdentityFlowDeps<A extends IdentityFlowApp = IdentityFlowApp> {
   pinLock: { hasFakePin(): Promise<boolean>; setFakePin(pin: string): Promise<void>; clearFakePin(): Promise<void> };
   integrity: { allows(action: string): Promise<boolean>; verdict(): Promise<string> };
   backgroundCalls: { isUserEnabled(): Promise<boolean>; setUserEnabled(enabled: boolean): Promise<void> };
+  /** Backups as files; without it, the text and the clipboard only. */
+  backupFiles?: BackupFilesPort;
+  /** The restore dialog's failure text in the interface language. */
+  restoreFailedText?: string;
+  clock?: { now(): number };
   /** The maker's remote-wipe page (the maker's web service + "/panic"). */
   panicPageAddress: string;
   /** The root's group store for backups and restores, and its reopening after a restore. */
@@ -274,21 +307,47 @@ export class IdentityFlows<A extends IdentityFlowApp = IdentityFlowApp> {
       return;
     }
     if (!this.#deps.isPresent()) return;
-    await this.#deps.dialogs.showBackupResult(text, () => app.copySensitive(text));
+    const files = this.#deps.backupFiles;
+    const fileName = backupFileName((this.#deps.clock ?? Date).now());
+    let savedAs: string | null = null;
+    // A download needs no tap; the share sheet does, so it waits for the dialog's "Save file".
+    if (files !== undefined && !files.sharesFiles) {
+      try {
+        if ((await files.save(fileName, text)) !== 'cancelled') savedAs = fileName;
+      } catch (error) {
+        console.error('Saving the backup file failed:', errorText(error));
+      }
+    }
+    if (!this.#deps.isPresent()) return;
+    await this.#deps.dialogs.showBackupResult(text, {
+      copyAgain: () => app.copySensitive(text),
+      saveFile: files === undefined ? null : async () => void (await files.save(fileName, text)),
+      savedAs,
+    });
+  }
+
+  /** "Restore from a backup" chosen on the first screen: the same dialog, as soon as the app runs. */
+  async showRestoreFromStart(app: A): Promise<void> {
+    if (this.#deps.isFakeMode?.() || !this.#deps.isPresent()) return;
+    if (await this.requireEndpointIntegrity(GuardedAction.restoreIdentity)) await this.showRestoreDialog(app);
   }
 
   async showRestoreDialog(app: A): Promise<void> {
-    const input = await this.#deps.dialogs.showRestore();
-    if (input === null) return;
-    await pause(DIALOG_CLOSE_DELAY_MS);
-    if (!this.#deps.isPresent()) return;
-    try {
-      await app.restoreFromBackup(input.text, input.password, this.#deps.groups?.restoreAccess() ?? null);
-      await this.#deps.groups?.afterRestore();
-      this.#deps.snack(IdentityMessages.restored, false);
-    } catch {
-      this.#deps.snack(IdentityMessages.restoreFailed, true);
-    }
+    const files = this.#deps.backupFiles;
+    const restored = await this.#deps.dialogs.showRestore({
+      attempt: async (input) => {
+        if (!this.#deps.isPresent()) return null;
+        try {
+          await app.restoreFromBackup(input.text, input.password, this.#deps.groups?.restoreAccess() ?? null);
+          await this.#deps.groups?.afterRestore();
+          return null;
+        } catch {
+          return this.#deps.restoreFailedText ?? IdentityMessages.restoreFailed;
+        }
+      },
+      pickFile: files === undefined ? null : () => files.pickText(),
+    });
+    if (restored && this.#deps.isPresent()) this.#deps.snack(IdentityMessages.restored, false);
   }
 
   /** The update check; automatic checks fail silently, manual ones say what happened. One at a time. */

@@ -10,6 +10,7 @@ import type { AppLocalizations } from '../../l10n/app-localizations';
 import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
 import type { ContactModel } from '../../models/contact-model';
 import { StateError } from '../../models/errors';
+import { WebBackupFiles } from '../../platform/web/web-backup-files';
 import { WebFileOpener, WebPickers, WebUpdateFiles } from '../../platform/web/web-pickers';
 import { AppUpdateService, InstalledAppVersion, type AppUpdateInfo } from '../../services/app-update-service';
 import { ContactLinkService } from '../../services/contact-link-service';
@@ -28,6 +29,7 @@ import { readGroupCommand } from '../../screens/group-chat-controller';
 import { keepAliveChannel, messageNotificationTapped } from '../../platform/web/web-channels';
 import type { ContactDialogResult } from '../contact-entry-model';
 import { DialogHost } from './Dialog';
+import { startupRestoreRequest } from './restore-request';
 import { DialogPresenter } from './dialog-presenter';
 import { ContactFlows, type ContactEntrySheetOptions, type ContactFlowApp, type ContactFlowDialogs } from './contact-flows';
 import {
@@ -100,12 +102,10 @@ export function presentIdentityDialogs(presenter: DialogPresenter): IdentityDial
     showPanicWipe: async (pageAddress) =>
       (await presenter.present<boolean>((close) => <PanicWipeDialog pageAddress={pageAddress} onClose={close} />)) === true,
     showExportBackup: () => presenter.present<string>((close) => <BackupExportDialog onClose={close} />),
-    showBackupResult: async (backupText, onCopyAgain) => {
-      await presenter.present<true>((close) => (
-        <BackupResultDialog backupText={backupText} onCopyAgain={onCopyAgain} onClose={done(close)} />
-      ));
+    showBackupResult: async (backupText, actions) => {
+      await presenter.present<true>((close) => <BackupResultDialog backupText={backupText} actions={actions} onClose={done(close)} />);
     },
-    showRestore: () => presenter.present<{ text: string; password: string }>((close) => <RestoreDialog onClose={close} />),
+    showRestore: async (actions) => (await presenter.present<boolean>((close) => <RestoreDialog actions={actions} onClose={close} />)) === true,
     showUpdateAvailable: async (info: AppUpdateInfo) =>
       (await presenter.present<boolean>((close) => <UpdateAvailableDialog info={info} onClose={close} />)) === true,
   };
@@ -268,6 +268,9 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
       },
     },
     backgroundCalls: runtime.backgroundCalls,
+    backupFiles: new WebBackupFiles(),
+    restoreFailedText: texts.restoreFailedInline,
+    clock: ports.clock,
     panicPageAddress: `${settings.makerBaseUrl.replace(/\/+$/, '')}/panic`,
     groups: options.groups,
     updates: {
@@ -391,6 +394,7 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
       const app = withApp(controller, root);
       // Called at the end of every boot and on every return, with the root that is on screen.
       followForAlerts(app, root);
+      if (startupRestoreRequest.take()) void identityFlows.showRestoreFromStart(app).catch((error: unknown) => console.error('Restore failed:', error));
       return contactFlows.consumeIncomingContactLink(contactApp(app));
     },
     startUpdateCheck: () => identityFlows.checkForUpdates(false),

@@ -114,6 +114,24 @@ describe('ChatController paging', () => {
       await chat.dispose();
     });
   }
+  it('merges a late message older than the loaded pages once and in order, and never appends a re-delivered old one', async () => {
+    const { chat, connection } = await setup({ stored: 120 });
+    // Older than the first page's oldest (stored times are 1000..1119): it lands in front of it.
+    connection.messageStream.add(received('nostr_late', 1_010.5));
+    await settle();
+    expect(chat.state.messages[0].id).toBe('nostr_late');
+    while (await chat.loadMoreMessages());
+    await settle();
+    const ids = chat.state.messages.map((m) => m.id);
+    expect(ids.length).toBe(121);
+    expect(ids.indexOf('nostr_late')).toBe(ids.indexOf('nostr_0010') + 1);
+    expect(ids.filter((id) => id !== 'nostr_late'), 'the rest oldest first').toEqual(ids.filter((id) => id !== 'nostr_late').sort());
+    // A relay delivers a message of an older page again.
+    connection.messageStream.add(received('nostr_0003', 1_003));
+    await settle();
+    expect(chat.state.messages.length, 'shown once').toBe(121);
+    await chat.dispose();
+  });
 });
 
 describe('ChatController sending and arrivals', () => {

@@ -1,12 +1,13 @@
 import { buildConversationId, normaliseKey } from '../models/identifiers';
 import { KortaneConnectionSnapshot } from '../models/connection-state';
 import { OWN_SENDER_LABEL } from '../models/labels';
-import { MessageModel, compareMessages, insertInOrder, messageTimeFromSender } from '../models/message-model';
+import { MessageModel, compareMessages, messageTimeFromSender } from '../models/message-model';
 import type { RemoteConversationCommand, SentDirectMessageResult } from '../models/transport-records';
 import { BroadcastStream } from '../services/broadcast-stream';
 import { DeliveryStates, deliveryStateOf, type DeliveryState } from '../services/outbox/delivery-state';
 import type { FailedUpload, OutboxChange } from '../services/outbox/outbox-service';
 import type { DeliveryAckReceipt } from '../services/nostr/transport-store';
+import { MessageTimeline } from './message-timeline';
 import {
   CAMERA_MEDIA_TYPE,
   CAMERA_PICK_OPTIONS,
@@ -20,6 +21,17 @@ import {
 } from '../services/file-transfer-service';
 
 export const CHAT_PAGE_SIZE = 50;
+
+/** An older page merged with the first `late` held messages (both in order), then the rest held. */
+function mergeLate(page: readonly MessageModel[], held: readonly MessageModel[], late: number): MessageModel[] {
+  const out: MessageModel[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < page.length && j < late) out.push(compareMessages(page[i], held[j]) <= 0 ? page[i++] : held[j++]);
+  while (i < page.length) out.push(page[i++]);
+  while (j < held.length) out.push(held[j++]);
+  return out;
+}
 /** How long "File sent." stays before the banner goes away. */
 export const SENT_STATUS_CLEAR_MS = 3_000;
 
@@ -127,9 +139,27 @@ export interface FailedUploadView {
   readonly error: string;
 }
 
+type HeldFields = Omit<ChatStateFields, 'messages'> & { timeline: MessageTimeline };
+const HELD_KEYS: readonly (keyof HeldFields)[] = [
+  'timeline',
+  'isSending',
+  'isUploadingAttachment',
+  'transferStatus',
+  'transferStatusIsError',
+  'isConversationClosed',
+  'uploadProgress',
+  'connectionSnapshot',
+  'delivery',
+  'failedUploads',
+];
+
+/** The delivery state of an own message that has none in the state (one of an older page). */
+export type DeliveryLookup = (messageId: string) => DeliveryState;
+
 /** What one open chat shows. */
 export class ChatState {
-  readonly messages: readonly MessageModel[];
+  /** The messages in conversation order; `messages` is the same as one array. */
+  readonly timeline: MessageTimeline;
   readonly isSending: boolean;
   readonly isUploadingAttachment: boolean;
   readonly transferStatus: string | null;
@@ -139,9 +169,10 @@ export class ChatState {
   readonly connectionSnapshot: KortaneConnectionSnapshot;
   readonly delivery: DeliveryStates;
   readonly failedUploads: readonly FailedUploadView[];
+  readonly #lookup: DeliveryLookup | null;
 
-  constructor(fields: ChatStateFields) {
-    this.messages = fields.messages;
+  constructor(fields: ChatStateFields | HeldFields, lookup: DeliveryLookup | null = null) {
+    this.timeline = 'timeline' in fields ? fields.timeline : MessageTimeline.of(fields.messages);
     this.isSending = fields.isSending;
     this.isUploadingAttachment = fields.isUploadingAttachment;
     this.transferStatus = fields.transferStatus;
@@ -151,32 +182,41 @@ export class ChatState {
     this.connectionSnapshot = fields.connectionSnapshot;
     this.delivery = fields.delivery;
     this.failedUploads = fields.failedUploads;
+    this.#lookup = lookup;
+  }
+
+  get messages(): readonly MessageModel[] {
+    return this.timeline.toArray();
   }
 
   /** Pending, sent or delivered for an own message; null for the peer's. */
   deliveryOf(message: MessageModel): DeliveryState | null {
-    return message.isMine ? (this.delivery.get(message.id) ?? 'sent') : null;
+    if (!message.isMine) return null;
+    return this.delivery.get(message.id) ?? this.#lookup?.(message.id) ?? 'sent';
   }
 
-  static initial(snapshot: KortaneConnectionSnapshot): ChatState {
-    return new ChatState({
-      messages: [],
-      isSending: false,
-      isUploadingAttachment: false,
-      transferStatus: null,
-      transferStatusIsError: false,
-      isConversationClosed: false,
-      uploadProgress: 0,
-      connectionSnapshot: snapshot,
-      delivery: DeliveryStates.empty,
-      failedUploads: [],
-    });
+  static initial(snapshot: KortaneConnectionSnapshot, lookup: DeliveryLookup | null = null): ChatState {
+    return new ChatState(
+      {
+        timeline: MessageTimeline.empty,
+        isSending: false,
+        isUploadingAttachment: false,
+        transferStatus: null,
+        transferStatusIsError: false,
+        isConversationClosed: false,
+        uploadProgress: 0,
+        connectionSnapshot: snapshot,
+        delivery: DeliveryStates.empty,
+        failedUploads: [],
+      },
+      lookup,
+    );
   }
 
   /** `clearTransfer` removes the transfer status; every other field keeps its value unless given. */
-  copyWith(changes: Partial<ChatStateFields> & { clearTransfer?: boolean }): ChatState {
-    const next: ChatStateFields = {
-      messages: changes.messages ?? this.messages,
+  copyWith(changes: Partial<ChatStateFields> & { timeline?: MessageTimeline; clearTransfer?: boolean }): ChatState {
+    const next: HeldFields = {
+      timeline: changes.timeline ?? (changes.messages !== undefined ? MessageTimeline.of(changes.messages) : this.timeline),
       isSending: changes.isSending ?? this.isSending,
       isUploadingAttachment: changes.isUploadingAttachment ?? this.isUploadingAttachment,
       transferStatus: changes.clearTransfer
@@ -191,8 +231,8 @@ export class ChatState {
       delivery: changes.delivery ?? this.delivery,
       failedUploads: changes.failedUploads ?? this.failedUploads,
     };
-    const same = (Object.keys(next) as (keyof ChatStateFields)[]).every((key) => next[key] === this[key]);
-    return same ? this : new ChatState(next);
+    const same = HELD_KEYS.every((key) => next[key] === this[key]);
+    return same ? this : new ChatState(next, this.#lookup);
   }
 }
 
@@ -230,7 +270,14 @@ export class ChatController {
   readonly #clock: { now(): number };
   readonly #outbox: ChatOutbox | null;
   readonly #stateController = new BroadcastStream<ChatState>();
+  /** Ids of the first page, of arrivals and of own sends. */
   readonly #knownMessageIds = new Set<string>();
+  /**
+   * Ids of the older pages, built the first time something asks about an id the chat does not know
+   * and kept up from then on: paging alone never pays for it.
+   */
+  #pagedIds: Set<string> | null = null;
+  #pagedCount = 0;
   /** Acknowledgements seen on the stream, for stores that cannot be asked. */
   readonly #ackedIds = new Set<string>();
   #state: ChatState;
@@ -259,7 +306,7 @@ export class ChatController {
     this.#pickers = options.pickers ?? null;
     this.#clock = options.clock ?? { now: () => Date.now() };
     this.#outbox = options.outbox ?? null;
-    this.#state = ChatState.initial(KortaneConnectionSnapshot.blank);
+    this.#state = ChatState.initial(KortaneConnectionSnapshot.blank, (id) => this.#deliveryStateOf(id));
     this.initialLoad = this.#init();
   }
 
@@ -280,7 +327,7 @@ export class ChatController {
   }
 
   #init(): Promise<void> {
-    this.#emit(ChatState.initial(this.#connection.lastSnapshot));
+    this.#emit(ChatState.initial(this.#connection.lastSnapshot, (id) => this.#deliveryStateOf(id)));
     this.#statusSubscription = this.#connection.statusStream.subscribe((snapshot) => {
       this.#emit(this.#state.copyWith({ connectionSnapshot: snapshot }));
     });
@@ -300,7 +347,7 @@ export class ChatController {
     this.#ackSubscription =
       this.#connection.deliveryAckStream?.subscribe((receipt) => {
         const id = receipt.messageEventId.trim();
-        if (!this.#knownMessageIds.has(id)) return;
+        if (normaliseKey(receipt.peerPublicKey) !== normaliseKey(this.peerPublicKey) || !this.#holds(id)) return;
         this.#ackedIds.add(id);
         this.#refreshDeliveryOf(id);
       }) ?? null;
@@ -326,12 +373,12 @@ export class ChatController {
    * one lookup per message instead of one per message shown.
    */
   #emitMessages(
-    messages: readonly MessageModel[],
+    timeline: MessageTimeline,
     changes: Partial<ChatStateFields> = {},
     delta?: { readonly added?: readonly MessageModel[]; readonly removedIds?: readonly string[] },
   ): void {
-    const delivery = delta === undefined ? this.#deliveryFor(messages) : this.#deliveryAfter(delta.added ?? [], delta.removedIds ?? []);
-    this.#emit(this.#state.copyWith({ ...changes, messages, delivery }));
+    const delivery = delta === undefined ? this.#deliveryFor(timeline) : this.#deliveryAfter(delta.added ?? [], delta.removedIds ?? []);
+    this.#emit(this.#state.copyWith({ ...changes, timeline, delivery }));
   }
 
   #deliveryStateOf(id: string): DeliveryState {
@@ -340,7 +387,7 @@ export class ChatController {
     return deliveryStateOf(pending, acked);
   }
 
-  #deliveryFor(messages: readonly MessageModel[]): DeliveryStates {
+  #deliveryFor(messages: Iterable<MessageModel>): DeliveryStates {
     const out: [string, DeliveryState][] = [];
     for (const message of messages) {
       if (message.isMine) out.push([message.id, this.#deliveryStateOf(message.id)]);
@@ -359,11 +406,12 @@ export class ChatController {
 
   /** A pending message the outbox signed anew: same text, new id and time. */
   #replaceMessage(previousId: string, replacement: MessageModel): void {
-    const current = this.#state.messages;
-    if (!current.some((message) => message.id === previousId)) return;
+    const current = this.#state.timeline;
+    if (current.find((message) => message.id === previousId) === undefined) return;
     this.#knownMessageIds.delete(previousId);
+    this.#pagedIds?.delete(previousId);
     this.#remember([replacement]);
-    this.#emitMessages(insertInOrder(current.filter((message) => message.id !== previousId), replacement), {}, {
+    this.#emitMessages(current.without((message) => message.id === previousId).insert(replacement), {}, {
       added: [replacement],
       removedIds: [previousId],
     });
@@ -371,14 +419,15 @@ export class ChatController {
 
   /** Every own message shown (the outbox's stored entries became known). */
   #refreshDelivery(): void {
-    const delivery = this.#deliveryFor(this.#state.messages);
+    const delivery = this.#deliveryFor(this.#state.timeline);
     if (delivery !== this.#state.delivery) this.#emit(this.#state.copyWith({ delivery }));
   }
 
   /** One own message whose outbox entry or acknowledgement changed, when it is shown. */
   #refreshDeliveryOf(id: string): void {
     const delivery = this.#state.delivery;
-    if (!delivery.has(id)) return;
+    // Own messages of older pages have no entry until something about them changes.
+    if (!delivery.has(id) && !this.#holds(id)) return;
     const next = delivery.with([[id, this.#deliveryStateOf(id)]]);
     if (next !== delivery) this.#emit(this.#state.copyWith({ delivery: next }));
   }
@@ -394,6 +443,17 @@ export class ChatController {
     }));
     if (failedUploads.length === 0 && this.#state.failedUploads.length === 0) return;
     this.#emit(this.#state.copyWith({ failedUploads }));
+  }
+
+  /** Whether a message with this id is held (shown or paged in). */
+  #holds(id: string): boolean {
+    if (this.#knownMessageIds.has(id)) return true;
+    if (this.#pagedCount === 0) return false;
+    if (this.#pagedIds === null) {
+      this.#pagedIds = new Set<string>();
+      for (const message of this.#state.timeline) this.#pagedIds.add(message.id.trim());
+    }
+    return this.#pagedIds.has(id);
   }
 
   #remember(messages: readonly MessageModel[]): void {
@@ -412,7 +472,7 @@ export class ChatController {
       this.#hasMore = false;
     }
     this.#remember(page);
-    this.#emitMessages([...page]);
+    this.#emitMessages(MessageTimeline.of(page));
   }
 
   async loadMoreMessages(): Promise<boolean> {
@@ -428,12 +488,21 @@ export class ChatController {
     }
     this.#oldestLoaded = page[0];
     this.#hasMore = page.length >= CHAT_PAGE_SIZE;
-    this.#remember(page);
-    // A late arrival older than the first page is already on screen; show it once.
-    const current = this.#state.messages;
-    const onScreen = new Set(current.map((message) => message.id.trim()));
-    const older = page.filter((message) => !onScreen.has(message.id.trim()));
-    this.#emitMessages([...older, ...current].sort(compareMessages), {}, { added: older });
+    // The page is in order and older than what was paged before, so it goes in front as it is: a
+    // page costs the same however much is held. Only messages that arrived late and older than the
+    // cursor sit in front of it; those few are merged in.
+    const current = this.#state.timeline;
+    // Only messages that arrived late and older than the cursor can be in the page already.
+    let late = 0;
+    while (oldest !== null && late < current.length && compareMessages(current.at(late)!, oldest) < 0) late++;
+    const lateIds = new Set<string>();
+    for (let i = 0; i < late; i++) lateIds.add(current.at(i)!.id.trim());
+    const older = late === 0 ? page : page.filter((message) => !lateIds.has(message.id.trim()));
+    this.#pagedCount += older.length;
+    if (this.#pagedIds !== null) for (const message of older) this.#pagedIds.add(message.id.trim());
+    const timeline = late === 0 ? current.prepend(older) : MessageTimeline.of(mergeLate(older, current.toArray(), late));
+    // Their delivery states are looked up when shown, not copied into the state per page.
+    this.#emitMessages(timeline, {}, {});
     return true;
   }
 
@@ -467,12 +536,12 @@ export class ChatController {
         this.#emit(this.#state.copyWith({ isSending: false }));
       } else {
         this.#remember([message]);
-        this.#emitMessages(insertInOrder(this.#state.messages, message), { isSending: false }, { added: [message] });
+        this.#emitMessages(this.#state.timeline.insert(message), { isSending: false }, { added: [message] });
       }
       throw error;
     }
     this.#remember([message]);
-    this.#emitMessages(insertInOrder(this.#state.messages, message), { isSending: false }, { added: [message] });
+    this.#emitMessages(this.#state.timeline.insert(message), { isSending: false }, { added: [message] });
     await this.#onConversationChanged();
   }
 
@@ -482,13 +551,14 @@ export class ChatController {
    */
   async deletePendingMessage(messageId: string): Promise<boolean> {
     const outbox = this.#outbox;
-    const message = this.#state.messages.find((m) => m.id === messageId);
+    const message = this.#state.timeline.find((m) => m.id === messageId);
     if (outbox === null || message === undefined || !message.isMine) return false;
     // A tap can land while an attempt is on its way (offline too): wait for it instead of refusing.
     if (!(await outbox.withdrawOnceSettled(this.conversationId, messageId))) return false;
     await this.#store.deleteMessage?.(this.conversationId, messageId);
     this.#knownMessageIds.delete(messageId);
-    this.#emitMessages(this.#state.messages.filter((m) => m.id !== messageId), {}, { removedIds: [messageId] });
+    this.#pagedIds?.delete(messageId);
+    this.#emitMessages(this.#state.timeline.without((m) => m.id === messageId), {}, { removedIds: [messageId] });
     await this.#onConversationChanged();
     return true;
   }
@@ -501,7 +571,7 @@ export class ChatController {
       const message = this.#ownMessage(result, body);
       await this.#store.saveMessage(message);
       this.#remember([message]);
-      this.#emitMessages(insertInOrder(this.#state.messages, message), { isSending: false }, { added: [message] });
+      this.#emitMessages(this.#state.timeline.insert(message), { isSending: false }, { added: [message] });
       await this.#onConversationChanged();
     } catch (error) {
       this.#emit(this.#state.copyWith({ isSending: false }));
@@ -529,14 +599,14 @@ export class ChatController {
   async #onMessage(message: MessageModel): Promise<void> {
     if (buildConversationId(message.senderPublicKey, message.recipientPublicKey) !== this.conversationId) return;
     const id = message.id.trim();
-    if (id === '' || this.#knownMessageIds.has(id)) return;
+    if (id === '' || this.#holds(id)) return;
     // Claimed before the save: a second copy arriving during the await must not be appended too.
     this.#knownMessageIds.add(id);
     const label = this.#contactLabels.get(normaliseKey(message.senderPublicKey))?.trim() ?? '';
     const labelled = label !== '' ? message.copyWith({ senderLabel: label }) : message;
     await this.#store.saveMessage(labelled);
     // Relays deliver out of order; the chat shows the order a reopened chat will show.
-    this.#emitMessages(insertInOrder(this.#state.messages, labelled), {}, { added: [labelled] });
+    this.#emitMessages(this.#state.timeline.insert(labelled), {}, { added: [labelled] });
     await this.#onConversationChanged();
   }
 
@@ -610,7 +680,7 @@ export class ChatController {
       }
       this.#remember([message]);
       this.#emitMessages(
-        insertInOrder(this.#state.messages, message),
+        this.#state.timeline.insert(message),
         {
           isUploadingAttachment: false,
           transferStatus: TransferStatus.sent,

@@ -149,17 +149,29 @@ describe('ChatScreenModel', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('follows a new message only when the list was at its end', () => {
+  it('follows new messages until the user scrolls up, however far a burst grew the list meanwhile', async () => {
     const { controller, viewport, model } = setup();
-    viewport.pos = { offset: 500, maxOffset: 1000 };
-    controller.emit({ messages: [message('a')] });
-    viewport.runFrames();
-    expect(viewport.animated).toBe(0);
-    expect(model.view.chat.messages).toHaveLength(1);
-    viewport.pos = { offset: 950, maxOffset: 1000 };
-    controller.emit({ messages: [message('a'), message('b')] });
-    viewport.runFrames();
+    controller.hasMore = false;
+    const arrive = (id: string): void => {
+      controller.emit({ messages: [...controller.state.messages, message(id)] });
+      viewport.runFrames();
+    };
+    arrive('a');
     expect(viewport.animated).toBe(1);
+    // A burst grew the list between the glide's frames; nobody scrolled up, so it still follows.
+    viewport.pos = { offset: 400, maxOffset: 3000 };
+    await model.onScroll();
+    arrive('b');
+    expect(viewport.animated).toBe(2);
+    viewport.pos = { offset: 300, maxOffset: 3000 };
+    await model.onScroll();
+    arrive('c');
+    expect(viewport.animated, 'scrolled up: the list stays').toBe(2);
+    expect(model.view.chat.messages).toHaveLength(3);
+    viewport.pos = { offset: 2950, maxOffset: 3000 };
+    await model.onScroll();
+    arrive('d');
+    expect(viewport.animated, 'back at the end: it follows again').toBe(3);
   });
 
   it('hides the status row 3 s after connecting and shows it again on the next change', () => {

@@ -77,6 +77,8 @@ export interface ChatViewport {
   afterFrame(run: () => void): void;
   animateToEnd(): void;
   jumpTo(offset: number): void;
+  /** The list itself keeps the visible row in place when rows are put above it. */
+  readonly keepsPlace?: boolean;
 }
 
 export type AttachChoice = 'camera' | 'gallery' | 'file';
@@ -118,6 +120,13 @@ export class ChatScreenModel {
   #graceTimer: ReturnType<typeof setTimeout> | null = null;
   #lastConnectionState: KortaneConnectionState | null = null;
   #disposed = false;
+  /**
+   * Whether new messages glide the list to its end. Judged from the user's scrolling, not from the
+   * position when a state arrives: a burst grows the list between a glide's frames, and a position
+   * read then looks scrolled up although nobody moved it.
+   */
+  #followingEnd = true;
+  #lastOffset = 0;
 
   constructor(options: ChatScreenModelOptions) {
     this.#options = options;
@@ -134,6 +143,11 @@ export class ChatScreenModel {
 
   get view(): ChatScreenView {
     return this.#view;
+  }
+
+  /** New messages move the list to its end. */
+  get isFollowingEnd(): boolean {
+    return this.#followingEnd;
   }
 
   get isDisposed(): boolean {
@@ -160,9 +174,8 @@ export class ChatScreenModel {
 
   #onState(state: ChatState): void {
     if (this.#disposed) return;
-    const wasAtBottom = isAtBottom(this.#viewport?.position() ?? null);
     this.#set({ chat: state });
-    if (wasAtBottom) this.#scrollToEndAfterFrame();
+    if (this.#followingEnd) this.#scrollToEndAfterFrame();
     this.#noteConnection(state);
   }
 
@@ -219,13 +232,19 @@ export class ChatScreenModel {
   /** On every scroll movement: loads one older page when near the top and history remains. */
   async onScroll(): Promise<void> {
     const position = this.#viewport?.position() ?? null;
+    if (position !== null) {
+      // Only a move up leaves the end; growth below or the glide itself never does.
+      if (isAtBottom(position)) this.#followingEnd = true;
+      else if (position.offset < this.#lastOffset - 1) this.#followingEnd = false;
+      this.#lastOffset = position.offset;
+    }
     if (this.#view.loadingOlder || position === null || position.offset > SCROLL_EDGE_SLACK) return;
     if (!this.#options.controller.hasMore) return;
     this.#set({ loadingOlder: true });
     try {
       const added = await this.#options.controller.loadMoreMessages();
       const viewport = this.#viewport;
-      if (added && !this.#disposed && viewport !== null) {
+      if (added && !this.#disposed && viewport !== null && viewport.keepsPlace !== true) {
         viewport.afterFrame(() => {
           const now = viewport.position();
           if (now !== null && !this.#disposed) {
@@ -259,7 +278,10 @@ export class ChatScreenModel {
     try {
       await this.#options.controller.sendMessage(text);
       onSaved?.(text);
-      if (!this.#disposed) this.#scrollToEndAfterFrame();
+      if (this.#disposed) return;
+      // One's own message is always shown, wherever the list was.
+      this.#followingEnd = true;
+      this.#scrollToEndAfterFrame();
     } catch (error) {
       if (!this.#disposed) this.#options.snack(this.#options.texts.sendErrorDetails(errorText(error)), true);
     }

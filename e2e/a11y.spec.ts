@@ -59,9 +59,10 @@ for (const locale of ['en-US', 'ro-RO']) {
     await page.getByTestId('chat-send').click();
     await expect(page.getByTestId('message-text').filter({ hasText: 'my answer' })).toBeVisible({ timeout: 15_000 });
     await expectAccessible(page, `chat-${locale}`);
-    // The one-time notification question follows the first sent message where the browser has not decided.
-    if (await page.getByTestId('notification-ask').isVisible()) await page.getByTestId('notification-ask-later').click();
     await page.getByTestId('chat-back').click();
+    // The one-time notification question follows the first sent message once its chat closed.
+    const later = page.getByTestId('notification-ask-later');
+    await later.waitFor({ state: 'visible', timeout: 3_000 }).then(() => later.click(), () => {});
 
     await page.getByTestId('group-tile').click();
     await expect(page.getByText('seeds are in')).toBeVisible({ timeout: 15_000 });

@@ -68,6 +68,21 @@ async function send(page: Page, text: string): Promise<void> {
   await expect(page.getByTestId('chat-composer')).toHaveValue('');
 }
 
+/** The app offers message notices once the chat of the first send closed; these tests answer "Later". */
+async function answerNoticeOfferLater(page: Page): Promise<void> {
+  const later = page.getByTestId('notification-ask-later');
+  await later.waitFor({ state: 'visible', timeout: 3_000 }).then(
+    () => later.click(),
+    () => {},
+  );
+}
+
+/** One entry of the chat header's menu. */
+async function chatMenu(page: Page, item: 'rename' | 'reconnect' | 'delete'): Promise<void> {
+  await page.getByTestId('chat-menu').click();
+  await page.getByTestId(`chat-${item}`).click();
+}
+
 async function expectMessage(page: Page, text: string, mine: boolean): Promise<void> {
   const row = page.getByTestId('message-row').filter({ hasText: text });
   await expect(row).toBeVisible({ timeout: 30_000 });
@@ -175,7 +190,7 @@ test('two users add each other, talk, rename, exchange files, delete; a backup r
   await a.screenshot({ path: `${SCREENSHOTS}/chat-en.png` });
 
   // B renames A from the chat header.
-  await b.getByTestId('chat-rename').click();
+  await chatMenu(b, 'rename');
   // The link saved A under the short ID, so the field starts with that saved name.
   await expect(b.getByTestId('rename-input')).toHaveValue(aliceId.slice(0, 8));
   await b.getByTestId('rename-input').fill('   ');
@@ -211,6 +226,7 @@ test('two users add each other, talk, rename, exchange files, delete; a backup r
   // A also talks to a third identity (offline), so a backup has a conversation after the deletion.
   const carolId = getPublicKey(generateSecretKey());
   await a.getByTestId('chat-back').click();
+  await answerNoticeOfferLater(a);
   await a.getByTestId('new-chat').click();
   await a.getByTestId('contact-picker-new').click();
   await a.getByTestId('contact-name-input').fill('Carol');
@@ -223,10 +239,10 @@ test('two users add each other, talk, rename, exchange files, delete; a backup r
 
   // A deletes the conversation with B; B's side disappears too.
   await openConversation(a, 'Bob');
-  await a.getByTestId('chat-delete').click();
+  await chatMenu(a, 'delete');
   await a.getByTestId('delete-conversation-dialog').getByRole('button', { name: 'Cancel' }).click();
   await expect(a.getByTestId('chat-peer-label')).toHaveText('Bob');
-  await a.getByTestId('chat-delete').click();
+  await chatMenu(a, 'delete');
   await a.getByTestId('delete-confirm').click();
   await expect(a.getByTestId('inbox')).toBeVisible();
   await expect(a.getByTestId('conversation-tile').filter({ hasText: 'Bob' })).toHaveCount(0);

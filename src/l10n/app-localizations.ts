@@ -165,6 +165,38 @@ export const STATIC_TEXTS = {
       'lui contactul si istoricul conversatiei cand primeste comanda prin relay, inclusiv dupa ce revine online.' +
       '\n\nAceasta actiune este ireversibila.',
   },
+  // Chat screen: list, header menu, bubble actions, delete choices, call lines and controls.
+  chatMessages: { en: 'Messages', ro: 'Mesaje' },
+  attachFile: { en: 'Attach file', ro: 'Ataseaza fisier' },
+  moreOptions: { en: 'More options', ro: 'Mai multe optiuni' },
+  deleteConversationAction: { en: 'Delete conversation', ro: 'Sterge conversatia' },
+  deleteForMe: { en: 'Delete for me', ro: 'Sterge pentru mine' },
+  deleteForEveryone: { en: 'Delete for everyone', ro: 'Sterge pentru toti' },
+  deleteConversationChoiceBody: {
+    en:
+      'Delete for me removes the contact and the conversation from this device only. Delete for everyone also asks the ' +
+      'other device to delete them, and tells the other person that you deleted the conversation.' +
+      '\n\nThis action is irreversible.',
+    ro:
+      'Sterge pentru mine elimina contactul si conversatia doar de pe acest dispozitiv. Sterge pentru toti ii cere si ' +
+      'celuilalt dispozitiv sa le stearga si ii spune celeilalte persoane ca ai sters conversatia.' +
+      '\n\nAceasta actiune este ireversibila.',
+  },
+  today: { en: 'Today', ro: 'Azi' },
+  yesterday: { en: 'Yesterday', ro: 'Ieri' },
+  copyMessage: { en: 'Copy', ro: 'Copiaza' },
+  replyToMessage: { en: 'Reply', ro: 'Raspunde' },
+  messageCopied: { en: 'Copied', ro: 'Copiat' },
+  cancelReply: { en: 'Cancel reply', ro: 'Anuleaza raspunsul' },
+  messageActions: { en: 'Message actions', ro: 'Actiuni mesaj' },
+  copyUnsentText: { en: 'Copy unsent text', ro: 'Copiaza textul netrimis' },
+  notSent: { en: 'Not sent', ro: 'Netrimis' },
+  missedCallLine: { en: 'Missed call', ro: 'Apel pierdut' },
+  declinedCallLine: { en: 'Declined', ro: 'Respins' },
+  muteMicrophone: { en: 'Mute', ro: 'Opreste microfonul' },
+  unmuteMicrophone: { en: 'Unmute', ro: 'Porneste microfonul' },
+  speakerOn: { en: 'Speaker', ro: 'Difuzor' },
+  speakerOff: { en: 'Speaker off', ro: 'Difuzor oprit' },
   deleteGroup: { en: 'Delete group?', ro: 'Stergi grupul?' },
   deleteGroupFromDevice: { en: 'Delete group from this device?', ro: 'Ștergi grupul de pe acest dispozitiv?' },
   // A member's dissolution is ignored by the others: only the owner's ends the group.
@@ -393,6 +425,31 @@ export const VALUE_TEXTS = {
   callWith: {
     en: (name: string) => `Voice call with ${name}`,
     ro: (name: string) => `Apel vocal cu ${name}`,
+  },
+  // Chat screen texts with a value.
+  peerDeletedConversation: {
+    en: (name: string) => `${name} deleted this conversation.`,
+    ro: (name: string) => `${name} a sters aceasta conversatie.`,
+  },
+  unsentMessagesKept: {
+    en: (count: number) => (count === 1 ? '1 message was not sent.' : `${count} messages were not sent.`),
+    ro: (count: number) => (count === 1 ? '1 mesaj nu a fost trimis.' : `${count} mesaje nu au fost trimise.`),
+  },
+  outgoingCallLine: {
+    en: (duration: string) => `Outgoing call · ${duration}`,
+    ro: (duration: string) => `Apel efectuat · ${duration}`,
+  },
+  incomingCallLine: {
+    en: (duration: string) => `Incoming call · ${duration}`,
+    ro: (duration: string) => `Apel primit · ${duration}`,
+  },
+  isCallingYou: {
+    en: (name: string) => `${name} is calling you`,
+    ro: (name: string) => `${name} te suna`,
+  },
+  replyingTo: {
+    en: (name: string) => `Replying to ${name}`,
+    ro: (name: string) => `Raspuns pentru ${name}`,
   },
   connectingWith: {
     en: (name: string) => `Connecting with ${name}...`,

@@ -6,6 +6,7 @@ import {
   callOutline,
   checkmarkCircleOutline,
   createOutline,
+  ellipsisVertical,
   lockClosedOutline,
   refreshOutline,
   send,
@@ -19,6 +20,7 @@ import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { cssColor, KortaneColors } from '../theme/kortane-theme';
 import { FailedUploadBubble } from '../widgets/FailedUploadBubble';
 import { MessageBubble } from '../widgets/MessageBubble';
+import { VirtualList, isOwnScroll, setOwnScrollTop } from '../widgets/VirtualList';
 import { SNACK_LIFT_VARIABLE } from '../widgets/SnackBar';
 import { AttachSheet, DeleteConversationDialog } from '../widgets/dialogs/BackupDialogs';
 import type { DialogPresenter } from '../widgets/dialogs/dialog-presenter';
@@ -33,6 +35,7 @@ import {
   type ChatScreenView,
   type ChatViewport,
 } from './chat-screen-model';
+import { buildChatRows, dayLabel, estimateRowHeight, localDayStart, type ChatRow } from './chat-rows';
 
 export interface ChatScreenProps {
   /** The peer's public ID as the caller had it. */
@@ -73,6 +76,8 @@ export interface ChatScreenProps {
   callBannerSlot?: ReactNode;
 }
 
+const rowKey = (row: ChatRow): string => row.key;
+
 const WORD_COLOUR = {
   connected: cssColor(KortaneColors.accentGreen),
   connecting: cssColor(KortaneColors.amber),
@@ -87,9 +92,12 @@ const WORD_COLOUR = {
 function scrollViewport(element: () => HTMLDivElement | null, isCommitted: () => boolean, waiting: (() => void)[]): ChatViewport {
   let glide: { start: number; began: number } | null = null;
   return {
+    keepsPlace: true,
     position: () => {
       const el = element();
-      return el ? { offset: el.scrollTop, maxOffset: Math.max(0, el.scrollHeight - el.clientHeight) } : null;
+      return el
+        ? { offset: el.scrollTop, maxOffset: Math.max(0, el.scrollHeight - el.clientHeight), own: isOwnScroll(el) }
+        : null;
     },
     afterFrame: (run) => {
       if (isCommitted()) requestAnimationFrame(() => run());
@@ -108,7 +116,7 @@ function scrollViewport(element: () => HTMLDivElement | null, isCommitted: () =>
         const { start, began } = glide;
         const t = Math.min(1, (now - began) / SCROLL_TO_END_MS);
         const target = Math.max(0, el.scrollHeight - el.clientHeight);
-        el.scrollTop = start + (target - start) * (1 - (1 - t) ** 3);
+        setOwnScrollTop(el, start + (target - start) * (1 - (1 - t) ** 3));
         if (t < 1) requestAnimationFrame(step);
         else glide = null;
       };
@@ -116,7 +124,7 @@ function scrollViewport(element: () => HTMLDivElement | null, isCommitted: () =>
     },
     jumpTo: (offset) => {
       const el = element();
-      if (el) el.scrollTop = offset;
+      if (el) setOwnScrollTop(el, offset);
     },
   };
 }
@@ -219,6 +227,25 @@ function ChatBody(
   );
 
   const onDeleteUnsent = useCallback((message: MessageModel) => void model.deletePendingMessage(message.id), [model]);
+  const rows = useMemo(() => buildChatRows(chat.timeline), [chat.timeline]);
+  const today = localDayStart(Date.now());
+  const dayTexts = useMemo(() => ({ today: t.today, yesterday: t.yesterday, locale: t.locale }), [t]);
+  const renderRow = (row: ChatRow): ReactNode =>
+    row.kind === 'day' ? (
+      <div className="mk-day" data-testid="chat-day">
+        <span>{dayLabel(row.dayStart, today, dayTexts)}</span>
+      </div>
+    ) : (
+      <MessageBubble
+        message={row.message}
+        onAttachmentValidated={onValidated}
+        downloader={downloader}
+        fileOpener={fileOpener}
+        peerLabel={view.peerLabel}
+        delivery={chat.deliveryOf(row.message)}
+        onDeleteUnsent={onDeleteUnsent}
+      />
+    );
 
   const sendNow = (): void => {
     // The composer clears only once the message is stored; text typed meanwhile stays.
@@ -239,37 +266,38 @@ function ChatBody(
           <div />
         </div>
       ) : null}
-      <div className="mk-chat-list" ref={listRef} data-testid="chat-list" onScroll={() => void model.onScroll()}>
-        {chat.messages.length === 0 && chat.failedUploads.length === 0 ? (
+      {chat.timeline.length === 0 && chat.failedUploads.length === 0 ? (
+        <div className="mk-chat-list" ref={listRef} data-testid="chat-list" tabIndex={0} role="region" aria-label={t.chatMessages}>
           <div className="mk-chat-empty" data-testid="chat-empty">
             <Icon aria-hidden="true" icon={lockClosedOutline} />
             {`${t.nip44EncryptedConversation}\n${view.peerLabel}`}
           </div>
-        ) : (
-          chat.messages.map((message) => (
-            <MessageBubble
-              key={message.id}
-              message={message}
-              onAttachmentValidated={onValidated}
-              downloader={downloader}
-              fileOpener={fileOpener}
-              peerLabel={view.peerLabel}
-              delivery={chat.deliveryOf(message)}
-              onDeleteUnsent={onDeleteUnsent}
+        </div>
+      ) : (
+        <VirtualList
+          className="mk-chat-list"
+          listRef={listRef}
+          data-testid="chat-list"
+          tabIndex={0}
+          role="region"
+          aria-label={t.chatMessages}
+          items={rows}
+          keyOf={rowKey}
+          estimate={estimateRowHeight}
+          renderItem={renderRow}
+          onScroll={() => void model.onScroll()}
+          after={chat.failedUploads.map((upload) => (
+            <FailedUploadBubble
+              key={upload.id}
+              fileName={upload.fileName}
+              fileSize={upload.fileSize}
+              error={upload.error}
+              onRetry={() => model.retryFailedUpload(upload.id)}
+              onDiscard={() => model.dismissFailedUpload(upload.id)}
             />
-          ))
-        )}
-        {chat.failedUploads.map((upload) => (
-          <FailedUploadBubble
-            key={upload.id}
-            fileName={upload.fileName}
-            fileSize={upload.fileSize}
-            error={upload.error}
-            onRetry={() => model.retryFailedUpload(upload.id)}
-            onDiscard={() => model.dismissFailedUpload(upload.id)}
-          />
-        ))}
-      </div>
+          ))}
+        />
+      )}
       {chat.transferStatus !== null ? (
         <TransferStatusBanner
           status={chat.transferStatus}
@@ -283,8 +311,8 @@ function ChatBody(
         <button
           type="button"
           className="mk-icon-btn"
-          title={t.writeMessage}
-          aria-label={t.writeMessage}
+          title={t.attachFile}
+          aria-label={t.attachFile}
           data-testid="chat-attach"
           disabled={busy}
           onClick={() =>
@@ -298,6 +326,7 @@ function ChatBody(
           data-testid="chat-composer"
           rows={1}
           placeholder={t.writeMessage}
+          aria-label={t.writeMessage}
           enterKeyHint="send"
           value={composer}
           onChange={(event) => setComposer(event.target.value)}
@@ -357,42 +386,95 @@ function ChatHeader(props: ChatScreenProps & { view: ChatScreenView | null; mode
       >
         <Icon aria-hidden="true" icon={callOutline} />
       </button>
+      <HeaderMenu
+        items={[
+          { id: 'rename', icon: createOutline, label: t.renameContact, run: () => void model?.renameContact() },
+          {
+            id: 'reconnect',
+            icon: refreshOutline,
+            label: t.reconnectManually,
+            run: () => void connection.refreshIfNeeded().catch((error: unknown) => console.error('Reconnect failed:', error)),
+          },
+          {
+            id: 'delete',
+            icon: trashOutline,
+            label: t.deleteConversationAction,
+            danger: true,
+            run: () =>
+              void model?.confirmDelete(
+                async () => (await dialogs.present<boolean>((close) => <DeleteConversationDialog onClose={close} />)) === true,
+                onClose,
+              ),
+          },
+        ]}
+      />
+    </div>
+  );
+}
+
+interface HeaderMenuItem {
+  id: string;
+  icon: string;
+  label: string;
+  danger?: boolean;
+  run: () => void;
+}
+
+/** The header's less frequent actions behind one button, so the peer's name keeps its room. */
+function HeaderMenu({ items }: { items: readonly HeaderMenuItem[] }) {
+  const t = useAppLocalizations();
+  const [open, setOpen] = useState(false);
+  const menu = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    menu.current?.querySelector<HTMLButtonElement>('button')?.focus();
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape') setOpen(false);
+    };
+    const onPointer = (event: PointerEvent): void => {
+      if (!menu.current?.contains(event.target as Node)) setOpen(false);
+    };
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('pointerdown', onPointer, true);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('pointerdown', onPointer, true);
+    };
+  }, [open]);
+  return (
+    <div className="mk-menu-anchor">
       <button
         type="button"
         className="mk-icon-btn"
-        title={t.renameContact}
-        aria-label={t.renameContact}
-        data-testid="chat-rename"
-        onClick={() => void model?.renameContact()}
+        title={t.moreOptions}
+        aria-label={t.moreOptions}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        data-testid="chat-menu"
+        onClick={() => setOpen((was) => !was)}
       >
-        <Icon aria-hidden="true" icon={createOutline} />
+        <Icon aria-hidden="true" icon={ellipsisVertical} />
       </button>
-      <button
-        type="button"
-        className="mk-icon-btn"
-        title={t.reconnectManually}
-        aria-label={t.reconnectManually}
-        data-testid="chat-reconnect"
-        onClick={() => void connection.refreshIfNeeded().catch((error: unknown) => console.error('Reconnect failed:', error))}
-      >
-        <Icon aria-hidden="true" icon={refreshOutline} />
-      </button>
-      <button
-        type="button"
-        className="mk-icon-btn"
-        title={t.deleteConversation}
-        aria-label={t.deleteConversation}
-        data-testid="chat-delete"
-        style={{ color: 'var(--kortane-error)' }}
-        onClick={() =>
-          void model?.confirmDelete(
-            async () => (await dialogs.present<boolean>((close) => <DeleteConversationDialog onClose={close} />)) === true,
-            onClose,
-          )
-        }
-      >
-        <Icon aria-hidden="true" icon={trashOutline} />
-      </button>
+      {open ? (
+        <div className="mk-menu" role="menu" ref={menu} data-testid="chat-menu-list">
+          {items.map((item) => (
+            <button
+              key={item.id}
+              type="button"
+              role="menuitem"
+              className={item.danger ? 'mk-menu-item mk-danger' : 'mk-menu-item'}
+              data-testid={`chat-${item.id}`}
+              onClick={() => {
+                setOpen(false);
+                item.run();
+              }}
+            >
+              <Icon aria-hidden="true" icon={item.icon} />
+              <span>{item.label}</span>
+            </button>
+          ))}
+        </div>
+      ) : null}
     </div>
   );
 }

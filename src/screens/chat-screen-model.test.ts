@@ -163,15 +163,20 @@ describe('ChatScreenModel', () => {
     await model.onScroll();
     arrive('b');
     expect(viewport.animated).toBe(2);
+    // The list moved itself up to keep a row in place (a row above was measured smaller).
+    viewport.pos = { offset: 350, maxOffset: 2950, own: true };
+    await model.onScroll();
+    arrive('b2');
+    expect(viewport.animated, 'the list’s own correction is no scroll up').toBe(3);
     viewport.pos = { offset: 300, maxOffset: 3000 };
     await model.onScroll();
     arrive('c');
-    expect(viewport.animated, 'scrolled up: the list stays').toBe(2);
-    expect(model.view.chat.messages).toHaveLength(3);
+    expect(viewport.animated, 'scrolled up: the list stays').toBe(3);
+    expect(model.view.chat.messages).toHaveLength(4);
     viewport.pos = { offset: 2950, maxOffset: 3000 };
     await model.onScroll();
     arrive('d');
-    expect(viewport.animated, 'back at the end: it follows again').toBe(3);
+    expect(viewport.animated, 'back at the end: it follows again').toBe(4);
   });
 
   it('hides the status row 3 s after connecting and shows it again on the next change', () => {

@@ -16,6 +16,8 @@ export const RECONNECT_GRACE_MS = 5_000;
 export interface ScrollPosition {
   readonly offset: number;
   readonly maxOffset: number;
+  /** The offset was set by the list or its glide, not by the user. */
+  readonly own?: boolean;
 }
 
 /** True without a position yet, or when the offset is within the slack of the end. */
@@ -233,9 +235,10 @@ export class ChatScreenModel {
   async onScroll(): Promise<void> {
     const position = this.#viewport?.position() ?? null;
     if (position !== null) {
-      // Only a move up leaves the end; growth below or the glide itself never does.
+      // Only the user's move up leaves the end; growth below, the glide and the list's own
+      // corrections never do.
       if (isAtBottom(position)) this.#followingEnd = true;
-      else if (position.offset < this.#lastOffset - 1) this.#followingEnd = false;
+      else if (position.offset < this.#lastOffset - 1 && position.own !== true) this.#followingEnd = false;
       this.#lastOffset = position.offset;
     }
     if (this.#view.loadingOlder || position === null || position.offset > SCROLL_EDGE_SLACK) return;

@@ -1,0 +1,62 @@
+import { AttachmentMeta } from '../models/attachment-meta';
+import type { MessageModel } from '../models/message-model';
+
+/** One row of the chat list: a day separator before the first message of each day, or a message. */
+export type ChatRow =
+  | { readonly kind: 'day'; readonly key: string; readonly dayStart: number }
+  | { readonly kind: 'message'; readonly key: string; readonly message: MessageModel };
+
+/** Local midnight of the day a time falls on. */
+export function localDayStart(millis: number): number {
+  const date = new Date(millis);
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+}
+
+/**
+ * The rows of a conversation in its order. Rows keep their keys whatever comes before them, so a
+ * page of older messages leaves the rows already measured alone.
+ */
+export function buildChatRows(messages: Iterable<MessageModel>): ChatRow[] {
+  const rows: ChatRow[] = [];
+  let day = Number.NaN;
+  for (const message of messages) {
+    const start = localDayStart(message.createdAt);
+    if (start !== day) {
+      day = start;
+      rows.push({ kind: 'day', key: `day:${start}`, dayStart: start });
+    }
+    rows.push({ kind: 'message', key: message.id, message });
+  }
+  return rows;
+}
+
+export interface DayTexts {
+  readonly today: string;
+  readonly yesterday: string;
+  readonly locale: string;
+}
+
+/** "Today", "Yesterday", or the date in the language's words ("3 March 2026", "3 martie 2026"). */
+export function dayLabel(dayStart: number, now: number, texts: DayTexts): string {
+  const today = localDayStart(now);
+  if (dayStart === today) return texts.today;
+  const yesterday = new Date(today);
+  yesterday.setDate(yesterday.getDate() - 1);
+  if (dayStart === yesterday.getTime()) return texts.yesterday;
+  const locale = texts.locale === 'ro' ? 'ro-RO' : 'en-GB';
+  return new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long', year: 'numeric' }).format(new Date(dayStart));
+}
+
+const LINE_CHARS = 30;
+const LINE_PX = 20;
+
+/** The height a row is given before it has been on screen (measured heights replace it). */
+export function estimateRowHeight(row: ChatRow): number {
+  if (row.kind === 'day') return 36;
+  const meta = AttachmentMeta.tryFromMessageText(row.message.text);
+  if (meta !== null) return meta.type === 'image' ? 222 : 86;
+  const text = row.message.text;
+  let lines = 0;
+  for (const part of text.split('\n')) lines += Math.max(1, Math.ceil(part.length / LINE_CHARS));
+  return 40 + Math.min(lines, 40) * LINE_PX;
+}

@@ -53,9 +53,21 @@ export interface FileLock {
 }
 
 /** A flat directory of files (the application documents directory of the box store). */
+export interface ByteRange {
+  readonly offset: number;
+  readonly length: number;
+}
+
 export interface BoxFilesPort {
   /** Whole content; null when the file does not exist. */
   read(name: string): Promise<Uint8Array | null>;
+  /**
+   * The bytes of each range (shorter where the file ends first) in one call; null when the file
+   * does not exist. Lets a large file be read piece by piece, never held whole.
+   */
+  readRanges(name: string, ranges: readonly ByteRange[]): Promise<Uint8Array[] | null>;
+  /** Length in bytes; null when the file does not exist. */
+  size(name: string): Promise<number | null>;
   /** Appends at the end, creating the file when missing. Costs the bytes written, not the file size. */
   append(name: string, bytes: Uint8Array): Promise<void>;
   /** Writes at a byte offset, creating the file when missing. */

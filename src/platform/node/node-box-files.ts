@@ -1,6 +1,6 @@
-import { appendFileSync, promises as fs, readFileSync } from 'node:fs';
+import { appendFileSync, closeSync, fstatSync, openSync, promises as fs, readFileSync, readSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { type BoxFilesPort, type FileLock, FileLockedError } from '../ports';
+import { type BoxFilesPort, type ByteRange, type FileLock, FileLockedError } from '../ports';
 
 /** Lock files held by this process, by absolute path. */
 const heldLocks = new Set<string>();
@@ -62,6 +62,41 @@ export class NodeBoxFiles implements BoxFilesPort {
     try {
       const buf = readFileSync(this.#path(name));
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  /** Synchronous for the same reason as `read`: a page of messages is many small ranges. */
+  async readRanges(name: string, ranges: readonly ByteRange[]): Promise<Uint8Array[] | null> {
+    let fd: number;
+    try {
+      fd = openSync(this.#path(name), 'r');
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    try {
+      const size = fstatSync(fd).size;
+      return ranges.map(({ offset, length }) => {
+        const out = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+        let done = 0;
+        while (done < out.length) {
+          const n = readSync(fd, out, done, out.length - done, offset + done);
+          if (n <= 0) break;
+          done += n;
+        }
+        return done === out.length ? out : out.slice(0, done);
+      });
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  async size(name: string): Promise<number | null> {
+    try {
+      return statSync(this.#path(name)).size;
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;

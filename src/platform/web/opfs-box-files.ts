@@ -1,4 +1,4 @@
-import { FileLockedError, type BoxFilesPort, type FileLock } from '../ports';
+import { FileLockedError, type BoxFilesPort, type ByteRange, type FileLock } from '../ports';
 import { ArgumentError, StateError } from '../../models/errors';
 import type { OpfsEnvelope, OpfsReply, OpfsRequest } from './opfs-protocol';
 
@@ -82,6 +82,20 @@ export class OpfsBoxFiles implements BoxFilesPort {
 
   async read(name: string): Promise<Uint8Array | null> {
     return this.#call<Uint8Array | null>({ op: 'read', name: checkName(name) });
+  }
+
+  async readRanges(name: string, ranges: readonly ByteRange[]): Promise<Uint8Array[] | null> {
+    for (const { offset, length } of ranges) {
+      if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
+        throw new ArgumentError(`Invalid file range: ${offset}+${length}`);
+      }
+    }
+    const plain = ranges.map(({ offset, length }) => ({ offset, length }));
+    return this.#call<Uint8Array[] | null>({ op: 'readRanges', name: checkName(name), ranges: plain });
+  }
+
+  async size(name: string): Promise<number | null> {
+    return this.#call<number | null>({ op: 'size', name: checkName(name) });
   }
 
   async append(name: string, bytes: Uint8Array): Promise<void> {

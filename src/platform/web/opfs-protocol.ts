@@ -1,6 +1,8 @@
 /** Messages between OpfsBoxFiles (page) and its dedicated worker. */
 export type OpfsRequest =
   | { op: 'read'; name: string }
+  | { op: 'readRanges'; name: string; ranges: { offset: number; length: number }[] }
+  | { op: 'size'; name: string }
   | { op: 'append'; name: string; bytes: Uint8Array }
   | { op: 'writeAt'; name: string; offset: number; bytes: Uint8Array }
   | { op: 'write'; name: string; bytes: Uint8Array }

@@ -106,6 +106,17 @@ function readAll(handle: SyncHandle): Uint8Array {
   return at === bytes.length ? bytes : bytes.slice(0, at);
 }
 
+function readRange(handle: SyncHandle, offset: number, length: number): Uint8Array {
+  const bytes = new Uint8Array(Math.max(0, Math.min(length, handle.getSize() - offset)));
+  let at = 0;
+  while (at < bytes.length) {
+    const read = handle.read(bytes.subarray(at), { at: offset + at });
+    if (read <= 0) break;
+    at += read;
+  }
+  return at === bytes.length ? bytes : bytes.slice(0, at);
+}
+
 function writeAll(handle: SyncHandle, bytes: Uint8Array, at: number): void {
   let done = 0;
   while (done < bytes.length) {
@@ -138,6 +149,14 @@ async function handle(dir: string, request: OpfsRequest): Promise<unknown> {
     case 'read': {
       const h = await syncHandle(dir, request.name, false);
       return h ? readAll(h) : null;
+    }
+    case 'readRanges': {
+      const h = await syncHandle(dir, request.name, false);
+      return h ? request.ranges.map((range) => readRange(h, range.offset, range.length)) : null;
+    }
+    case 'size': {
+      const h = await syncHandle(dir, request.name, false);
+      return h ? h.getSize() : null;
     }
     case 'append': {
       const h = (await syncHandle(dir, request.name, true))!;
@@ -276,7 +295,13 @@ scope.onmessage = (event: MessageEvent<OpfsEnvelope>) => {
       const e = error instanceof Error ? error : new Error(String(error));
       reply = { id, ok: false, error: { name: e.name, message: e.message } };
     }
-    const transfer = reply.ok && reply.result instanceof Uint8Array ? [reply.result.buffer as ArrayBuffer] : [];
+    const result = reply.ok ? reply.result : null;
+    const transfer =
+      result instanceof Uint8Array
+        ? [result.buffer as ArrayBuffer]
+        : Array.isArray(result)
+          ? result.filter((part): part is Uint8Array => part instanceof Uint8Array).map((part) => part.buffer as ArrayBuffer)
+          : [];
     scope.postMessage(reply, transfer);
   });
 };

@@ -173,3 +173,69 @@ describe('BoxStore', () => {
     expect((await store.openBox('gone', KEY)).length).toBe(0);
   });
 });
+
+describe('a box kept on disk', () => {
+  // Small chunks, so frames straddle the chunk boundaries the open reads across.
+  const onDisk = (summarized: string[]) => ({
+    chunkBytes: 64,
+    lazy: {
+      summarize: (key: string | number) => {
+        summarized.push(String(key));
+        return String(key).toUpperCase();
+      },
+    },
+  });
+
+  it('summarises each live value once at open and reads values from the file on demand', async () => {
+    const { files, store } = setup();
+    const box = await store.openBox('big', KEY);
+    for (let i = 0; i < 40; i++) await box.put(`k${i}`, { text: `value ${i} `.repeat(i % 5) });
+    await box.put('k3', 'rewritten');
+    await box.delete('k4');
+    await box.close();
+
+    const summarized: string[] = [];
+    const lazy = await setup(files).store.openBox('big', KEY, onDisk(summarized));
+    expect(lazy.isLazy).toBe(true);
+    expect(lazy.length).toBe(39);
+    const summaries = lazy.takeSummaries();
+    expect(summaries.get('k3')).toBe('K3');
+    expect(summaries.has('k4')).toBe(false);
+    expect(lazy.takeSummaries().size).toBe(0);
+    expect(() => lazy.get('k7')).toThrow(StateError);
+    expect(() => lazy.entries()).toThrow(StateError);
+
+    const values = await lazy.load(['k3', 'k7', 'k4', 'missing']);
+    expect([...values]).toEqual([
+      ['k3', 'rewritten'],
+      ['k7', { text: 'value 7 value 7 ' }],
+    ]);
+    expect(lazy.get('k7')).toEqual({ text: 'value 7 value 7 ' });
+    await lazy.put('k8', 'fresh');
+    expect(lazy.get('k8')).toBe('fresh');
+    await lazy.close();
+    const reopened = await setup(files).store.openBox('big', KEY);
+    expect(reopened.get('k8')).toBe('fresh');
+    expect(reopened.length).toBe(39);
+  });
+
+  it('cuts a damaged tail off at open and compacts a chunk at a time, values intact', async () => {
+    const { files, store } = setup();
+    const box = await store.openBox('log', KEY);
+    for (let i = 0; i < 10; i++) await box.put(`k${i}`, `v${i}`);
+    await box.close();
+    const whole = files.files.get('log.hive')!;
+    files.files.set('log.hive', Uint8Array.from([...whole, 200, 0, 0, 0, 1, 2, 3]));
+
+    const { store: other, logs } = setup(files);
+    const lazy = await other.openBox('log', KEY, onDisk([]));
+    expect(logs).toEqual(['Recovering corrupted box.']);
+    expect(files.files.get('log.hive')).toEqual(whole);
+    for (let i = 0; i < 60; i++) await lazy.put('churn', i);
+    await lazy.delete('churn');
+    expect(files.files.get('log.hive')).toEqual(whole);
+    await lazy.close();
+    const again = await setup(files).store.openBox('log', KEY);
+    expect(again.entries().map(([k, v]) => `${k}=${String(v)}`)).toEqual(Array.from({ length: 10 }, (_, i) => `k${i}=v${i}`));
+  });
+});

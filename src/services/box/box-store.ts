@@ -10,6 +10,7 @@ import {
   encodeFrame,
   encodeValue,
   readFrames,
+  type ReadFrame,
 } from './box-format';
 
 /** Compaction starts once more than this many frames are dead ... */
@@ -19,6 +20,27 @@ const COMPACTION_RATIO = 0.15;
 
 /** Keeping the sorted key list up to date by insertion is only worth it while it is small. */
 const SORTED_SPLICE_LIMIT = 4096;
+
+/** A box kept on disk is read this much at a time, at open and when it is compacted. */
+const LAZY_CHUNK_BYTES = 4 * 1024 * 1024;
+
+/** Decoded values a box kept on disk holds in memory: the most recently read or written. */
+const LAZY_CACHE_VALUES = 4096;
+
+/**
+ * Opens a box whose values stay on disk: at open each live value is checked, decrypted and handed
+ * to `summarize` once (its plaintext is then dropped), and later reads go to the file through
+ * `Box.load`. For boxes too large to hold decrypted in memory.
+ */
+export interface LazyValues {
+  summarize(key: BoxKey, area: Uint8Array, start: number, end: number): unknown;
+}
+
+export interface OpenBoxOptions {
+  lazy?: LazyValues;
+  /** How much a box on disk reads at a time (tests use small chunks). */
+  chunkBytes?: number;
+}
 
 export interface BoxStoreOptions {
   random: RandomPort;
@@ -71,19 +93,19 @@ export class BoxStore {
   }
 
   /** Opens a box under the 32-byte key; an open box of that name is returned as it is. */
-  async openBox(name: string, key: Uint8Array): Promise<Box> {
+  async openBox(name: string, key: Uint8Array, options: OpenBoxOptions = {}): Promise<Box> {
     const id = name.toLowerCase();
     const open = this.#open.get(id);
     if (open) return open;
     const pending = this.#opening.get(id);
     if (pending) return pending;
     const cipher = new BoxAesCipher(key, this.#random);
-    const opening = this.#doOpen(id, cipher).finally(() => this.#opening.delete(id));
+    const opening = this.#doOpen(id, cipher, options.lazy ?? null, options.chunkBytes ?? LAZY_CHUNK_BYTES).finally(() => this.#opening.delete(id));
     this.#opening.set(id, opening);
     return opening;
   }
 
-  async #doOpen(id: string, cipher: BoxAesCipher): Promise<Box> {
+  async #doOpen(id: string, cipher: BoxAesCipher, lazy: LazyValues | null, chunkBytes: number): Promise<Box> {
     const files = this.#files;
     const lock = await files.lock(lockFileName(id));
     try {
@@ -99,33 +121,44 @@ export class BoxStore {
       } else {
         await files.write(hive, new Uint8Array(0));
       }
-      const bytes = (await files.read(hive)) ?? new Uint8Array(0);
-      // Values are checked now but built on first read: opening a large box is then mostly its decryption.
-      const result = readFrames(bytes, cipher, true);
-      if (result.corrupted) {
-        this.#log('Recovering corrupted box.');
-        await files.truncate(hive, result.validLength);
-      }
       const entries = new Map<BoxKey, Entry>();
+      const summaries = new Map<BoxKey, unknown>();
       let superseded = 0;
-      for (const frame of result.frames) {
+      const take = (frame: ReadFrame, offset: number): void => {
         if (frame.deleted) {
           superseded += entries.delete(frame.key) ? 2 : 1;
-          continue;
+          summaries.delete(frame.key);
+          return;
         }
         // The frame itself serves as the entry: one object per record fewer to build and trace.
+        const entry: Entry = lazy === null ? frame : { value: undefined, area: null, start: 0, end: 0, offset, length: frame.length };
+        if (lazy !== null) summaries.set(frame.key, lazy.summarize(frame.key, frame.area!, frame.start, frame.end));
         const size = entries.size;
-        entries.set(frame.key, frame);
+        entries.set(frame.key, entry);
         if (entries.size === size) {
           // A rewrite: the entry moves to the end, where a later write puts it.
           superseded++;
           entries.delete(frame.key);
-          entries.set(frame.key, frame);
+          entries.set(frame.key, entry);
         }
+      };
+      let scan: { validLength: number; corrupted: boolean };
+      if (lazy === null) {
+        const bytes = (await files.read(hive)) ?? new Uint8Array(0);
+        // Values are checked now but built on first read: opening a large box is then mostly its decryption.
+        const result = readFrames(bytes, cipher, true);
+        for (const frame of result.frames) take(frame, frame.offset);
+        scan = result;
+      } else {
+        scan = await scanInChunks(files, hive, cipher, take, chunkBytes);
       }
-      const box = new Box(id, files, cipher, lock, entries, result.validLength, superseded, this.#log, () =>
+      if (scan.corrupted) {
+        this.#log('Recovering corrupted box.');
+        await files.truncate(hive, scan.validLength);
+      }
+      const box = new Box(id, files, cipher, lock, entries, scan.validLength, superseded, this.#log, () =>
         this.#open.delete(id),
-      );
+      lazy === null ? null : { summaries, chunkBytes });
       this.#open.set(id, box);
       return box;
     } catch (error) {
@@ -162,7 +195,55 @@ export class BoxStore {
   }
 }
 
-/** One open box: its whole content in memory, changes appended to its file in call order. */
+/**
+ * Reads a box file a chunk at a time and hands every frame to `take` with its offset in the file.
+ * Stops at the first frame that is cut short or fails its checks, as a whole read does.
+ */
+async function scanInChunks(
+  files: BoxFilesPort,
+  file: string,
+  cipher: BoxAesCipher,
+  take: (frame: ReadFrame, offset: number) => void,
+  chunkBytes: number,
+): Promise<{ validLength: number; corrupted: boolean }> {
+  const size = (await files.size(file)) ?? 0;
+  let base = 0;
+  let readTo = 0;
+  let carry = new Uint8Array(0);
+  for (;;) {
+    if (readTo < size) {
+      const chunk = (await files.readRanges(file, [{ offset: readTo, length: chunkBytes }]))?.[0] ?? new Uint8Array(0);
+      readTo = chunk.length === 0 ? size : readTo + chunk.length;
+      const joined = new Uint8Array(carry.length + chunk.length);
+      joined.set(carry);
+      joined.set(chunk, carry.length);
+      carry = joined;
+    }
+    const view = new DataView(carry.buffer, carry.byteOffset, carry.byteLength);
+    let cut = 0;
+    while (cut + 4 <= carry.length) {
+      const length = view.getUint32(cut, true);
+      if (length < 8 || cut + length > carry.length) break;
+      cut += length;
+    }
+    const result = readFrames(carry.subarray(0, cut), cipher, true);
+    for (const frame of result.frames) take(frame, base + frame.offset);
+    if (result.corrupted) return { validLength: base + result.validLength, corrupted: true };
+    base += cut;
+    carry = carry.slice(cut);
+    if (readTo >= size) return { validLength: base, corrupted: carry.length > 0 };
+    if (carry.length >= 4) {
+      // A frame that claims more than the rest of the file (or less than a frame) ends the box here.
+      const length = new DataView(carry.buffer).getUint32(0, true);
+      if (length < 8 || base + length > size) return { validLength: base, corrupted: true };
+    }
+  }
+}
+
+/**
+ * One open box, changes appended to its file in call order. Its content is in memory, or for a
+ * box opened with `LazyValues`, on disk: keys and positions in memory, values read through `load`.
+ */
 export class Box {
   readonly name: string;
   readonly #files: BoxFilesPort;
@@ -178,6 +259,10 @@ export class Box {
   /** Writes asked for while another runs: they go to the file together, in call order, in one append. */
   #batch: { readonly groups: PendingFrame[][]; readonly done: Promise<void> } | null = null;
   #open = true;
+  /** Values on disk: recently read or written values, oldest first; null for a box held in memory. */
+  readonly #cache: Map<BoxKey, BoxValue> | null;
+  #summaries: Map<BoxKey, unknown> | null;
+  readonly #chunkBytes: number;
 
   /** @internal built by BoxStore.openBox */
   constructor(
@@ -190,7 +275,11 @@ export class Box {
     superseded: number,
     log: (message: string) => void,
     onClosed: () => void,
+    onDisk: { summaries: Map<BoxKey, unknown>; chunkBytes: number } | null = null,
   ) {
+    this.#cache = onDisk === null ? null : new Map();
+    this.#summaries = onDisk?.summaries ?? null;
+    this.#chunkBytes = onDisk?.chunkBytes ?? LAZY_CHUNK_BYTES;
     this.name = name;
     this.#files = files;
     this.#cipher = cipher;
@@ -218,7 +307,79 @@ export class Box {
   get(key: BoxKey): BoxValue | undefined {
     this.#checkOpen();
     const entry = this.#entries.get(key);
-    return entry === undefined ? undefined : valueOf(entry);
+    if (entry === undefined) return undefined;
+    if (this.#cache === null) return valueOf(entry);
+    const cached = this.#cache.get(key);
+    if (cached === undefined) throw new StateError(`Box value not loaded: ${String(key)}`);
+    return cached;
+  }
+
+  /** Whether the values stay on disk (opened with `LazyValues`). */
+  get isLazy(): boolean {
+    return this.#cache !== null;
+  }
+
+  /** What `LazyValues.summarize` returned for each live key at open; handed over once. */
+  takeSummaries(): Map<BoxKey, unknown> {
+    const summaries = this.#summaries ?? new Map<BoxKey, unknown>();
+    this.#summaries = null;
+    return summaries;
+  }
+
+  /**
+   * The values of the given keys (absent keys are left out). A box on disk reads what it does not
+   * hold in one call to the file; a value whose frame no longer checks out is left out too.
+   */
+  async load(keys: Iterable<BoxKey>): Promise<Map<BoxKey, BoxValue>> {
+    this.#checkOpen();
+    const out = new Map<BoxKey, BoxValue>();
+    const cache = this.#cache;
+    const wanted: BoxKey[] = [];
+    for (const key of keys) {
+      const entry = this.#entries.get(key);
+      if (entry === undefined) continue;
+      if (cache === null) {
+        out.set(key, valueOf(entry));
+        continue;
+      }
+      const cached = cache.get(key);
+      if (cached !== undefined) out.set(key, cached);
+      else wanted.push(key);
+    }
+    if (wanted.length === 0 || cache === null) return out;
+    // Behind the writes already asked for: a compaction moves frames, an append adds them.
+    await this.#serial(async () => {
+      const found: [BoxKey, Entry][] = [];
+      for (const key of wanted) {
+        const entry = this.#entries.get(key);
+        if (entry !== undefined) found.push([key, entry]);
+      }
+      if (found.length === 0) return;
+      const parts = (await this.#files.readRanges(hiveFileName(this.name), found.map(([, e]) => ({ offset: e.offset, length: e.length })))) ?? [];
+      found.forEach(([key, entry], i) => {
+        const part = parts[i];
+        if (part === undefined || part.length !== entry.length) return;
+        const frame = readFrames(part, this.#cipher).frames[0];
+        if (frame === undefined || frame.deleted || frame.key !== key || frame.value === undefined) return;
+        this.#remember(key, frame.value);
+        out.set(key, frame.value);
+      });
+    });
+    for (const key of wanted) {
+      if (!out.has(key) && cache.has(key)) out.set(key, cache.get(key)!);
+    }
+    return out;
+  }
+
+  #remember(key: BoxKey, value: BoxValue): void {
+    const cache = this.#cache!;
+    cache.delete(key);
+    cache.set(key, value);
+    if (cache.size > LAZY_CACHE_VALUES) cache.delete(cache.keys().next().value!);
+  }
+
+  #requireInMemory(): void {
+    if (this.#cache !== null) throw new StateError('The values of this box are on disk: read them with load().');
   }
 
   /**
@@ -228,6 +389,7 @@ export class Box {
    */
   forEachEncoded(visit: (key: BoxKey, area: Uint8Array | null, start: number, end: number) => void): void {
     this.#checkOpen();
+    this.#requireInMemory();
     for (const [key, entry] of this.#entries) visit(key, entry.area, entry.start, entry.end);
   }
 
@@ -243,17 +405,20 @@ export class Box {
 
   /** Values in ascending key order. */
   values(): BoxValue[] {
+    this.#requireInMemory();
     return this.#sortedKeys().map((k) => valueOf(this.#entries.get(k)!));
   }
 
   /** Key/value pairs in ascending key order. */
   entries(): [BoxKey, BoxValue][] {
+    this.#requireInMemory();
     return this.#sortedKeys().map((k) => [k, valueOf(this.#entries.get(k)!)]);
   }
 
   /** Key/value pairs in no particular order (file order of their last write); cheaper than `entries`. */
   *rawEntries(): IterableIterator<[BoxKey, BoxValue]> {
     this.#checkOpen();
+    this.#requireInMemory();
     for (const [key, entry] of this.#entries) yield [key, valueOf(entry)];
   }
 
@@ -309,6 +474,7 @@ export class Box {
       count = this.#entries.size;
       await this.#files.truncate(hiveFileName(this.name), 0);
       this.#entries.clear();
+      this.#cache?.clear();
       this.#sorted = null;
       this.#fileLength = 0;
       this.#superseded = 0;
@@ -396,6 +562,7 @@ export class Box {
         return;
       }
       this.#entries.delete(frame.key);
+      this.#cache?.delete(frame.key);
       this.#superseded += 2;
       if (this.#sorted !== null) {
         if (this.#sorted.length <= SORTED_SPLICE_LIMIT) this.#sorted.splice(this.#sortedIndex(frame.key), 1);
@@ -404,11 +571,46 @@ export class Box {
       return;
     }
     if (had) this.#superseded++;
-    this.#entries.set(frame.key, { value: frame.value, area: null, start: 0, end: 0, offset, length: frame.bytes.length });
+    const inMemory = this.#cache === null;
+    this.#entries.set(frame.key, { value: inMemory ? frame.value : undefined, area: null, start: 0, end: 0, offset, length: frame.bytes.length });
+    if (!inMemory) this.#remember(frame.key, frame.value);
     if (!had && this.#sorted !== null) {
       if (this.#sorted.length <= SORTED_SPLICE_LIMIT) this.#sorted.splice(this.#sortedIndex(frame.key), 0, frame.key);
       else this.#sorted = null;
     }
+  }
+
+  /** Compaction of a box on disk: the live frames are copied a chunk at a time, never the whole file at once. */
+  async #compactInChunks(file: string, compact: string): Promise<void> {
+    const size = await this.#files.size(file);
+    if (size === null || size < this.#fileLength) return;
+    const live = [...this.#entries.values()].sort((a, b) => a.offset - b.offset);
+    const offsets: number[] = [];
+    let written = 0;
+    await this.#files.write(compact, new Uint8Array(0));
+    for (let first = 0; first < live.length; ) {
+      let last = first;
+      let bytes = 0;
+      while (last < live.length && (last === first || bytes + live[last].length <= this.#chunkBytes)) bytes += live[last++].length;
+      const group = live.slice(first, last);
+      const parts = (await this.#files.readRanges(file, group.map((e) => ({ offset: e.offset, length: e.length })))) ?? [];
+      const out = new Uint8Array(bytes);
+      let at = 0;
+      group.forEach((e, i) => {
+        const part = parts[i];
+        if (part === undefined || part.length !== e.length) throw new StateError('The box file changed while it was compacted.');
+        out.set(part, at);
+        offsets.push(written + at);
+        at += e.length;
+      });
+      await this.#files.append(compact, out);
+      written += bytes;
+      first = last;
+    }
+    await this.#files.rename(compact, file);
+    live.forEach((e, i) => (e.offset = offsets[i]));
+    this.#fileLength = written;
+    this.#superseded = 0;
   }
 
   #sortedIndex(key: BoxKey): number {
@@ -428,6 +630,10 @@ export class Box {
     const file = hiveFileName(this.name);
     const compact = compactFileName(this.name);
     try {
+      if (this.#cache !== null) {
+        await this.#compactInChunks(file, compact);
+        return;
+      }
       const current = await this.#files.read(file);
       if (current === null || current.length < this.#fileLength) return;
       const live = [...this.#entries.values()].sort((a, b) => a.offset - b.offset);

@@ -1,4 +1,4 @@
-import { type BoxFilesPort, type FileLock, FileLockedError } from '../../platform/ports';
+import { type BoxFilesPort, type ByteRange, type FileLock, FileLockedError } from '../../platform/ports';
 
 /** A box-files port held in memory, for tests and tools; the files can be inspected and damaged. */
 export class MemoryBoxFiles implements BoxFilesPort {
@@ -8,6 +8,15 @@ export class MemoryBoxFiles implements BoxFilesPort {
   async read(name: string): Promise<Uint8Array | null> {
     const file = this.files.get(name);
     return file ? file.slice() : null;
+  }
+
+  async readRanges(name: string, ranges: readonly ByteRange[]): Promise<Uint8Array[] | null> {
+    const file = this.files.get(name);
+    return file ? ranges.map(({ offset, length }) => file.slice(offset, offset + length)) : null;
+  }
+
+  async size(name: string): Promise<number | null> {
+    return this.files.get(name)?.length ?? null;
   }
 
   async append(name: string, bytes: Uint8Array): Promise<void> {

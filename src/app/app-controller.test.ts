@@ -280,19 +280,19 @@ describe('AppController', () => {
     connection.messageStream.add(message('nostr_1', 1_000));
     await settle('first message listed', () => app.state.conversations.length === 1);
     expect(app.state.conversations[0].peerLabel).toBe(PEER.substring(0, 8));
-    expect(stored.loadConversationPage(app.state.conversations[0].id)[0].senderLabel).toBe('bbbbbbbb');
+    expect((await stored.loadConversationPage(app.state.conversations[0].id))[0].senderLabel).toBe('bbbbbbbb');
     await app.upsertContact(PEER, 'Bianca');
     connection.messageStream.add(message('nostr_2', 2_000));
     await settle('second message acknowledged', () => connection.acked.includes('nostr_2'));
     await settle('named row', () => app.state.conversations[0]?.lastMessageText === 'text nostr_2');
     const id = app.state.conversations[0].id;
-    expect(stored.loadConversationPage(id).map((m) => m.senderLabel)).toEqual(['bbbbbbbb', 'Bianca']);
+    expect((await stored.loadConversationPage(id)).map((m) => m.senderLabel)).toEqual(['bbbbbbbb', 'Bianca']);
     expect(app.state.conversations[0].peerLabel).toBe('Bianca');
     expect(connection.acked).toEqual(['nostr_1', 'nostr_2']);
 
     connection.commandStream.add(new RemoteConversationCommand(id, PEER, 5_000));
     await settle('conversation gone', () => app.state.conversations.length === 0 && app.state.contactsByKey.size === 0);
-    expect(stored.loadConversationPage(id)).toEqual([]);
+    expect(await stored.loadConversationPage(id)).toEqual([]);
     await app.dispose();
   });
 
@@ -406,7 +406,7 @@ describe('AppController outbox', () => {
       });
     await store.saveMessage(own('nostr_old', 1_000));
     changes.add({ threadId: buildConversationId(me, peer), messageId: 'nostr_old', pending: true, replacement: own('nostr_new', 300_000) });
-    await vi.waitFor(() => expect(store.loadConversation(buildConversationId(me, peer)).map((m) => m.id)).toEqual(['nostr_new']));
+    await vi.waitFor(async () => expect((await store.loadConversation(buildConversationId(me, peer))).map((m) => m.id)).toEqual(['nostr_new']));
     expect(app.state.conversations.map((c) => c.updatedAt)).toEqual([300_000]);
     await app.dispose();
   });

@@ -150,7 +150,7 @@ describe('ChatController sending and arrivals', () => {
     expect(chat.state.isSending).toBe(false);
     const [sent] = chat.state.messages;
     expect([sent.text, sent.isMine, sent.senderLabel, sent.senderPublicKey, sent.peerPublicKey]).toEqual(['salut', true, 'Eu', ME, PEER]);
-    expect(store.loadConversation(chat.conversationId).map((m) => m.id)).toEqual([sent.id]);
+    expect((await store.loadConversation(chat.conversationId)).map((m) => m.id)).toEqual([sent.id]);
     expect(changes).toEqual(['changed']);
   });
 
@@ -160,7 +160,7 @@ describe('ChatController sending and arrivals', () => {
     await expect(chat.sendMessage('lost')).rejects.toThrow('Not connected to any relay');
     expect(chat.state.isSending).toBe(false);
     expect(chat.state.messages).toEqual([]);
-    expect(store.loadConversation(chat.conversationId)).toEqual([]);
+    expect(await store.loadConversation(chat.conversationId)).toEqual([]);
   });
 
   it('appends its own conversation once, labelled, and ignores others', async () => {
@@ -180,7 +180,7 @@ describe('ChatController sending and arrivals', () => {
       expect(chat.state.messages.length - before, c.name).toBe(c.appended ? 1 : 0);
     }
     expect(chat.state.messages.at(-1)?.senderLabel).toBe('Bianca');
-    expect(store.loadConversation(chat.conversationId).map((m) => m.id)).toEqual(['nostr_0000', 'nostr_new']);
+    expect((await store.loadConversation(chat.conversationId)).map((m) => m.id)).toEqual(['nostr_0000', 'nostr_new']);
   });
 
   it('closes when the peer deletes this conversation, and then sends nothing', async () => {
@@ -205,7 +205,7 @@ describe('ChatController sending and arrivals', () => {
       connection.offline = c.offline;
       await chat.deleteConversation();
       expect(connection.deletes.length, c.name).toBe(c.commands);
-      expect(store.loadConversation(chat.conversationId), c.name).toEqual([]);
+      expect(await store.loadConversation(chat.conversationId), c.name).toEqual([]);
       expect(store.isConversationDeleted(chat.conversationId), c.name).toBe(true);
       expect(changes, c.name).toEqual([`contact:${PEER}`]);
     }
@@ -263,7 +263,7 @@ describe('ChatController file sending', () => {
       ['Finalizing transfer...', 0.92, true],
       ['File sent.', 1, false],
     ]);
-    expect(store.loadConversation(chat.conversationId).map((m) => m.attachment?.fileName)).toEqual(['a.png']);
+    expect((await store.loadConversation(chat.conversationId)).map((m) => m.attachment?.fileName)).toEqual(['a.png']);
     vi.advanceTimersByTime(2_999);
     expect(chat.state.transferStatus).toBe('File sent.');
     vi.advanceTimersByTime(1);
@@ -288,7 +288,7 @@ describe('ChatController file sending', () => {
     await running;
     expect(chat.state.transferStatus).toBe('Upload error: Exception: Could not upload the file.\n\nDetails:\nPrivate server: HTTP 500');
     expect([chat.state.transferStatusIsError, chat.state.isUploadingAttachment, chat.state.uploadProgress]).toEqual([true, false, 0]);
-    expect(store.loadConversation(chat.conversationId)).toEqual([]);
+    expect(await store.loadConversation(chat.conversationId)).toEqual([]);
   });
 });
 
@@ -363,7 +363,7 @@ describe('ChatController with an outbox', () => {
     await chat.sendMessage('  offline hello ');
     const [message] = chat.state.messages;
     expect([message.text, chat.state.deliveryOf(message), chat.state.isSending]).toEqual(['offline hello', 'pending', false]);
-    expect(store.loadConversation(chat.conversationId).map((m) => m.id)).toEqual([message.id]);
+    expect((await store.loadConversation(chat.conversationId)).map((m) => m.id)).toEqual([message.id]);
     expect(connection.published, 'nothing goes the old way').toEqual([]);
 
     relays.open();
@@ -401,7 +401,7 @@ describe('ChatController with an outbox', () => {
     const [oops, keep] = chat.state.messages;
     expect(await chat.deletePendingMessage(oops.id)).toBe(true);
     expect(chat.state.messages.map((m) => m.text)).toEqual(['keep']);
-    expect(store.loadConversation(chat.conversationId).map((m) => m.text)).toEqual(['keep']);
+    expect((await store.loadConversation(chat.conversationId)).map((m) => m.text)).toEqual(['keep']);
 
     relays.open();
     await vi.waitFor(() => expect(outbox.size).toBe(0));

@@ -1,7 +1,7 @@
 import { canonicalConversationId } from '../models/identifiers';
 import { isJsonObject, textOf } from '../models/map-readers';
 import { MessageModel } from '../models/message-model';
-import type { BoxKey, BoxValue } from './box/box-format';
+import { decodeValue, type BoxKey, type BoxValue } from './box/box-format';
 import { parseBoxRecord } from './box/box-records';
 import { readMessageRecordFields, type MessageRecordFields } from './message-record-reader';
 
@@ -9,7 +9,12 @@ import { readMessageRecordFields, type MessageRecordFields } from './message-rec
 export interface MessageRecordSource {
   forEachEncoded(visit: (key: BoxKey, area: Uint8Array | null, start: number, end: number) => void): void;
   get(key: BoxKey): BoxValue | undefined;
+  /** True when values stay on disk: `get` then answers only for values just loaded or written. */
+  readonly isLazy?: boolean;
 }
+
+/** What the index keeps of one record it read from its bytes: its entry, or why it has none. */
+export type MessageRecordSummary = MessageEntry | { readonly notMap: true } | { readonly unparsedConv: string };
 
 /**
  * One message record of the message box as the index holds it: the fields that order, filter and
@@ -41,9 +46,12 @@ export class MessageEntry {
     source: MessageRecordSource,
   ) {
     this.key = key;
-    this.id = fields.id;
-    this.idTrim = fields.id.trim();
-    this.convText = fields.conversationId;
+    // The id is nearly always the box key: one string then serves all three (200,000 messages hold
+    // these three per message).
+    this.id = fields.id === key ? key : fields.id;
+    const trimmed = this.id.trim();
+    this.idTrim = trimmed === this.id ? this.id : trimmed;
+    this.convText = fields.conversationId === conv ? conv : fields.conversationId;
     this.conv = conv;
     this.canonical = canonical;
     this.createdAt = fields.createdAt;
@@ -54,8 +62,13 @@ export class MessageEntry {
     this.#source = source;
   }
 
+  /** The whole message; where values stay on disk, only right after the store loaded it. */
   get message(): MessageModel {
-    return (this.#message ??= MessageModel.fromMap(this.#source.get(this.key) as Record<string, unknown>));
+    if (this.#message !== null) return this.#message;
+    const message = MessageModel.fromMap(this.#source.get(this.key) as Record<string, unknown>);
+    // A box on disk keeps a bounded cache of values; memoising here would hold every message read.
+    if (this.#source.isLazy !== true) this.#message = message;
+    return message;
   }
 }
 
@@ -105,16 +118,40 @@ export class ConversationMessageIndex {
   readonly #normalised = new Map<string, string>();
   readonly #source: MessageRecordSource;
 
-  /** Indexes every record of the box at once, sorting each conversation a single time. */
-  constructor(source: MessageRecordSource) {
+  /**
+   * Indexes every record of the box at once, sorting each conversation a single time. A box that
+   * keeps its values on disk is indexed through `summarize` while it opens, then `adopt`.
+   */
+  constructor(source: MessageRecordSource, build: 'scan' | 'from summaries' = 'scan') {
     this.#source = source;
-    source.forEachEncoded((key, area, start, end) => this.#index(key, false, area, start, end));
+    if (build === 'scan') this.scan();
+  }
+
+  /** Indexes every record the source holds in memory (an index made `'from summaries'` of a box that is not on disk). */
+  scan(): void {
+    this.#source.forEachEncoded((key, area, start, end) => this.#place(key, this.#read(key, area, start, end, undefined), false));
+    this.#sortAll();
+  }
+
+  /** Builds an index made `'from summaries'` out of what `summarize` returned per live key. */
+  adopt(summaries: ReadonlyMap<BoxKey, unknown>): void {
+    for (const [key, summary] of summaries) this.#place(key, summary as MessageRecordSummary | null, false);
+    this.#sortAll();
+  }
+
+  #sortAll(): void {
     for (const list of this.#byConv.values()) list.sort(compareEntries);
   }
 
-  /** (Re-)indexes one record after a write to the box. */
-  set(rawKey: BoxKey): void {
-    this.#index(rawKey, true, null, 0, 0);
+  /** What the index needs of one record, from its decrypted bytes; for `LazyValues.summarize`. */
+  summarize(rawKey: BoxKey, area: Uint8Array, start: number, end: number): MessageRecordSummary | null {
+    return this.#read(rawKey, area, start, end, undefined);
+  }
+
+  /** (Re-)indexes one record after a write to the box; `value` is what was written. */
+  set(rawKey: BoxKey, value?: BoxValue): void {
+    this.#unindex(rawKey);
+    this.#place(rawKey, this.#read(rawKey, null, 0, 0, value), true);
   }
 
   delete(rawKey: BoxKey): void {
@@ -202,8 +239,7 @@ export class ConversationMessageIndex {
   }
 
   /** A record that is not in the plain shape, decoded whole and read the tolerant way. */
-  #readDecoded(rawKey: BoxKey): { fields: MessageRecordFields; message: MessageModel } | 'not-map' | 'unparsed' {
-    const value = this.#source.get(rawKey);
+  #readDecoded(rawKey: BoxKey, value: BoxValue | undefined): { fields: MessageRecordFields; message: MessageModel } | 'not-map' | 'unparsed' {
     if (!isJsonObject(value)) return 'not-map';
     const message = parseBoxRecord(value, MessageModel.fromMap);
     if (message === null || typeof rawKey !== 'string') return 'unparsed';
@@ -221,31 +257,35 @@ export class ConversationMessageIndex {
     return { fields, message };
   }
 
-  #index(rawKey: BoxKey, keepSorted: boolean, area: Uint8Array | null, start: number, end: number): void {
-    // The first build sees every key once; later writes replace what the key held.
-    if (keepSorted) this.#unindex(rawKey);
-    // Plain records are read field by field from their bytes; any other record is decoded whole.
+  /**
+   * Reads one record: from its bytes when given (plain records field by field, any other decoded
+   * whole), else from `value` or the box.
+   */
+  #read(rawKey: BoxKey, area: Uint8Array | null, start: number, end: number, written: BoxValue | undefined): MessageRecordSummary | null {
     const quick = area !== null && typeof rawKey === 'string' ? readMessageRecordFields(area, start, end, rawKey) : null;
     if (quick !== null) {
       const conv = quick.conversationIsCanonical ? quick.conversationId : this.#normalise(quick.conversationId);
       const canonical = quick.conversationIsCanonical ? conv : this.#canonical(quick.senderPublicKey, quick.recipientPublicKey);
-      this.#add(new MessageEntry(rawKey as string, quick, conv, canonical, null, this.#source), keepSorted);
-      return;
+      return new MessageEntry(rawKey as string, quick, conv, canonical, null, this.#source);
     }
-    const read = this.#readDecoded(rawKey);
-    if (read === 'not-map') {
-      if (this.#source.get(rawKey) !== undefined) this.#notMaps.add(rawKey);
-      return;
-    }
-    if (read === 'unparsed') {
-      const value = this.#source.get(rawKey) as Record<string, unknown>;
-      this.#unparsed.set(rawKey, this.#intern(norm(textOf(value.conversationId))));
-      return;
-    }
+    const value = area !== null ? decodeValue(area.subarray(start, end)) : written !== undefined ? written : this.#source.get(rawKey);
+    if (value === undefined) return null;
+    const read = this.#readDecoded(rawKey, value);
+    if (read === 'not-map') return { notMap: true };
+    if (read === 'unparsed') return { unparsedConv: this.#intern(norm(textOf((value as Record<string, unknown>).conversationId))) };
     const { fields, message } = read;
     const conv = this.#normalise(fields.conversationId);
     const canonical = this.#canonical(fields.senderPublicKey, fields.recipientPublicKey);
-    this.#add(new MessageEntry(rawKey as string, fields, conv, canonical, message, this.#source), keepSorted);
+    // Where values stay on disk the odd record is built again when read, like any other.
+    return new MessageEntry(rawKey as string, fields, conv, canonical, this.#source.isLazy === true ? null : message, this.#source);
+  }
+
+  // The first build sees every key once; later writes replace what the key held.
+  #place(rawKey: BoxKey, summary: MessageRecordSummary | null, keepSorted: boolean): void {
+    if (summary === null) return;
+    if (summary instanceof MessageEntry) this.#add(summary, keepSorted);
+    else if ('notMap' in summary) this.#notMaps.add(rawKey);
+    else this.#unparsed.set(rawKey, summary.unparsedConv);
   }
 
   #add(entry: MessageEntry, keepSorted: boolean): void {

@@ -40,7 +40,12 @@ function msg(fields: Partial<MessageModelFields> & { id: string }): MessageModel
 
 async function setup(seed: { box: string; entries: [string, unknown][] }[] = []) {
   const { hive, files } = memoryHive();
-  for (const s of seed) await (await hive.openEncryptedBox(s.box)).putAll(s.entries);
+  for (const s of seed) {
+    const seeded = await hive.openEncryptedBox(s.box);
+    await seeded.putAll(s.entries);
+    // Closed again, so the store opens the files itself (its message box then keeps values on disk).
+    await seeded.close();
+  }
   const clock = { t: T0 + DAY, now() { return this.t; } };
   const store = await ConversationStorageService.open({ hive, clock });
   const box = (name: string) => hive.boxes.box(name);
@@ -64,7 +69,7 @@ describe('saving messages', () => {
       const { store, box } = await setup();
       await store.saveMessage(c.m);
       expect(box(MESSAGES_BOX).length, c.name).toBe(c.stored ? 1 : 0);
-      if (c.stored) expect(ids(store.loadConversation(AB.toUpperCase())), c.name).toEqual([c.m.id]);
+      if (c.stored) expect(ids(await store.loadConversation(AB.toUpperCase())), c.name).toEqual([c.m.id]);
     }
   });
 
@@ -72,7 +77,7 @@ describe('saving messages', () => {
     const { store } = await setup();
     await store.saveMessage(msg({ id: 'x', isMine: true, text: 'mine' }));
     await store.saveMessage(msg({ id: 'x', text: 'theirs', createdAt: T0 + 5 }));
-    expect(store.loadConversation(AB).map((m) => m.text)).toEqual(['mine']);
+    expect((await store.loadConversation(AB)).map((m) => m.text)).toEqual(['mine']);
     const image = JSON.stringify({ merlisk_attachment: true, url: 'https://h/x', mime_type: 'image/png' });
     await store.saveMessage(msg({ id: 'y', text: image, createdAt: T0 + 10, senderLabel: 'Bobby' }));
     const [row] = await store.loadConversations();
@@ -89,17 +94,17 @@ describe('tombstones', () => {
     expect(store.isConversationDeleted(AB)).toBe(true);
     expect(await store.loadConversations()).toEqual([]);
     await store.saveMessage(msg({ id: 'before', createdAt: T0 + 100 }));
-    expect(store.loadConversation(AB)).toEqual([]);
+    expect(await store.loadConversation(AB)).toEqual([]);
 
     await store.ensureConversationExists(ME, BOB.toUpperCase(), 'Bob');
     expect(store.isConversationDeleted(AB)).toBe(false);
     await store.saveMessage(msg({ id: 'still-old', createdAt: T0 + 50 }));
-    expect(store.loadConversation(AB)).toEqual([]);
+    expect(await store.loadConversation(AB)).toEqual([]);
     const rows = await store.loadConversations();
     expect(rows.map((r) => [r.id, r.lastMessageText, r.updatedAt, r.peerLabel])).toEqual([[AB, '', clock.t, 'Bob']]);
 
     await store.saveMessage(msg({ id: 'after', createdAt: T0 + 101, text: 'back' }));
-    expect(ids(store.loadConversation(AB))).toEqual(['after']);
+    expect(ids(await store.loadConversation(AB))).toEqual(['after']);
     expect((await store.loadConversations())[0].lastMessageText).toBe('back');
 
     // An older remote deletion keeps the (negative) tombstone but still removes every message.
@@ -116,15 +121,15 @@ describe('reading conversations', () => {
     for (let i = 1; i <= 120; i++) {
       await store.saveMessage(msg({ id: `m${String(i).padStart(3, '0')}`, createdAt: T0 + Math.floor(i / 2) }));
     }
-    const first = store.loadConversationPage(AB);
+    const first = await store.loadConversationPage(AB);
     expect([first[0].id, first.at(-1)!.id, first.length]).toEqual(['m071', 'm120', 50]);
     const cursor = { before: first[0].createdAt, beforeId: first[0].id };
-    const second = store.loadConversationPage(AB, cursor);
+    const second = await store.loadConversationPage(AB, cursor);
     expect([second[0].id, second.at(-1)!.id, second.length]).toEqual(['m021', 'm070', 50]);
     // Without an id the cursor excludes the whole millisecond of m071 and m070.
-    expect(store.loadConversationPage(AB, { before: first[0].createdAt }).at(-1)!.id).toBe('m069');
-    expect(store.loadConversationPage(AB, { beforeId: 'm050' }).at(-1)!.id).toBe('m120');
-    expect(store.loadConversation(AB).length).toBe(120);
+    expect((await store.loadConversationPage(AB, { before: first[0].createdAt })).at(-1)!.id).toBe('m069');
+    expect((await store.loadConversationPage(AB, { beforeId: 'm050' })).at(-1)!.id).toBe('m120');
+    expect((await store.loadConversation(AB)).length).toBe(120);
   });
 
   it('orders equal times by id and de-duplicates trimmed ids, the last key winning', async () => {
@@ -139,8 +144,8 @@ describe('reading conversations', () => {
         ],
       },
     ]);
-    expect(store.loadConversation(AB).map((m) => m.text === 'hello' ? m.id : m.text)).toEqual(['a', 'b', 'last key']);
-    expect(store.loadConversationPage(AB).map((m) => m.id)).toEqual(['a', 'b', 'dup ']);
+    expect((await store.loadConversation(AB)).map((m) => m.text === 'hello' ? m.id : m.text)).toEqual(['a', 'b', 'last key']);
+    expect((await store.loadConversationPage(AB)).map((m) => m.id)).toEqual(['a', 'b', 'dup ']);
   });
 
   it('lists rows newest first, keeping rows without messages and dropping bad ones', async () => {
@@ -298,18 +303,18 @@ describe('indexes', () => {
       }
       const id = `${ME}_${peer}`;
       const cutoff = Math.abs(Number(box(TOMBSTONES_BOX).get(id) ?? 0));
-      const expected = box(MESSAGES_BOX)
-        .values()
+      const stored = await box(MESSAGES_BOX).load(box(MESSAGES_BOX).keys());
+      const expected = [...stored.values()]
         .map((v) => MessageModel.fromMap(v as Record<string, unknown>))
         .filter((m) => m.conversationId === id && m.createdAt > cutoff && !(m.expiresAt !== null && clock.t > m.expiresAt))
         .sort((a, b) => a.createdAt - b.createdAt || (a.id < b.id ? -1 : 1));
       expect(expected.length, peer).toBeGreaterThan(10);
-      expect(ids(store.loadConversation(id)), peer).toEqual(ids(expected));
-      expect(ids(store.loadConversationPage(id)), peer).toEqual(ids(expected.slice(-50)));
+      expect(ids(await store.loadConversation(id)), peer).toEqual(ids(expected));
+      expect(ids(await store.loadConversationPage(id)), peer).toEqual(ids(expected.slice(-50)));
       const mid = expected[Math.floor(expected.length / 2)];
       if (mid) {
         const cursor = { before: mid.createdAt, beforeId: mid.id };
-        expect(ids(store.loadConversationPage(id, cursor)), peer).toEqual(ids(expected.slice(0, expected.indexOf(mid)).slice(-50)));
+        expect(ids(await store.loadConversationPage(id, cursor)), peer).toEqual(ids(expected.slice(0, expected.indexOf(mid)).slice(-50)));
       }
     }
   });
@@ -339,7 +344,7 @@ describe('interleaved calls', () => {
       await Promise.all(order === 'pass first' ? [run(), remove()] : [remove(), run()]);
       expect(box(CONVERSATIONS_BOX).containsKey(doomed), name).toBe(false);
       expect((await store.loadConversations()).map((row) => row.id), name).not.toContain(doomed);
-      expect(store.loadConversation(doomed), name).toEqual([]);
+      expect(await store.loadConversation(doomed), name).toEqual([]);
     }
   });
 
@@ -348,9 +353,9 @@ describe('interleaved calls', () => {
     await store.saveMessage(msg({ id: 'm1', text: 'first', createdAt: T0 + 1 }));
     await store.saveMessage(msg({ id: 'm2', text: 'second', isMine: true, createdAt: T0 + 2 }));
     await store.deleteMessage(AC, 'm2');
-    expect(ids(store.loadConversation(AB))).toEqual(['m1', 'm2']);
+    expect(ids(await store.loadConversation(AB))).toEqual(['m1', 'm2']);
     await store.deleteMessage(AB, 'm2');
-    expect(ids(store.loadConversation(AB))).toEqual(['m1']);
+    expect(ids(await store.loadConversation(AB))).toEqual(['m1']);
     expect((await store.loadConversations())[0]).toMatchObject({ id: AB, lastMessageText: 'first', updatedAt: T0 + 1 });
     await store.deleteMessage(AB, 'm1');
     expect((await store.loadConversations())[0]).toMatchObject({ id: AB, lastMessageText: '' });
@@ -365,7 +370,7 @@ describe('wiping', () => {
     expect(await files.list()).toEqual([]);
     await ConversationStorageService.deleteAllLocalData(hive);
     const fresh = await ConversationStorageService.open({ hive });
-    expect(fresh.loadConversation(AB)).toEqual([]);
+    expect(await fresh.loadConversation(AB)).toEqual([]);
   });
 });
 

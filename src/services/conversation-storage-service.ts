@@ -7,7 +7,7 @@ import type { ClockPort } from '../platform/ports';
 import type { BoxKey, BoxValue } from './box/box-format';
 import { deleteBoxQuietly, integerValue, isUsableBoxKey, parseBoxRecord, sameMap } from './box/box-records';
 import type { Box, BoxStore } from './box/box-store';
-import { ConversationMessageIndex, lowerBound, type MessageEntry } from './conversation-message-index';
+import { ConversationMessageIndex, lowerBound, type MessageEntry, type MessageRecordSource } from './conversation-message-index';
 import { ConversationReadMarks, READ_MARKS_BOX, unreadFrom, type ReadMark } from './conversation-read-marks';
 import { ConversationTransportJournals, type PendingDeliveryAckEntry } from './conversation-transport-journals';
 import type { SecureHiveService } from './secure-hive-service';
@@ -22,6 +22,9 @@ export const PENDING_ACKS_BOX = 'merlisk_pending_delivery_acks_v1_encrypted';
 export const LEGACY_CONVERSATION_BOXES = ['kortane_messages_v3', 'kortane_conversations_v3', 'kortane_deleted_conversations_v1'];
 
 export const CONVERSATION_PAGE_SIZE = 50;
+
+/** Messages read from disk per call: well inside the box's value cache, so a batch is read whole. */
+const LOAD_BATCH = 1000;
 export {
   SEEN_EVENT_PURGE_THRESHOLD,
   SEEN_EVENT_WINDOW_MS,
@@ -81,20 +84,39 @@ export class ConversationStorageService {
   /** Tail of the chain of mutations: each runs alone, so no pass writes back what another deleted meanwhile. */
   #mutations: Promise<unknown> = Promise.resolve();
 
-  private constructor(boxes: Box[], clock: ClockPort) {
+  private constructor(boxes: Box[], index: ConversationMessageIndex, clock: ClockPort) {
     [this.#messages, this.#conversations, this.#tombstones, this.#seen, this.#acks, this.#pending] = boxes;
     this.#readMarks = new ConversationReadMarks(boxes[6]);
     this.#clock = clock;
-    this.#index = new ConversationMessageIndex(this.#messages);
+    this.#index = index;
     this.#journals = new ConversationTransportJournals(this.#seen, this.#acks, this.#pending, clock);
   }
 
+  /**
+   * The message box keeps its values on disk (a long history would not fit in memory decrypted):
+   * the index is made while it opens, and messages are read when shown.
+   */
   static async open(options: ConversationStorageOpenOptions): Promise<ConversationStorageService> {
-    const boxes: Box[] = [];
-    for (const name of [MESSAGES_BOX, CONVERSATIONS_BOX, TOMBSTONES_BOX, SEEN_EVENTS_BOX, DELIVERY_ACKS_BOX, PENDING_ACKS_BOX, READ_MARKS_BOX]) {
+    let messages: Box | null = null;
+    const source: MessageRecordSource = {
+      get isLazy() {
+        return messages?.isLazy ?? true;
+      },
+      get: (key) => messages!.get(key),
+      forEachEncoded: (visit) => messages!.forEachEncoded(visit),
+    };
+    const index = new ConversationMessageIndex(source, 'from summaries');
+    messages = await options.hive.openEncryptedBox(MESSAGES_BOX, {
+      lazy: { summarize: (key, area, start, end) => index.summarize(key, area, start, end) },
+    });
+    // A box someone else opened first holds its values in memory: index it from there.
+    if (messages.isLazy) index.adopt(messages.takeSummaries());
+    else index.scan();
+    const boxes: Box[] = [messages];
+    for (const name of [CONVERSATIONS_BOX, TOMBSTONES_BOX, SEEN_EVENTS_BOX, DELIVERY_ACKS_BOX, PENDING_ACKS_BOX, READ_MARKS_BOX]) {
       boxes.push(await options.hive.openEncryptedBox(name));
     }
-    const service = new ConversationStorageService(boxes, options.clock ?? systemClock);
+    const service = new ConversationStorageService(boxes, index, options.clock ?? systemClock);
     await service.sanitizeStorage();
     if (!service.#readMarks.isSeeded) await service.#seedReadMarks();
     return service;
@@ -141,7 +163,28 @@ export class ConversationStorageService {
   async #putMessages(pairs: [string, Record<string, unknown>][]): Promise<void> {
     if (pairs.length === 0) return;
     await this.#messages.putAll(pairs);
-    for (const [key] of pairs) this.#index.set(key);
+    for (const [key, value] of pairs) this.#index.set(key, value as BoxValue);
+  }
+
+  /** The messages of these entries, in their order; one whose record can no longer be read is left out. */
+  async #messagesOf(entries: readonly MessageEntry[]): Promise<MessageModel[]> {
+    if (!this.#messages.isLazy) return entries.map((e) => e.message);
+    const out: MessageModel[] = [];
+    for (let i = 0; i < entries.length; i += LOAD_BATCH) {
+      const batch = entries.slice(i, i + LOAD_BATCH);
+      const values = await this.#messages.load(batch.map((e) => e.key));
+      for (const e of batch) if (values.has(e.key)) out.push(e.message);
+    }
+    return out;
+  }
+
+  /** Raw stored values (the repair rewrites them), read in batches. */
+  async #rawValues(keys: readonly BoxKey[]): Promise<Map<BoxKey, BoxValue>> {
+    const out = new Map<BoxKey, BoxValue>();
+    for (let i = 0; i < keys.length; i += LOAD_BATCH) {
+      for (const [key, value] of await this.#messages.load(keys.slice(i, i + LOAD_BATCH))) out.set(key, value);
+    }
+    return out;
   }
 
   async #deleteMessages(keys: BoxKey[]): Promise<void> {
@@ -177,27 +220,42 @@ export class ConversationStorageService {
     return this.#index.winsDuplicates(entry, conv, (rival) => this.#visible(rival, cutoff, now));
   }
 
-  #visibleMessages(conv: string): MessageModel[] {
+  #visibleEntries(conv: string): MessageEntry[] {
     const list = this.#index.conversation(conv);
     if (!list) return [];
     const cutoff = this.#cutoff(conv);
     const now = this.#clock.now();
-    const out: MessageModel[] = [];
+    const out: MessageEntry[] = [];
     for (const e of list) {
-      if (this.#visible(e, cutoff, now) && this.#winsDuplicates(e, conv, cutoff, now)) out.push(e.message);
+      if (this.#visible(e, cutoff, now) && this.#winsDuplicates(e, conv, cutoff, now)) out.push(e);
     }
     return out;
   }
 
-  /** The newest message of `loadConversation(conv)` (its last element), without building the list. */
-  #lastVisible(conv: string): MessageModel | null {
+  /** The index entry of the newest visible message, without reading it. */
+  #lastVisibleEntry(conv: string): MessageEntry | null {
     const list = this.#index.conversation(conv);
     if (!list) return null;
     const cutoff = this.#cutoff(conv);
     const now = this.#clock.now();
     for (let i = list.length - 1; i >= 0; i--) {
       const e = list[i];
-      if (this.#visible(e, cutoff, now) && this.#winsDuplicates(e, conv, cutoff, now)) return e.message;
+      if (this.#visible(e, cutoff, now) && this.#winsDuplicates(e, conv, cutoff, now)) return e;
+    }
+    return null;
+  }
+
+  /** The newest message of `loadConversation(conv)` (its last element), without building the list. */
+  async #lastVisible(conv: string): Promise<MessageModel | null> {
+    const list = this.#index.conversation(conv);
+    if (!list) return null;
+    const cutoff = this.#cutoff(conv);
+    const now = this.#clock.now();
+    for (let i = list.length - 1; i >= 0; i--) {
+      const e = list[i];
+      if (!this.#visible(e, cutoff, now) || !this.#winsDuplicates(e, conv, cutoff, now)) continue;
+      const [message] = await this.#messagesOf([e]);
+      if (message) return message;
     }
     return null;
   }
@@ -221,13 +279,21 @@ export class ConversationStorageService {
     let m = message;
     if (norm(m.conversationId) !== canonical) m = m.copyWith({ conversationId: canonical });
     if (!this.shouldAcceptMessage(m)) return;
-    const stored = this.#messages.get(m.id);
-    if (isJsonObject(stored) && stored.isMine === true && !m.isMine) return;
+    if (!m.isMine && (await this.#storedAsMine(m.id))) return;
     // Two boxes, two files: the row need not wait for the message's append. The row only mirrors
     // the newest message, so one written without its message is set right by the next inbox load.
     const [saved, row] = await Promise.allSettled([this.#putMessages([[m.id, m.toMap()]]), this.#upsertConversationFromMessage(m)]);
     if (saved.status === 'rejected') throw saved.reason;
     if (row.status === 'rejected') throw row.reason;
+  }
+
+  /** Whether the record under this key is an own message (a received copy never replaces it). */
+  async #storedAsMine(key: string): Promise<boolean> {
+    const entry = this.#index.entry(key);
+    if (entry !== undefined) return entry.isMine;
+    if (!this.#messages.containsKey(key)) return false;
+    const stored = (await this.#messages.load([key])).get(key);
+    return isJsonObject(stored) && stored.isMine === true;
   }
 
   #rowFromMessage(id: string, m: MessageModel, stored: ConversationModel | null): ConversationModel {
@@ -322,7 +388,7 @@ export class ConversationStorageService {
   }
 
   async #loadConversations(): Promise<ConversationModel[]> {
-    const newest = this.#newestPerConversation();
+    const newest = await this.#newestPerConversation();
     const rows = new Map<string, ConversationModel>();
     const unusable: BoxKey[] = [];
     for (const [key, value] of this.#conversations.entries()) {
@@ -344,9 +410,22 @@ export class ConversationStorageService {
   }
 
   /** Newest visible message per canonical id; ties keep the first in box key order. */
-  #newestPerConversation(): Map<string, MessageModel> {
-    const now = this.#clock.now();
+  async #newestPerConversation(): Promise<Map<string, MessageModel>> {
+    const best = [...this.#newestEntries()];
     const out = new Map<string, MessageModel>();
+    for (let i = 0; i < best.length; i += LOAD_BATCH) {
+      const batch = best.slice(i, i + LOAD_BATCH);
+      const values = this.#messages.isLazy ? await this.#messages.load(batch.map(([, e]) => e.key)) : null;
+      for (const [id, e] of batch) {
+        if (values === null || values.has(e.key)) out.set(id, e.message.copyWith({ conversationId: id }));
+      }
+    }
+    return out;
+  }
+
+  #newestEntries(): Map<string, MessageEntry> {
+    const now = this.#clock.now();
+    const out = new Map<string, MessageEntry>();
     if (!this.#index.hasMismatched) {
       for (const id of [...this.#index.conversationIds()].sort()) {
         if (id === '') continue;
@@ -359,7 +438,7 @@ export class ConversationStorageService {
           if (!this.#visible(e, cutoff, now)) continue;
           if (best === null || e.key < best.key) best = e;
         }
-        if (best) out.set(id, best.message.copyWith({ conversationId: id }));
+        if (best) out.set(id, best);
       }
       return out;
     }
@@ -367,19 +446,19 @@ export class ConversationStorageService {
       const e = typeof key === 'string' ? this.#index.entry(key) : undefined;
       if (!e || e.canonical === '' || !this.#visible(e, this.#cutoff(e.canonical), now)) continue;
       const kept = out.get(e.canonical);
-      if (!kept || kept.createdAt < e.createdAt) out.set(e.canonical, e.message.copyWith({ conversationId: e.canonical }));
+      if (!kept || kept.createdAt < e.createdAt) out.set(e.canonical, e);
     }
     return out;
   }
 
   /** The visible messages of a conversation, de-duplicated by id, oldest first. */
-  loadConversation(conversationId: string): MessageModel[] {
+  async loadConversation(conversationId: string): Promise<MessageModel[]> {
     const id = norm(conversationId);
-    return id === '' ? [] : this.#visibleMessages(id);
+    return id === '' ? [] : this.#messagesOf(this.#visibleEntries(id));
   }
 
   /** At most 50 messages, oldest first: the newest ones before the (`before`, `beforeId`) cursor. */
-  loadConversationPage(conversationId: string, cursor: PageCursor = {}): MessageModel[] {
+  async loadConversationPage(conversationId: string, cursor: PageCursor = {}): Promise<MessageModel[]> {
     const id = norm(conversationId);
     const list = id === '' ? undefined : this.#index.conversation(id);
     if (!list) return [];
@@ -387,12 +466,12 @@ export class ConversationStorageService {
     const end = before === null ? list.length : lowerBound(list, before, cursor.beforeId ?? null);
     const cutoff = this.#cutoff(id);
     const now = this.#clock.now();
-    const page: MessageModel[] = [];
+    const page: MessageEntry[] = [];
     for (let i = end - 1; i >= 0 && page.length < CONVERSATION_PAGE_SIZE; i--) {
       const e = list[i];
-      if (this.#visible(e, cutoff, now) && this.#winsDuplicates(e, id, cutoff, now)) page.push(e.message);
+      if (this.#visible(e, cutoff, now) && this.#winsDuplicates(e, id, cutoff, now)) page.push(e);
     }
-    return page.reverse();
+    return this.#messagesOf(page.reverse());
   }
 
   /** Newest creation time among received relay messages, or null. */
@@ -400,9 +479,9 @@ export class ConversationStorageService {
     let latest: number | null = null;
     // A record dated more than 10 minutes ahead (stored before such times were refused) is no guide.
     const horizon = Date.now() + 600_000;
-    for (const { message } of this.#index.entries()) {
-      if (message.isMine || !message.isFromRelay || message.createdAt > horizon) continue;
-      if (latest === null || message.createdAt > latest) latest = message.createdAt;
+    for (const e of this.#index.entries()) {
+      if (e.isMine || !e.isFromRelay || e.createdAt > horizon) continue;
+      if (latest === null || e.createdAt > latest) latest = e.createdAt;
     }
     return latest;
   }
@@ -417,7 +496,7 @@ export class ConversationStorageService {
   async #sanitizeStorage(): Promise<void> {
     const now = this.#clock.now();
     const doomed: BoxKey[] = [];
-    const rewrites: [string, Record<string, unknown>][] = [];
+    const rewrites: [string, string][] = [];
     const affected: string[] = [];
     for (const key of this.#index.unparsed.keys()) doomed.push(key);
     for (const key of this.#index.notMaps) doomed.push(key);
@@ -436,11 +515,16 @@ export class ConversationStorageService {
         doomed.push(e.key);
         affected.push(e.canonical);
       } else if (rewritten) {
-        const raw = this.#messages.get(e.key) as Record<string, unknown>;
-        rewrites.push([e.key, { ...raw, conversationId: e.canonical }]);
+        rewrites.push([e.key, e.canonical]);
       }
     }
-    await this.#putMessages(rewrites);
+    const raws = await this.#rawValues(rewrites.map(([key]) => key));
+    await this.#putMessages(
+      rewrites.flatMap(([key, canonical]) => {
+        const raw = raws.get(key);
+        return isJsonObject(raw) ? [[key, { ...raw, conversationId: canonical }] as [string, Record<string, unknown>]] : [];
+      }),
+    );
     await this.#deleteMessages(doomed);
 
     const toRebuild = new Set<string>();
@@ -473,7 +557,7 @@ export class ConversationStorageService {
   async #rebuildRow(conversationId: string): Promise<void> {
     const id = norm(conversationId);
     if (id === '') return;
-    const last = this.#lastVisible(id);
+    const last = await this.#lastVisible(id);
     if (last) {
       await this.#upsertConversationFromMessage(last);
       return;
@@ -513,14 +597,20 @@ export class ConversationStorageService {
     const own = normaliseKey(ownPublicKey);
     const now = this.#clock.now();
     const messages: Record<string, unknown>[] = [];
+    const kept: MessageEntry[] = [];
     for (const key of this.#messages.keys()) {
       const e = typeof key === 'string' ? this.#index.entry(key) : undefined;
       if (!e || e.canonical === '' || this.#isExpired(e, now)) continue;
-      const m = e.message;
-      if (own !== '' && normaliseKey(m.senderPublicKey) !== own && normaliseKey(m.recipientPublicKey) !== own) continue;
       const cutoff = this.#cutoff(e.canonical);
-      if (cutoff !== null && m.createdAt <= cutoff) continue;
-      messages.push(m.copyWith({ conversationId: e.canonical }).toMap());
+      if (cutoff !== null && e.createdAt <= cutoff) continue;
+      kept.push(e);
+    }
+    for (let i = 0; i < kept.length; i += LOAD_BATCH) {
+      const batch = kept.slice(i, i + LOAD_BATCH);
+      for (const [j, m] of (await this.#messagesOf(batch)).entries()) {
+        if (own !== '' && normaliseKey(m.senderPublicKey) !== own && normaliseKey(m.recipientPublicKey) !== own) continue;
+        messages.push(m.copyWith({ conversationId: batch[j].canonical }).toMap());
+      }
     }
     const conversations: Record<string, unknown>[] = [];
     for (const value of this.#conversations.values()) {
@@ -627,7 +717,7 @@ export class ConversationStorageService {
   }
 
   #markNow(id: string): ReadMark {
-    const newest = this.#lastVisible(id)?.createdAt ?? 0;
+    const newest = this.#lastVisibleEntry(id)?.createdAt ?? 0;
     const before = this.#readMarks.read(id)?.readAtMillis ?? 0;
     return { readAtMillis: Math.max(newest, before), incomingSeen: this.#tally(id, null).incoming };
   }

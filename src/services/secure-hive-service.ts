@@ -1,4 +1,4 @@
-import type { Box, BoxStore } from './box/box-store';
+import type { Box, BoxStore, OpenBoxOptions } from './box/box-store';
 import type { SecureKeyStorageService } from './secure-key-storage-service';
 
 export interface SecureHiveOptions {
@@ -17,10 +17,10 @@ export class SecureHiveService {
     this.boxes = options.boxes;
   }
 
-  async openEncryptedBox(name: string): Promise<Box> {
+  async openEncryptedBox(name: string, options?: OpenBoxOptions): Promise<Box> {
     const key = await this.#boxKey();
     try {
-      return await this.boxes.openBox(name, key);
+      return await this.boxes.openBox(name, key, options);
     } finally {
       key.fill(0);
     }

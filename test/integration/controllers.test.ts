@@ -129,10 +129,10 @@ describe('two devices through the real relays', () => {
       await chat.sendMessage(`  ${c.text}  `);
       const sent = chat.state.messages[chat.state.messages.length - 1];
       expect(sent.text, c.name).toBe(c.text);
-      await waitFor(`${c.name}: B stores the text`, () =>
-        store(b).loadConversation(conversationId).some((m) => m.id === sent.id),
+      await waitFor(`${c.name}: B stores the text`, async () =>
+        (await store(b).loadConversation(conversationId)).some((m) => m.id === sent.id),
       );
-      const received = store(b).loadConversation(conversationId).find((m) => m.id === sent.id)!;
+      const received = (await store(b).loadConversation(conversationId)).find((m) => m.id === sent.id)!;
       expect(received.senderLabel, c.name).toBe(c.label);
       await waitFor(`${c.name}: A gets the acknowledgement`, () => acks.includes(sent.id));
       await waitFor(`${c.name}: B's ack queue drains`, () => store(b).loadPendingDeliveryAcks().length === 0);
@@ -167,8 +167,8 @@ describe('two devices through the real relays', () => {
       Math.floor(Date.now() / 1000),
     );
     await publishRaw(fromC);
-    await waitFor('B stores the message from C', () =>
-      store(b).loadConversation(conversationOf(b, c)).some((m) => m.id === `nostr_${fromC.id}`),
+    await waitFor('B stores the message from C', async () =>
+      (await store(b).loadConversation(conversationOf(b, c))).some((m) => m.id === `nostr_${fromC.id}`),
     );
     expect(chat.state.messages.length, 'other conversation ignored').toBe(120);
 
@@ -176,7 +176,7 @@ describe('two devices through the real relays', () => {
     b.app.connection!.messageStream.add(late);
     b.app.connection!.messageStream.add(late);
     await waitFor('the copy is appended', () => chat.state.messages.some((m) => m.id === late.id));
-    await waitFor('and stored', () => store(b).loadConversation(conversationOf(b, a)).some((m) => m.id === late.id));
+    await waitFor('and stored', async () => (await store(b).loadConversation(conversationOf(b, a))).some((m) => m.id === late.id));
     expect(chat.state.messages.filter((m) => m.id === late.id).length, 'duplicate appended once').toBe(1);
     await chat.dispose();
   });
@@ -197,12 +197,12 @@ describe('two devices through the real relays', () => {
     await waitFor('B drops the conversation and the contact', () =>
       !b.app.state.conversations.some((row) => row.id === conversationId) && !b.app.state.contactsByKey.has(a.app.publicKey),
     [b]);
-    expect(store(b).loadConversation(conversationId)).toEqual([]);
+    expect(await store(b).loadConversation(conversationId)).toEqual([]);
     expect(chatB.state.isConversationClosed).toBe(true);
     await chatB.sendMessage('too late');
     expect(chatB.state.isSending).toBe(false);
-    expect(store(b).loadConversation(conversationId)).toEqual([]);
-    expect(store(a).loadConversation(conversationId), 'A deleted locally').toEqual([]);
+    expect(await store(b).loadConversation(conversationId)).toEqual([]);
+    expect(await store(a).loadConversation(conversationId), 'A deleted locally').toEqual([]);
     expect(a.app.state.conversations.some((row) => row.id === conversationId)).toBe(false);
 
     const oldCopy = messageOf(b, a, 'nostr_old_copy', 'old copy', sent.createdAt);
@@ -210,7 +210,7 @@ describe('two devices through the real relays', () => {
     b.app.connection!.messageStream.add(oldCopy);
     // The controller reloads the inbox once it has handled the copy.
     await waitFor('B handles the old copy', () => b.app.state !== before, [b]);
-    expect(store(b).loadConversation(conversationId)).toEqual([]);
+    expect(await store(b).loadConversation(conversationId)).toEqual([]);
     expect(b.app.state.conversations.some((row) => row.id === conversationId)).toBe(false);
     await chatA.dispose();
     await chatB.dispose();
@@ -244,7 +244,7 @@ describe('two devices through the real relays', () => {
     expect(b.app.publicKey, 'same identity').toBe(bKey);
     for (const [device, peerKey, name] of [[a2, bKey, 'Bogdan'], [b, a2.app.publicKey, 'Ana']] as const) {
       expect(device.app.state.contactsByKey.get(peerKey)?.displayName, name).toBe(name);
-      expect(store(device).loadConversation(conversationId).map((m) => m.text), name).toEqual(['keep me']);
+      expect((await store(device).loadConversation(conversationId)).map((m) => m.text), name).toEqual(['keep me']);
       expect(device.app.state.conversations.find((row) => row.id === conversationId)?.peerLabel, name).toBe(name);
     }
     expect(store(b).loadPendingDeliveryAcks().map((entry) => entry.messageEventId)).toContain(sent.id);
@@ -296,8 +296,8 @@ describe('panic wipe', () => {
     // Published after the refused commands on the same relays: once it is stored, they were handled.
     const marker = directEvent(cSecret, aPublic, buildTextPayload('marker', Date.now()), nowSeconds);
     await publishRaw(marker);
-    await waitFor('A stores the marker', () =>
-      store(a).loadConversation(conversationOf(a, c)).some((m) => m.id === `nostr_${marker.id}`),
+    await waitFor('A stores the marker', async () =>
+      (await store(a).loadConversation(conversationOf(a, c))).some((m) => m.id === `nostr_${marker.id}`),
     );
     for (const r of refused) {
       expect(a.ports.closeApp.calls, r.name).toBe(0);
@@ -309,7 +309,7 @@ describe('panic wipe', () => {
     await b.app.restoreFromBackup(backup, PASSWORD);
     expect(b.app.publicKey).toBe(aPublic);
     expect(b.app.state.contactsByKey.get(c.app.publicKey)?.displayName).toBe('Cristi');
-    expect(store(b).loadConversation(conversationOf(b, c)).map((m) => m.text)).toEqual(['marker']);
+    expect((await store(b).loadConversation(conversationOf(b, c))).map((m) => m.text)).toEqual(['marker']);
     expect(b.app.state.conversations.map((row) => row.peerLabel)).toEqual(['Cristi']);
 
     // Events carry whole seconds: a command from the very second of the restore would predate it.

@@ -130,7 +130,7 @@ describe('the sender of a call signal is its signed author', () => {
     await stranger.signal('call_reject', genuine, bob.app.publicKey, alice.publicKey);
     await alice.send(bob.app.publicKey, buildTextPayload('still there?', Date.now()));
     const conversation = buildConversationId(bob.app.publicKey, alice.publicKey);
-    await waitFor('a later text from Alice', () => store(bob).loadConversation(conversation).length === 1, WAIT);
+    await waitFor('a later text from Alice', async () => (await store(bob).loadConversation(conversation)).length === 1, WAIT);
     expect(router.state.dialog?.callId).toBe(genuine);
     expect(router.state.missedCalls.size).toBe(0);
   });

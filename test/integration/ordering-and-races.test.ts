@@ -45,7 +45,7 @@ async function reopen(device: Device): Promise<Device> {
   return openDevice(device.dir);
 }
 
-const waitFor = (what: string, check: () => boolean, ms = WAIT_MS): Promise<void> =>
+const waitFor = (what: string, check: () => boolean | Promise<boolean>, ms = WAIT_MS): Promise<void> =>
   waitUntil(what, check, { ms, intervalMs: 25 });
 
 async function identityOf(device: Device): Promise<Identity> {
@@ -124,7 +124,7 @@ describe('message order', () => {
     a = await reopen(a);
     b = await reopen(b);
     for (const [name, device, peer] of [['A', a, b], ['B', b, a]] as const) {
-      expect(texts(store(device).loadConversation(conversationId)), `${name} reopened store`).toEqual(sent);
+      expect(texts(await store(device).loadConversation(conversationId)), `${name} reopened store`).toEqual(sent);
       const chat = await chatWith(device, peer.app.publicKey);
       expect(texts(chat.state.messages), `${name} reopened chat`).toEqual(sent);
       await chat.dispose();
@@ -173,13 +173,13 @@ describe('paging', () => {
     });
     const events = directEvents(await identityOf(a), b.app.publicKey, items);
     await publishAll(events);
-    await waitFor('B stores the whole burst', () => store(b).loadConversation(conversationId).length === 500);
-    const stored = store(b).loadConversation(conversationId);
+    await waitFor('B stores the whole burst', async () => (await store(b).loadConversation(conversationId)).length === 500);
+    const stored = await store(b).loadConversation(conversationId);
     expect([...stored].sort(compareMessages), 'store order').toEqual(stored);
 
     for (const phase of ['live', 'reopened']) {
       if (phase === 'reopened') b = await reopen(b);
-      const expected = store(b).loadConversation(conversationId).map((m) => m.id);
+      const expected = (await store(b).loadConversation(conversationId)).map((m) => m.id);
       const chat = await chatWith(b, a.app.publicKey);
       expect(chat.state.messages.length, `${phase}: first page`).toBe(50);
       const shown = await pageToTheTop(chat);
@@ -215,15 +215,15 @@ describe('store races', () => {
       ]);
       await publishAll([...traffic.slice(0, 20), deletion, ...traffic.slice(20)]);
       const conversationCB = buildConversationId(c.publicKey, b.app.publicKey);
-      await waitFor(`round ${round}: B stores C's messages`, () =>
-        store(b).loadConversation(conversationCB).filter((m) => m.text.startsWith(`r${round} `)).length === 40,
+      await waitFor(`round ${round}: B stores C's messages`, async () =>
+        (await store(b).loadConversation(conversationCB)).filter((m) => m.text.startsWith(`r${round} `)).length === 40,
       );
       await b.app.reloadConversations();
       await closeDevice(a);
 
       const name = `round ${round}`;
       expect(await b.app.contactStore?.displayNameFor(a.app.publicKey), `${name}: contact`).toBeNull();
-      expect(store(b).loadConversation(conversationAB), `${name}: messages`).toEqual([]);
+      expect(await store(b).loadConversation(conversationAB), `${name}: messages`).toEqual([]);
       expect((await store(b).loadConversations()).map((row) => row.id), `${name}: stored row`).not.toContain(conversationAB);
       expect(b.app.state.conversations.map((row) => row.id), `${name}: inbox`).not.toContain(conversationAB);
       expect(b.app.state.contactsByKey.has(a.app.publicKey), `${name}: inbox contacts`).toBe(false);

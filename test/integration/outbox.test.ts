@@ -76,10 +76,10 @@ function eventIdsOn(url: string, author: string, recipient: string): Promise<str
   });
 }
 
-function received(device: Device, peer: Device, text: string): string[] {
+async function received(device: Device, peer: Device, text: string): Promise<string[]> {
   const conversationId = buildConversationId(device.app.publicKey, peer.app.publicKey);
-  return store(device)
-    .loadConversation(conversationId)
+  return (await store(device)
+    .loadConversation(conversationId))
     .filter((m) => !m.isMine && m.text === text)
     .map((m) => m.id);
 }
@@ -102,14 +102,14 @@ describe('outbox against the real relays', () => {
     expect(sent.text).toBe('written on the train');
     expect(chat.state.deliveryOf(sent)).toBe('pending');
     expect(chat.state.isSending).toBe(false);
-    expect(store(a).loadConversation(sent.conversationId).map((m) => m.id)).toContain(sent.id);
+    expect((await store(a).loadConversation(sent.conversationId)).map((m) => m.id)).toContain(sent.id);
 
     await relaysUp();
     // The receiver is told to look again; the sender is left to its outbox.
     await b.app.manualReconnect().catch(() => {});
-    await waitFor('the peer stores the text', () => received(b, a, 'written on the train').length > 0);
+    await waitFor('the peer stores the text', async () => (await received(b, a, 'written on the train')).length > 0);
     await waitFor('the sender sees the acknowledgement', () => chat.state.deliveryOf(sent) === 'delivered');
-    expect(received(b, a, 'written on the train')).toEqual([sent.id]);
+    expect(await received(b, a, 'written on the train')).toEqual([sent.id]);
     expect(await eventIdsFromTo(a.app.publicKey, b.app.publicKey)).toEqual([sent.id.replace(/^nostr_/, '')]);
     // The peer's acknowledgement may overtake the relay's OK on a loaded machine; never backwards.
     expect(['pending,sent,delivered', 'pending,delivered']).toContain(states.join(','));
@@ -136,9 +136,9 @@ describe('outbox against the real relays', () => {
 
     await relaysUp();
     await b.app.manualReconnect().catch(() => {});
-    await waitFor('the peer stores the text', () => received(b, a, 'before the restart').length > 0);
+    await waitFor('the peer stores the text', async () => (await received(b, a, 'before the restart')).length > 0);
     await waitFor('the outbox drains', () => outbox(a).size === 0);
-    expect(received(b, a, 'before the restart')).toEqual([sent.id]);
+    expect(await received(b, a, 'before the restart')).toEqual([sent.id]);
     expect(await eventIdsFromTo(a.app.publicKey, b.app.publicKey)).toEqual([sent.id.replace(/^nostr_/, '')]);
     await reopened.dispose();
   });
@@ -154,13 +154,13 @@ describe('outbox against the real relays', () => {
 
     expect(await chat.deletePendingMessage(withdrawn.id)).toBe(true);
     expect(chat.state.messages.map((m) => m.text)).toEqual(['this one stays']);
-    expect(store(a).loadConversation(withdrawn.conversationId).map((m) => m.id)).toEqual([kept.id]);
+    expect((await store(a).loadConversation(withdrawn.conversationId)).map((m) => m.id)).toEqual([kept.id]);
 
     await relaysUp();
     await b.app.manualReconnect().catch(() => {});
-    await waitFor('the peer stores the kept text', () => received(b, a, 'this one stays').length > 0);
+    await waitFor('the peer stores the kept text', async () => (await received(b, a, 'this one stays')).length > 0);
     await waitFor('the outbox drains', () => outbox(a).size === 0);
-    expect(received(b, a, 'never mind')).toEqual([]);
+    expect(await received(b, a, 'never mind')).toEqual([]);
     expect(await eventIdsFromTo(a.app.publicKey, b.app.publicKey)).toEqual([kept.id.replace(/^nostr_/, '')]);
     expect(await chat.deletePendingMessage(kept.id), 'a sent message cannot be withdrawn').toBe(false);
     await chat.dispose();

@@ -82,16 +82,16 @@ async function chatWith(device: Device, peer: Device): Promise<ChatController> {
   return chat;
 }
 
-function receivedFrom(device: Device, peerKey: string): MessageModel[] {
+async function receivedFrom(device: Device, peerKey: string): Promise<MessageModel[]> {
   const conversationId = buildConversationId(device.app.publicKey, peerKey);
-  return store(device)
-    .loadConversation(conversationId)
+  return (await store(device)
+    .loadConversation(conversationId))
     .filter((message) => !message.isMine);
 }
 
-const ownSent = (device: Device, peer: Device): MessageModel[] =>
-  store(device)
-    .loadConversation(buildConversationId(device.app.publicKey, peer.app.publicKey))
+const ownSent = async (device: Device, peer: Device): Promise<MessageModel[]> =>
+  (await store(device)
+    .loadConversation(buildConversationId(device.app.publicKey, peer.app.publicKey)))
     .filter((message) => message.isMine);
 
 /** Distinct kind-4 event ids from one author to one recipient over every running relay. */
@@ -176,14 +176,14 @@ describe('relay churn', () => {
       await new Promise((resolve) => setTimeout(resolve, 15));
     }
     await a.app.outbox?.whenEmpty();
-    await vi.waitFor(() => expect(receivedFrom(b, a.app.publicKey)).toHaveLength(60), WAIT);
+    await vi.waitFor(async () => expect(await receivedFrom(b, a.app.publicKey)).toHaveLength(60), WAIT);
     // Every acknowledgement back means B has handled every copy it will get from the relays.
-    await vi.waitFor(() => {
-      const unacknowledged = ownSent(a, b).filter((message) => store(a).deliveryAcknowledgedAt(message.id) === null);
+    await vi.waitFor(async () => {
+      const unacknowledged = (await ownSent(a, b)).filter((message) => store(a).deliveryAcknowledgedAt(message.id) === null);
       expect(unacknowledged).toHaveLength(0);
     }, WAIT);
 
-    const got = receivedFrom(b, a.app.publicKey);
+    const got = await receivedFrom(b, a.app.publicKey);
     expect(got.map((message) => message.text).sort()).toEqual([...texts].sort());
     expect(new Set(got.map((message) => message.id)).size).toBe(60);
     // No retry went out as a second signed event.
@@ -211,8 +211,8 @@ describe('relay churn', () => {
     }
     expect(accepted, 'the relays take the future-dated event').toBeGreaterThan(0);
 
-    await vi.waitFor(() => expect(receivedFrom(b, stranger).map((m) => m.text)).toEqual(['from the future']), WAIT);
-    const [future] = receivedFrom(b, stranger);
+    await vi.waitFor(async () => expect((await receivedFrom(b, stranger)).map((m) => m.text)).toEqual(['from the future']), WAIT);
+    const [future] = await receivedFrom(b, stranger);
     expect(future.createdAt, 'filed at its arrival').toBeLessThanOrEqual(Date.now());
     expect(store(b).latestIncomingRelayMessageAt()).toBeLessThanOrEqual(Date.now());
 
@@ -220,7 +220,7 @@ describe('relay churn', () => {
     const again = await openDevice({ dir: b.dir });
     const chat = await chatWith(friend, again);
     await chat.sendMessage('still reaches you');
-    await vi.waitFor(() => expect(receivedFrom(again, friend.app.publicKey).map((m) => m.text)).toEqual(['still reaches you']), WAIT);
+    await vi.waitFor(async () => expect((await receivedFrom(again, friend.app.publicKey)).map((m) => m.text)).toEqual(['still reaches you']), WAIT);
   }, 60_000);
 
   it('opens stored conversations with every relay down and connects by itself when they return', async () => {
@@ -228,7 +228,7 @@ describe('relay churn', () => {
     const b = await openDevice();
     const chat = await chatWith(a, b);
     await chat.sendMessage('before the outage');
-    await vi.waitFor(() => expect(receivedFrom(b, a.app.publicKey)).toHaveLength(1), WAIT);
+    await vi.waitFor(async () => expect(await receivedFrom(b, a.app.publicKey)).toHaveLength(1), WAIT);
     await closeDevice(b);
 
     for (const relay of stack.relays) await relay.stop();
@@ -244,9 +244,9 @@ describe('relay churn', () => {
     expect(reading.state.messages.map((m) => m.text)).toEqual(['before the outage']);
 
     for (const relay of stack.relays) await relay.start();
-    await vi.waitFor(() => expect(offline.app.state.connectionSnapshot.statusText).toBe(STATUS_CONNECTED), WAIT);
+    await vi.waitFor(async () => expect(offline.app.state.connectionSnapshot.statusText).toBe(STATUS_CONNECTED), WAIT);
     await chat.sendMessage('after the outage');
-    await vi.waitFor(() => expect(receivedFrom(offline, a.app.publicKey).map((m) => m.text)).toContain('after the outage'), WAIT);
+    await vi.waitFor(async () => expect((await receivedFrom(offline, a.app.publicKey)).map((m) => m.text)).toContain('after the outage'), WAIT);
   }, 90_000);
 
   it('leaves the other two relays connected when the third answers every subscription with CLOSED', async () => {
@@ -256,9 +256,9 @@ describe('relay churn', () => {
     const b = await openDevice({ relayUrls });
     const chat = await chatWith(a, b);
     for (let i = 0; i < 10; i++) await chat.sendMessage(`refused elsewhere ${i}`);
-    await vi.waitFor(() => expect(receivedFrom(b, a.app.publicKey)).toHaveLength(10), WAIT);
+    await vi.waitFor(async () => expect(await receivedFrom(b, a.app.publicKey)).toHaveLength(10), WAIT);
     // Long enough for the refusals to have gone round a few times.
-    await vi.waitFor(() => expect(refusing.requests).toBeGreaterThanOrEqual(8), WAIT);
+    await vi.waitFor(async () => expect(refusing.requests).toBeGreaterThanOrEqual(8), WAIT);
 
     for (const device of [a, b]) {
       expect(device.sockets.get(stack.relayUrls[0]), 'one connection to the first relay').toBe(1);
@@ -275,11 +275,11 @@ describe('relay churn', () => {
     const b = await openDevice();
     const chat = await chatWith(a, b);
     for (let i = 0; i < 10; i++) await chat.sendMessage(`confirm ${i}`);
-    await vi.waitFor(() => expect(receivedFrom(b, a.app.publicKey)).toHaveLength(10), WAIT);
+    await vi.waitFor(async () => expect(await receivedFrom(b, a.app.publicKey)).toHaveLength(10), WAIT);
     // Well inside the 30 s between two maintenance ticks of B.
-    await vi.waitFor(() => {
+    await vi.waitFor(async () => {
       expect(store(b).loadPendingDeliveryAcks()).toEqual([]);
-      const acknowledged = ownSent(a, b).filter((message) => store(a).deliveryAcknowledgedAt(message.id) !== null);
+      const acknowledged = (await ownSent(a, b)).filter((message) => store(a).deliveryAcknowledgedAt(message.id) !== null);
       expect(acknowledged).toHaveLength(10);
     }, { timeout: 10_000, interval: 50 });
   }, 60_000);

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { endStaleTurnServer } from './turn-server';
+import { endStaleTurnServer, peerPolicyArgs } from './turn-server';
 
 const started: ChildProcess[] = [];
 const folders: string[] = [];
@@ -56,5 +56,22 @@ describe('stale coturn of an earlier run', () => {
       expect(await alive(other.pid ?? 0), record).toBe(true);
     }
     expect(await endStaleTurnServer(join(tmpdir(), 'no-such-record.pid'))).toBe(false);
+  });
+});
+
+describe('coturn peer policy', () => {
+  it('denies private, reserved and (outside the loopback setup) loopback peers, and allows the listed exceptions', () => {
+    const cases = [
+      { name: 'public listener', loopback: false, denied: ['10.0.0.0-10.255.255.255', '127.0.0.0-127.255.255.255', '::1', 'fc00::-fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff'], loopbackPeers: false },
+      { name: 'loopback setup', loopback: true, denied: ['10.0.0.0-10.255.255.255', '169.254.0.0-169.254.255.255', '100.64.0.0-100.127.255.255'], loopbackPeers: true },
+    ];
+    for (const testCase of cases) {
+      const args = peerPolicyArgs({ loopback: testCase.loopback, allowedPeerIps: ['10.1.2.3'] });
+      for (const range of testCase.denied) expect(args, `${testCase.name}: ${range}`).toContain(`--denied-peer-ip=${range}`);
+      expect(args.includes('--denied-peer-ip=127.0.0.0-127.255.255.255'), testCase.name).toBe(!testCase.loopbackPeers);
+      expect(args.includes('--allow-loopback-peers'), testCase.name).toBe(testCase.loopbackPeers);
+      expect(args, testCase.name).toContain('--allowed-peer-ip=10.1.2.3');
+      expect(args, testCase.name).toContain('--no-multicast-peers');
+    }
   });
 });

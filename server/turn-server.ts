@@ -29,6 +29,11 @@ export interface TurnServerOptions {
   /** A turns: listener with this certificate and key (PEM files). */
   tls?: { port: number; certificate: string; key: string };
   /**
+   * Peer addresses (single IPs or "first-last" ranges) coturn may relay to although they are in a
+   * private or reserved range (a media server on the operator's own network).
+   */
+  allowedPeerIps?: readonly string[];
+  /**
    * Where the running coturn's pid and work folder are recorded. A start that finds a record of a
    * coturn of ours still running (an earlier launcher that was killed) ends that process first.
    */
@@ -41,6 +46,46 @@ export type TurnStartResult =
 
 const HOST = '127.0.0.1';
 const KEPT_OUTPUT_LINES = 40;
+
+/**
+ * Peer ranges coturn never relays to by default: with any credential a stranger could otherwise
+ * reach the server's private network, its loopback services or a cloud metadata address.
+ */
+export const DENIED_PEER_RANGES: readonly string[] = [
+  '0.0.0.0-0.255.255.255',
+  '10.0.0.0-10.255.255.255',
+  '100.64.0.0-100.127.255.255',
+  '169.254.0.0-169.254.255.255',
+  '172.16.0.0-172.31.255.255',
+  '192.0.0.0-192.0.0.255',
+  '192.0.2.0-192.0.2.255',
+  '192.88.99.0-192.88.99.255',
+  '192.168.0.0-192.168.255.255',
+  '198.18.0.0-198.19.255.255',
+  '198.51.100.0-198.51.100.255',
+  '203.0.113.0-203.0.113.255',
+  '224.0.0.0-255.255.255.255',
+  '::ffff:0.0.0.0-::ffff:255.255.255.255',
+  '64:ff9b::-64:ff9b::ffff:ffff',
+  '100::-100::ffff:ffff:ffff:ffff',
+  '2001:db8::-2001:db8:ffff:ffff:ffff:ffff:ffff:ffff',
+  'fc00::-fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+  'fe80::-febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+  'ff00::-ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+];
+/** Loopback peers: denied except in the loopback setup, where two local browsers relay to each other. */
+export const LOOPBACK_PEER_RANGES: readonly string[] = ['127.0.0.0-127.255.255.255', '::1'];
+
+/** coturn's peer policy arguments: private and reserved ranges denied, the operator's exceptions allowed. */
+export function peerPolicyArgs(options: { loopback: boolean; allowedPeerIps?: readonly string[] }): string[] {
+  const denied = [...DENIED_PEER_RANGES, ...(options.loopback ? [] : LOOPBACK_PEER_RANGES)];
+  return [
+    ...(options.loopback ? ['--allow-loopback-peers'] : []),
+    '--no-multicast-peers',
+    ...denied.map((range) => `--denied-peer-ip=${range}`),
+    ...(options.allowedPeerIps ?? []).map((range) => `--allowed-peer-ip=${range}`),
+  ];
+}
 const NOT_INSTALLED_EXIT = 127;
 
 /**
@@ -115,7 +160,7 @@ export class TurnServer {
       `--min-port=${minPort}`,
       `--max-port=${maxPort}`,
       // Relaying to loopback peers is what lets two local browsers talk; never on a public address.
-      ...(loopback ? ['--allow-loopback-peers'] : ['--no-multicast-peers']),
+      ...peerPolicyArgs({ loopback, allowedPeerIps: this.#options.allowedPeerIps }),
       '--fingerprint',
       '--use-auth-secret',
       `--realm=${realm}`,

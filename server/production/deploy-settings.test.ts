@@ -115,6 +115,8 @@ describe('deployment settings', () => {
     { name: 'a retention of a named kind', changes: { relayPolicy: { retentionDays: { dm: 30 } } }, message: '"relayPolicy.retentionDays" is keyed by event kind (got "dm")' },
     { name: 'a retention of no days', changes: { relayPolicy: { retentionDays: { '4': 0 } } }, message: '"relayPolicy.retentionDays.4" must be a positive number' },
     { name: 'an allow-list entry that is no public ID', changes: { access: { allowedPublicIds: ['npub1xyz'] } }, message: '"access.allowedPublicIds[0]" must be a public ID of 64 hexadecimal characters' },
+    { name: 'a refused entry that is no public ID', changes: { access: { refusedPublicIds: ['abc'] } }, message: '"access.refusedPublicIds[0]" must be a public ID of 64 hexadecimal characters' },
+    { name: 'a TURN peer exception that is no address', changes: { turn: { allowedPeerIps: ['10.0.0.0/8'] } }, message: '"turn.allowedPeerIps[0]" must be an IP address or a "first-last" range' },
   ];
 
   it('refuses each unusable settings file with a message naming the field', async () => {

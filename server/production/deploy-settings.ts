@@ -51,6 +51,8 @@ export interface DeployTurn {
   secretFile?: string;
   /** turn:/turns: URLs of further coturn nodes that share the secret. */
   extraUrls: readonly string[];
+  /** Private or reserved peer addresses (IPs or "first-last" ranges) coturn may still relay to. */
+  allowedPeerIps: readonly string[];
 }
 
 export interface DeploySettings {
@@ -81,6 +83,8 @@ export interface DeploySettings {
 export interface DeployAccess {
   /** Public IDs allowed in; empty admits any valid signature. */
   allowedPublicIds: readonly string[];
+  /** Public IDs refused even with a valid signature (no new TURN credential, no upload). */
+  refusedPublicIds: readonly string[];
   maxSkewSeconds?: number;
 }
 
@@ -96,7 +100,7 @@ export const DEFAULT_PORTS: DeployPorts = { app: 7180, relays: [7101, 7102, 7103
 
 const TOP_KEYS = ['publicHost', 'publicPort', 'tls', 'bind', 'ports', 'relays', 'turn', 'push', 'dataDir', 'distDir', 'languageOverride', 'limits', 'access', 'relayPolicy', '$comment'];
 const PORT_KEYS = ['app', 'relays', 'upload', 'maker', 'push'];
-const TURN_KEYS = ['enabled', 'host', 'listeningIp', 'relayIp', 'externalIp', 'realm', 'port', 'tlsPort', 'certificate', 'key', 'minPort', 'maxPort', 'secretFile', 'extraUrls'];
+const TURN_KEYS = ['enabled', 'host', 'listeningIp', 'relayIp', 'externalIp', 'realm', 'port', 'tlsPort', 'certificate', 'key', 'minPort', 'maxPort', 'secretFile', 'extraUrls', 'allowedPeerIps'];
 const HOST_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
 const isLoopbackHost = isLoopbackHostname;
@@ -234,6 +238,8 @@ function parseTurn(value: unknown, publicHost: string): DeployTurn | null {
   }
   const extra = turn.extraUrls ?? [];
   if (!Array.isArray(extra)) fail('"turn.extraUrls" must be a list of turn:/turns: URLs.');
+  const peers = turn.allowedPeerIps ?? [];
+  if (!Array.isArray(peers)) fail('"turn.allowedPeerIps" must be a list of IP addresses or "first-last" ranges.');
   return {
     host: turn.host === undefined ? publicHost : hostAt(turn.host, 'turn.host'),
     listeningIp,
@@ -246,6 +252,7 @@ function parseTurn(value: unknown, publicHost: string): DeployTurn | null {
     tls,
     secretFile: turn.secretFile === undefined ? undefined : pathAt(turn.secretFile, 'turn.secretFile'),
     extraUrls: extra.map((url, index) => turnUrlAt(url, `turn.extraUrls[${index}]`)),
+    allowedPeerIps: peers.map((entry, index) => peerRangeAt(entry, `turn.allowedPeerIps[${index}]`)),
   };
 }
 
@@ -263,6 +270,13 @@ function parsePush(value: unknown, origin: string): DeployPush | null {
   const hosts = push.endpointHosts ?? [];
   if (!Array.isArray(hosts)) fail('"push.endpointHosts" must be a list of host names.');
   return { subject, endpointHosts: hosts.map((host, index) => hostAt(host, `push.endpointHosts[${index}]`)) };
+}
+
+function peerRangeAt(value: unknown, name: string): string {
+  const text = stringAt(value, name);
+  const parts = text.split('-');
+  if (parts.length > 2 || !parts.every((part) => isIP(part) !== 0)) fail(`"${name}" must be an IP address or a "first-last" range (got "${text}").`);
+  return text;
 }
 
 function positiveAt(value: unknown, name: string): number {
@@ -284,19 +298,23 @@ function parseLimits(value: unknown): DeploySettings['limits'] {
   return parsed;
 }
 
-function parseAccess(value: unknown): DeployAccess {
-  if (value === undefined) return { allowedPublicIds: [] };
-  const access = objectAt(value, 'access');
-  onlyKeys(access, ['allowedPublicIds', 'maxSkewSeconds'], 'access');
-  const ids = access.allowedPublicIds ?? [];
-  if (!Array.isArray(ids)) fail('"access.allowedPublicIds" must be a list of public IDs (64 hexadecimal characters).');
-  const allowedPublicIds = ids.map((id, index) => {
+function publicIdsAt(value: unknown, name: string): string[] {
+  const ids = value ?? [];
+  if (!Array.isArray(ids)) fail(`"${name}" must be a list of public IDs (64 hexadecimal characters).`);
+  return ids.map((id, index) => {
     const text = typeof id === 'string' ? id.trim().toLowerCase() : '';
-    if (!/^[0-9a-f]{64}$/.test(text)) fail(`"access.allowedPublicIds[${index}]" must be a public ID of 64 hexadecimal characters.`);
+    if (!/^[0-9a-f]{64}$/.test(text)) fail(`"${name}[${index}]" must be a public ID of 64 hexadecimal characters.`);
     return text;
   });
+}
+
+function parseAccess(value: unknown): DeployAccess {
+  if (value === undefined) return { allowedPublicIds: [], refusedPublicIds: [] };
+  const access = objectAt(value, 'access');
+  onlyKeys(access, ['allowedPublicIds', 'refusedPublicIds', 'maxSkewSeconds'], 'access');
   return {
-    allowedPublicIds,
+    allowedPublicIds: publicIdsAt(access.allowedPublicIds, 'access.allowedPublicIds'),
+    refusedPublicIds: publicIdsAt(access.refusedPublicIds, 'access.refusedPublicIds'),
     ...(access.maxSkewSeconds === undefined ? {} : { maxSkewSeconds: positiveAt(access.maxSkewSeconds, 'access.maxSkewSeconds') }),
   };
 }

@@ -96,7 +96,12 @@ export async function stackOptionsFor(settings: DeploySettings): Promise<StackOp
   return {
     ...(limits as Partial<StackOptions>),
     host: settings.bind,
-    auth: { required: true, allowedPublicIds: settings.access.allowedPublicIds, maxSkewSeconds: settings.access.maxSkewSeconds },
+    auth: {
+      required: true,
+      allowedPublicIds: settings.access.allowedPublicIds,
+      refusedPublicIds: settings.access.refusedPublicIds,
+      maxSkewSeconds: settings.access.maxSkewSeconds,
+    },
     relayPolicy: settings.relayPolicy,
     // Behind the proxy (Caddy or the launcher's own front door) every client arrives from it:
     // per-client limits need the forwarded address, which both set rather than append to.
@@ -130,6 +135,7 @@ export async function stackOptionsFor(settings: DeploySettings): Promise<StackOp
             maxPort: turn.maxPort,
             secret,
             tls: turn.tls ?? undefined,
+            allowedPeerIps: turn.allowedPeerIps,
           },
     turnExtraUrls: turn?.extraUrls ?? [],
   };

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { connect as connectTcp, createServer as createTcpServer, type AddressInfo, type Server as TcpServer } from 'node:net';
 import { join } from 'node:path';
+import { execFileSync, spawn } from 'node:child_process';
 import WebSocket from 'ws';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
@@ -12,7 +13,8 @@ import { startStack, type MerliskStack } from '../../server/stack';
 import { SupervisedRelay } from '../../server/supervised-relay';
 import { RelayRunner } from '../../server/relay-runner';
 import { TECHNICAL_ANALYTICS_PATH, UPDATE_MANIFEST_PATH } from '../../server/maker-service';
-import { TURN_CREDENTIALS_PATH } from '../../server/turn-credentials';
+import { TURN_CREDENTIALS_PATH, issueTurnCredential } from '../../server/turn-credentials';
+import { TurnServer } from '../../server/turn-server';
 import { Nip98HttpAuthSigner } from '../../src/services/http-auth-signer';
 
 const WAIT_MS = 5000;
@@ -816,17 +818,56 @@ describe('upload server facing hostile clients', () => {
   });
 });
 
+describe('upload quotas per identity', () => {
+  it('gives each identity its own share and rate, charged only after the signature', async () => {
+    const small = await startStack({ turn: false, isolation: 'inline', uploadLimits: { quotaBytes: 1000, identityQuotaBytes: 100, uploadsPerMinute: 3 } });
+    const mallory = generateSecretKey();
+    try {
+      // A fresh key fills its own share and no more; everyone else still uploads.
+      expect((await upload(small, randomBytes(60), mallory)).status).toBe(200);
+      const full = await upload(small, randomBytes(60), mallory);
+      expect(full.status).toBe(413);
+      expect(((await full.json()) as { error: string }).error).toMatch(/identity/);
+      // Unsigned requests from the same address cost the honest uploader nothing.
+      for (let i = 0; i < 10; i++) expect((await upload(small, randomBytes(30), null)).status, `unsigned ${i}`).toBe(401);
+      expect((await upload(small, randomBytes(60), author)).status).toBe(200);
+      // The rate counts per identity: mallory's third upload is its last this minute, not author's.
+      expect((await upload(small, randomBytes(50), mallory)).status).toBe(413);
+      expect((await upload(small, randomBytes(20), mallory)).status).toBe(429);
+      expect((await upload(small, randomBytes(20), author)).status).toBe(200);
+    } finally {
+      await small.stop();
+    }
+  });
+
+  it('stops counting an expired blob at once, before any sweep', async () => {
+    const small = await startStack({ turn: false, isolation: 'inline', uploadLimits: { identityQuotaBytes: 100, blobTtlDays: 1 / 86_400, sweepIntervalMs: 3_600_000 } });
+    try {
+      const first = randomBytes(80);
+      expect((await upload(small, first)).status).toBe(200);
+      expect((await upload(small, randomBytes(80))).status).toBe(413);
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect((await upload(small, randomBytes(80))).status).toBe(200);
+      expect(await small.upload.hasBlob(sha256(first))).toBe(false);
+    } finally {
+      await small.stop();
+    }
+  });
+});
+
 describe('signed requests (NIP-98) on uploads and TURN credentials', () => {
   const mallory = generateSecretKey();
   const blob = randomBytes(40);
 
-  async function header(overrides: { kind?: number; age?: number; method?: string; url?: string; payload?: string; tamper?: boolean }, url: string, method: string): Promise<string> {
+  /** A header for `blob` unless told otherwise; `payload: null` leaves the tag out. */
+  async function header(overrides: { kind?: number; age?: number; method?: string; url?: string; payload?: string | null; tamper?: boolean }, url: string, method: string): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
+    const payload = overrides.payload === undefined ? (method === 'POST' ? sha256(blob) : null) : overrides.payload;
     const event = finalizeEvent(
       {
         kind: overrides.kind ?? 27235,
         created_at: now - (overrides.age ?? 0),
-        tags: [['u', overrides.url ?? url], ['method', overrides.method ?? method], ...(overrides.payload ? [['payload', overrides.payload]] : [])],
+        tags: [['u', overrides.url ?? url], ['method', overrides.method ?? method], ...(payload ? [['payload', payload]] : [])],
         content: '',
       },
       author,
@@ -848,6 +889,9 @@ describe('signed requests (NIP-98) on uploads and TURN credentials', () => {
       { name: 'another host', header: await header({ url: 'http://upload.example/upload' }, uploadUrl, 'POST') },
       { name: 'a bad signature', header: await header({ tamper: true }, uploadUrl, 'POST') },
       { name: 'another payload', header: await header({ payload: sha256(randomBytes(8)) }, uploadUrl, 'POST') },
+      { name: 'no payload tag', header: await header({ payload: null }, uploadUrl, 'POST') },
+      { name: 'dated 30 s ahead', header: await header({ age: -30 }, uploadUrl, 'POST') },
+      { name: 'another scheme', header: await header({ url: uploadUrl.replace('http:', 'https:') }, uploadUrl, 'POST') },
     ];
     for (const testCase of cases) {
       const response = await fetch(uploadUrl, {
@@ -886,6 +930,27 @@ describe('signed requests (NIP-98) on uploads and TURN credentials', () => {
       expect(await ask(author)).toBe(listed.turn ? 200 : 503);
     } finally {
       await listed.stop();
+    }
+  });
+
+  it('refuses a listed key on both endpoints while others are served, and names each credential after its key', async () => {
+    const refusing = await startStack({ isolation: 'inline', auth: { refusedPublicIds: [getPublicKey(mallory)] } });
+    try {
+      expect((await upload(refusing, randomBytes(40), mallory)).status).toBe(401);
+      expect((await upload(refusing, randomBytes(40), author)).status).toBe(200);
+      const turnUrl = refusing.turnCredentialsUrl;
+      const ask = async (secret: Uint8Array): Promise<Response> =>
+        fetch(turnUrl, { headers: { authorization: (await signerFor(secret).authorization('GET', turnUrl)) ?? '' } });
+      expect((await ask(mallory)).status).toBe(401);
+      const served = await ask(author);
+      if (refusing.turn) {
+        const document = (await served.json()) as { username: string };
+        expect(document.username.split(':')[1]).toBe(getPublicKey(author));
+      } else {
+        expect(served.status).toBe(503);
+      }
+    } finally {
+      await refusing.stop();
     }
   });
 
@@ -948,4 +1013,50 @@ describe('diagnostics endpoint facing hostile clients', () => {
       await small.stop();
     }
   });
+});
+
+function hasCommand(command: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Runs a TURN client once; true when every allocation, permission and relayed packet went through. */
+function turnClient(args: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn('turnutils_uclient', args, { stdio: 'ignore' });
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    child.once('error', () => resolve(false));
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0);
+    });
+  });
+}
+
+describe.skipIf(!hasCommand('turnserver') || !hasCommand('turnutils_uclient'))('coturn facing a credential holder', () => {
+  it('relays between loopback peers but never to a private or metadata address, unless the operator allows it', async () => {
+    const cases = [
+      { name: 'another client on loopback', allowed: [] as string[], peer: null, relays: true },
+      { name: 'a private address', allowed: [], peer: '10.1.2.3', relays: false },
+      { name: 'the cloud metadata address', allowed: [], peer: '169.254.169.254', relays: false },
+      { name: 'a shared-address-space peer', allowed: [], peer: '100.64.0.1', relays: false },
+      { name: 'a private address the operator allows', allowed: ['10.1.2.3'], peer: '10.1.2.3', relays: true },
+    ];
+    for (const testCase of cases) {
+      const server = new TurnServer({ allowedPeerIps: testCase.allowed });
+      const started = await server.start();
+      try {
+        if (!started.available) throw new Error(started.reason);
+        const { username, credential } = issueTurnCredential(started.secret, getPublicKey(author));
+        const peerArgs = testCase.peer ? ['-e', testCase.peer] : ['-y'];
+        expect(await turnClient(['-u', username, '-w', credential, '-p', String(started.port), ...peerArgs, '-n', '1', '127.0.0.1']), testCase.name).toBe(testCase.relays);
+      } finally {
+        await server.stop();
+      }
+    }
+  }, 120_000);
 });

@@ -51,8 +51,10 @@ test('npm start serves the app with its stack and stops cleanly', async ({ page 
   try {
     const address = await waitForAddress(launcher, () => output);
     expect(address).toBe(`http://127.0.0.1:${ports[6]}/`);
-    await page.goto(address);
+    const served = await page.goto(address);
     await expect(page.getByTestId('app-title')).toHaveText('Merlisk');
+    // The dev server sends the app's policy too: connections only to this stack (and https).
+    expect(served?.headers()['content-security-policy']).toContain(`connect-src 'self' https: ws://127.0.0.1:${ports[0]}`);
 
     // The app's settings name the ports it was started on.
     const settings = await page.evaluate(async () => (await fetch('merlisk-settings.json')).json());

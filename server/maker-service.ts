@@ -26,6 +26,11 @@ export interface MakerLimits {
   reportsFileMaxBytes: number;
   /** Rotated report files kept besides the current one. */
   reportsFilesKept: number;
+  /**
+   * The part of the report log (current and kept files together) one client address may fill, from
+   * 0 to 1: a flood from one address cannot rotate everyone else's reports out.
+   */
+  reportsAddressShare: number;
   /** A whole request must arrive within this; an idle connection is closed after `idleTimeoutMs`. */
   requestTimeoutMs: number;
   idleTimeoutMs: number;
@@ -36,6 +41,7 @@ export const DEFAULT_MAKER_LIMITS: MakerLimits = {
   reportsPerMinute: 60,
   reportsFileMaxBytes: 5 * 1024 * 1024,
   reportsFilesKept: 3,
+  reportsAddressShare: 0.1,
   requestTimeoutMs: 15_000,
   idleTimeoutMs: 15_000,
 };
@@ -86,6 +92,7 @@ export async function startMakerService(options: MakerServiceOptions = {}): Prom
   const reportsFile = options.reportsFile;
   if (reportsFile) await mkdir(dirname(reportsFile), { recursive: true });
   const reportLog = reportsFile ? new RotatingLog(reportsFile, limits.reportsFileMaxBytes, limits.reportsFilesKept) : null;
+  const addressShareBytes = Math.floor(limits.reportsFileMaxBytes * (limits.reportsFilesKept + 1) * Math.min(1, limits.reportsAddressShare));
   await reportLog?.open();
   let appendChain: Promise<void> = Promise.resolve();
   const reportRate = new ClientRateLimiter(limits.reportsPerMinute / 60, limits.reportsPerMinute);
@@ -111,8 +118,12 @@ export async function startMakerService(options: MakerServiceOptions = {}): Prom
     const entry: ReceivedReport = { ...check.report, receivedAtMillis: Date.now() };
     if (reportLog) {
       const line = `${JSON.stringify({ receivedAtMillis: entry.receivedAtMillis, report: entry.body })}\n`;
+      if (reportLog.bytesFrom(request.ip) + Buffer.byteLength(line) > addressShareBytes) {
+        reply.header('retry-after', '3600');
+        return reply.code(429).send({ success: false, error: 'too many reports from this address' });
+      }
       // One append at a time keeps the lines in arrival order.
-      const write = appendChain.then(() => reportLog.append(line));
+      const write = appendChain.then(() => reportLog.append(line, request.ip));
       appendChain = write.catch(() => undefined);
       await write;
     }
@@ -157,12 +168,17 @@ export async function startMakerService(options: MakerServiceOptions = {}): Prom
   };
 }
 
-/** An append-only JSON-lines file that rotates at a size, keeping a few older files. */
+/**
+ * An append-only JSON-lines file that rotates at a size, keeping a few older files. It knows (in
+ * memory only: no address is ever written) how many bytes each client address has in each file.
+ */
 class RotatingLog {
   readonly #path: string;
   readonly #maxBytes: number;
   readonly #kept: number;
   #size = 0;
+  /** Bytes per address, the current file first, then the kept ones. */
+  #byAddress: Array<Map<string, number>> = [new Map()];
 
   constructor(path: string, maxBytes: number, kept: number) {
     this.#path = path;
@@ -178,11 +194,18 @@ class RotatingLog {
     }
   }
 
-  async append(line: string): Promise<void> {
+  /** Bytes of the lines from `address` still in the log. */
+  bytesFrom(address: string): number {
+    return this.#byAddress.reduce((sum, file) => sum + (file.get(address) ?? 0), 0);
+  }
+
+  async append(line: string, address: string): Promise<void> {
     const bytes = Buffer.byteLength(line);
     if (this.#size > 0 && this.#size + bytes > this.#maxBytes) await this.#rotate();
     await appendFile(this.#path, line, 'utf8');
     this.#size += bytes;
+    const current = this.#byAddress[0];
+    current.set(address, (current.get(address) ?? 0) + bytes);
   }
 
   async #rotate(): Promise<void> {
@@ -193,6 +216,7 @@ class RotatingLog {
     if (this.#kept > 0) await rename(this.#path, `${this.#path}.1`).catch(() => undefined);
     else await rm(this.#path, { force: true });
     this.#size = 0;
+    this.#byAddress = [new Map(), ...this.#byAddress].slice(0, this.#kept + 1);
   }
 }
 

@@ -93,4 +93,18 @@ describe('static app server', () => {
       expect((await get(path)).status, path).toBe(404);
     }
   });
+
+  it('answers errors without naming the framework', async () => {
+    const cases = [
+      { name: 'a POST to a page', request: () => fetch(new URL('/nope', server.url), { method: 'POST' }), status: 404 },
+      { name: 'a DELETE', request: () => fetch(new URL('/', server.url), { method: 'DELETE' }), status: 404 },
+      { name: 'a missing file', request: () => get('/assets/missing-12345678.js'), status: 404 },
+    ];
+    for (const testCase of cases) {
+      const response = await testCase.request();
+      expect(response.status, testCase.name).toBe(testCase.status);
+      expect(await response.text(), testCase.name).not.toMatch(/FST_|Route |fastify/i);
+    }
+  });
 });
+

@@ -818,6 +818,24 @@ describe('upload server facing hostile clients', () => {
   });
 });
 
+describe('error replies', () => {
+  it('name neither the framework nor its error codes', async () => {
+    const analytics = `${stack.makerBaseUrl}${TECHNICAL_ANALYTICS_PATH}`;
+    const cases = [
+      { name: 'an unknown upload path', request: () => fetch(`${stack.uploadBaseUrl}/nope`), status: 404 },
+      { name: 'an unknown maker path', request: () => fetch(`${stack.makerBaseUrl}/nope`, { method: 'PUT' }), status: 404 },
+      { name: 'a report that is not JSON', request: () => fetch(analytics, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"app":' }), status: 400 },
+      { name: 'a report of another type', request: () => fetch(analytics, { method: 'POST', headers: { 'content-type': 'application/xml' }, body: '<a/>' }), status: 415 },
+      { name: 'an oversized report', request: () => fetch(analytics, { method: 'POST', headers: { 'content-type': 'application/json' }, body: `"${'x'.repeat(20_000)}"` }), status: 413 },
+    ];
+    for (const testCase of cases) {
+      const response = await testCase.request();
+      expect(response.status, testCase.name).toBe(testCase.status);
+      expect(await response.text(), testCase.name).not.toMatch(/FST_|Route |fastify/i);
+    }
+  });
+});
+
 describe('upload quotas per identity', () => {
   it('gives each identity its own share and rate, charged only after the signature', async () => {
     const small = await startStack({ turn: false, isolation: 'inline', uploadLimits: { quotaBytes: 1000, identityQuotaBytes: 100, uploadsPerMinute: 3 } });
@@ -1000,8 +1018,40 @@ describe('diagnostics endpoint facing hostile clients', () => {
     expect(accepted.diagnosticIncident.finalStates).toEqual({ iceConnected: false, lastState: 'checking' });
   });
 
+  it('keeps genuine reports when one address floods the log: each address has its share', async () => {
+    const small = await startStack({
+      turn: false,
+      isolation: 'inline',
+      trustProxy: true,
+      makerLimits: { reportsPerMinute: 1000, reportsFileMaxBytes: 2000, reportsFilesKept: 2, reportsAddressShare: 0.25 },
+    });
+    const from = (address: string, body: unknown): Promise<Response> =>
+      fetch(`${small.makerBaseUrl}${TECHNICAL_ANALYTICS_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+        body: JSON.stringify(body),
+      });
+    try {
+      expect((await from('198.51.100.7', incident({ genuine: 'first phone' }))).status).toBe(200);
+      const flood: number[] = [];
+      for (let i = 0; i < 60; i++) flood.push((await from('203.0.113.66', incident({ step: `flood ${i}`, padding: 'p'.repeat(150) }))).status);
+      // 6000 bytes of log, a quarter for one address: a handful of ~400-byte lines, then refusals.
+      expect(flood.filter((status) => status === 200).length).toBeLessThanOrEqual(4);
+      expect(flood.at(-1)).toBe(429);
+      expect((await from('192.0.2.9', incident({ genuine: 'second phone' }))).status).toBe(200);
+      const files = (await readdir(small.dataDir)).filter((name) => name.startsWith('reports.jsonl'));
+      const log = (await Promise.all(files.map((name) => readFile(join(small.dataDir, name), 'utf8')))).join('');
+      expect(log).toContain('first phone');
+      expect(log).toContain('second phone');
+      // The log keeps no address.
+      expect(log).not.toContain('203.0.113.66');
+    } finally {
+      await small.stop();
+    }
+  });
+
   it('limits reports per client and rotates the report file', async () => {
-    const small = await startStack({ turn: false, isolation: 'inline', makerLimits: { reportsPerMinute: 5, reportsFileMaxBytes: 1000, reportsFilesKept: 2 } });
+    const small = await startStack({ turn: false, isolation: 'inline', makerLimits: { reportsPerMinute: 5, reportsFileMaxBytes: 1000, reportsFilesKept: 2, reportsAddressShare: 1 } });
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 7; i++) statuses.push((await post(small, incident({ step: `step ${i}`, padding: 'p'.repeat(150) }))).status);

@@ -201,7 +201,10 @@ export class PinLockService {
     if (this.#vault === null) return this.#storePin(pin);
     if (await this.#vault.exists()) await this.#vault.changePin(pin);
     else await this.#vault.create(pin, { migrate: this.#moves });
-    await this.#storePin(pin);
+    // The hash keeps its format, sealed now; the vault keeps the count.
+    const { hash, salt } = await this.#newHash(pin);
+    await this.#secrets.writePinHashAndSalt(hash, salt);
+    await this.#prefs.remove(PIN_ATTEMPTS_PREF);
     await this.#afterUnlock();
   }
 

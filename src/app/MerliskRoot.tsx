@@ -2,6 +2,8 @@ import { Content, Page, Spinner } from '../widgets/plain-ui';
 import { useMemo } from 'react';
 import { KortaneColors, cssColor } from '../theme/kortane-theme';
 import { InboxScreen } from '../screens/InboxScreen';
+import { RequestsEntry } from '../screens/RequestsScreen';
+import { AppController } from './app-controller';
 import { SnackBar } from '../widgets/SnackBar';
 import type { MerliskRootController } from './merlisk-root-controller';
 import { useControllerState } from './use-controller-state';
@@ -12,6 +14,7 @@ export function MerliskRoot({ controller }: { controller: MerliskRootController 
   const { appState } = state;
   const actions = useMemo(() => controller.inboxActions(), [controller]);
   const contacts = useMemo(() => [...appState.contactsByKey.values()], [appState.contactsByKey]);
+  const app = controller.appController;
 
   let page;
   if (appState.isLoading) {
@@ -44,6 +47,7 @@ export function MerliskRoot({ controller }: { controller: MerliskRootController 
         missedCalls={state.missedCalls}
         connectionSnapshot={appState.connectionSnapshot}
         actions={actions}
+        requestsEntry={app instanceof AppController ? <RequestsEntry source={app} /> : null}
       />
     );
   }

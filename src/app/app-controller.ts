@@ -7,8 +7,10 @@ import type { ContactModel } from '../models/contact-model';
 import type { ConversationModel } from '../models/conversation-model';
 import { StateError, errorText } from '../models/errors';
 import { GroupModel } from '../models/group-model';
-import { canonicalConversationId } from '../models/identifiers';
-import type { MessageModel } from '../models/message-model';
+import { GroupInvitePayload } from '../models/group-invite-payload';
+import { buildConversationId, canonicalConversationId, normaliseKey } from '../models/identifiers';
+import { safePeerLabel } from '../models/labels';
+import { MessageModel } from '../models/message-model';
 import type { RemoteConversationCommand } from '../models/transport-records';
 import type { ClipboardPort, ClockPort, CloseAppPort, PreferencesPort, RandomPort } from '../platform/ports';
 import { BroadcastStream } from '../services/broadcast-stream';
@@ -19,6 +21,7 @@ import type { NostrKeyPair } from '../services/nostr-connection-service';
 import type { Nip44Codec } from '../services/nostr/conversation-key-cache';
 import type { OutboxService } from '../services/outbox/outbox-service';
 import type { TransportConversationStore } from '../services/nostr/transport-store';
+import type { MessageRequest, MessageRequestService } from '../services/message-request-service';
 
 export const LAST_RECIPIENT_PREF = 'nostr_last_recipient_hex';
 export const KEY_READ_ATTEMPTS = 3;
@@ -59,6 +62,8 @@ export interface AppConversationStore extends TransportConversationStore {
   /** Received messages not yet seen in the chat (kept beside the rows, not in them). */
   unreadCount?(conversationId: string): number;
   markConversationRead?(conversationId: string): MaybePromise<void>;
+  /** Whether the device already has this conversation (a row or a message). */
+  hasConversation?(conversationId: string): boolean;
   close(): MaybePromise<void>;
 }
 
@@ -158,7 +163,15 @@ export interface AppControllerDeps<C extends AppConnection = AppConnection> {
   wipeHooks?: PanicWipeHooks;
   /** The outbox of a new connection; without it sends are published at once and not kept. */
   createOutbox?(connection: C): Promise<OutboxService>;
+  /** Where strangers' messages wait; without it they become conversations as any other. */
+  openRequestStore?(): Promise<AppRequestStore>;
 }
+
+/** The message requests as the controller uses them. */
+export type AppRequestStore = Pick<
+  MessageRequestService,
+  'changes' | 'list' | 'get' | 'count' | 'isBlocked' | 'addText' | 'addCall' | 'addGroupInvite' | 'take' | 'block' | 'close'
+>;
 
 /** The identity from a private key in hex; throws on a key that is not a valid scalar. */
 export function keyPairFromPrivateKey(privateKeyHex: string): NostrKeyPair {
@@ -195,6 +208,9 @@ export class AppController<C extends AppConnection = AppConnection> {
   #keyPair: NostrKeyPair | null = null;
   #conversationStore: AppConversationStore | null = null;
   #contactStore: AppContactStore | null = null;
+  #requests: AppRequestStore | null = null;
+  /** Invitations of a request the user accepted: the group screens take them as if they came now. */
+  readonly acceptedInvitations = new BroadcastStream<GroupInvitePayload>();
   #connection: C | null = null;
   #outbox: OutboxService | null = null;
   #outboxSubscription: (() => void) | null = null;
@@ -252,6 +268,78 @@ export class AppController<C extends AppConnection = AppConnection> {
     return this.#contactStore;
   }
 
+  /** Strangers' texts, calls and invitations waiting for the user; null without a store for them. */
+  get messageRequests(): AppRequestStore | null {
+    return this.#requests;
+  }
+
+  /**
+   * A saved contact, or a conversation the device already has (one the user started by typing a
+   * key, or one from before requests existed). Everyone else is a stranger whose traffic waits.
+   */
+  isKnownPeer(publicKey: string): boolean {
+    const key = normaliseKey(publicKey);
+    if (this.#requests === null || this.#state.contactsByKey.has(key)) return true;
+    return this.#state.conversations.some((conversation) => normaliseKey(conversation.peerPublicKey) === key);
+  }
+
+  /** A call from a stranger: no ringing, only a line in its request. False when the caller is known. */
+  async noteStrangerCall(publicKey: string, callId: string, at: number): Promise<boolean> {
+    if (this.isKnownPeer(publicKey)) return false;
+    await this.#requests?.addCall(publicKey, callId, at);
+    return true;
+  }
+
+  /** A group invitation whose owner is no contact waits in the owner's request. */
+  async noteStrangerGroupInvite(invite: GroupInvitePayload): Promise<void> {
+    await this.#requests?.addGroupInvite(invite, this.#clock.now());
+  }
+
+  /**
+   * Saves the sender as a contact: its texts become an ordinary conversation (acknowledged now),
+   * its group invitations are taken as if they arrived now.
+   */
+  async acceptRequest(publicKey: string, displayName: string): Promise<void> {
+    const requests = this.#requests;
+    const store = this.#conversationStore;
+    const key = normaliseKey(publicKey);
+    const name = displayName.trim();
+    if (requests === null || store === null || this.#contactStore === null || name === '') return;
+    await this.#contactStore.upsertContact(key, name);
+    await this.#reloadConversations();
+    const request = await requests.take(key);
+    if (request === null) return;
+    const own = this.publicKey;
+    for (const text of request.texts) {
+      const message = requestMessage(text, key, own, name);
+      await store.saveMessage(message);
+      await this.#connection?.publishDeliveryAckForPersistedMessage(message).catch(() => {});
+    }
+    await this.#reloadConversations();
+    for (const invite of request.groupInvites) {
+      this.acceptedInvitations.add(
+        GroupInvitePayload.invite({ gid: invite.gid, gname: invite.gname, gtype: invite.gtype, members: [...invite.members], owner: key, mid: invite.mid }),
+      );
+    }
+  }
+
+  async deleteRequest(publicKey: string): Promise<void> {
+    await this.#requests?.take(publicKey);
+  }
+
+  async blockRequest(publicKey: string): Promise<void> {
+    await this.#requests?.block(publicKey);
+  }
+
+  async #openRequests(): Promise<AppRequestStore | null> {
+    try {
+      return (await this.#deps.openRequestStore?.()) ?? null;
+    } catch (error) {
+      console.error('Message requests unavailable:', errorText(error));
+      return null;
+    }
+  }
+
   /** The panic wipe started by a command, for callers that need to wait for it. */
   get wipeDone(): Promise<void> | null {
     return this.#wipe;
@@ -267,6 +355,9 @@ export class AppController<C extends AppConnection = AppConnection> {
       await this.#loadOrCreateKeyPair();
       this.#conversationStore = await this.#deps.openConversationStore();
       this.#contactStore = await this.#deps.openContactStore();
+      this.#requests = await this.#openRequests();
+      // Who counts as known is read from the inbox: it must be there before the first event.
+      if (this.#requests !== null) await this.#reloadConversations();
       await this.#startNostrService();
       await this.#reloadConversations();
       this.#emit(this.#state.copyWith({ isLoading: false }));
@@ -383,6 +474,13 @@ export class AppController<C extends AppConnection = AppConnection> {
     if (store === null) return;
     const name = (await this.#contactStore?.displayNameFor(message.peerPublicKey)) ?? null;
     if (!this.#guard.isCurrent(token)) return;
+    const requests = this.#requests;
+    const known = this.isKnownPeer(message.peerPublicKey) || store.hasConversation?.(message.conversationId) === true;
+    if (requests !== null && name === null && !known) {
+      // Not acknowledged either: a stranger learns nothing until the user accepts.
+      await requests.addText(message);
+      return;
+    }
     const peer = message.peerPublicKey.trim();
     const label = name !== null && name !== '' ? name : peer.length < 8 ? message.senderLabel : peer.substring(0, 8);
     const saved = message.copyWith({ senderLabel: label });
@@ -597,6 +695,8 @@ export class AppController<C extends AppConnection = AppConnection> {
       await this.#contactStore?.close();
       await this.#deps.deleteAllContactData();
     });
+    // Its boxes go with every other box file of the wipe.
+    await ignore(() => this.#requests?.close());
     const hooks = this.#deps.wipeHooks;
     await ignore(() => hooks?.groupStoreDeleteAllLocalData?.());
     for (const wiper of hooks?.extraWipers ?? []) await ignore(wiper);
@@ -610,6 +710,7 @@ export class AppController<C extends AppConnection = AppConnection> {
     this.#keyPair = null;
     this.#conversationStore = null;
     this.#contactStore = null;
+    this.#requests = null;
     this.#emit(AppState.initial().copyWith({ isLoading: false }));
     await ignore(() => this.#deps.closeApp.closeApp());
   }
@@ -661,6 +762,10 @@ export class AppController<C extends AppConnection = AppConnection> {
     const contacts = this.#contactStore;
     this.#contactStore = null;
     await contacts?.close();
+    const requests = this.#requests;
+    this.#requests = null;
+    await requests?.close();
+    this.acceptedInvitations.close();
     this.#stateController.close();
   }
 }
@@ -688,4 +793,22 @@ async function restoreGroups(store: RestoreGroupStore, restored: RestoredIdentit
       );
     } catch {}
   }
+}
+
+/** A stranger's kept text as the message it would have been had the sender been a contact. */
+function requestMessage(text: MessageRequest['texts'][number], peer: string, own: string, label: string): MessageModel {
+  return new MessageModel({
+    id: text.id,
+    conversationId: buildConversationId(own, peer),
+    text: text.text,
+    isMine: false,
+    senderLabel: label !== '' ? label : safePeerLabel(peer),
+    senderPublicKey: peer,
+    recipientPublicKey: own,
+    peerPublicKey: peer,
+    createdAt: text.createdAt,
+    clientCreatedAt: null,
+    isFromRelay: true,
+    expiresAt: null,
+  });
 }

@@ -25,7 +25,7 @@ import {
 } from './merlisk-root-controller';
 import type { NavigationStack } from './navigation';
 import { CurrentIncomingCalls, createRootCallHooks, rootCallProcess } from './root-call-hooks';
-import { RootGroupController, type GroupChatPresenter, type RootGroupStore } from './root-group-controller';
+import { RootGroupController, groupRequestOptions, type GroupChatPresenter, type RootGroupStore } from './root-group-controller';
 import type { MerliskRuntime } from './runtime';
 import { useControllerState } from './use-controller-state';
 
@@ -325,6 +325,7 @@ function rootDeps(
         texts: env.texts,
         clock: runtime.ports.clock,
         outbox: () => controller.outbox,
+        ...groupRequestOptions(controller),
       });
       store.attach(groups);
       return groups;

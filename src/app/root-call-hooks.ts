@@ -37,8 +37,13 @@ export class CurrentIncomingCalls {
   }
 }
 
+/** What the app controller offers for calls from keys that are not contacts. */
+interface StrangerCalls {
+  noteStrangerCall(publicKey: string, callId: string, at: number): Promise<boolean>;
+}
+
 /** The router's options that do not depend on the root. */
-export type RootCallRouterOptions = Omit<IncomingCallRouterOptions, 'contactLabel' | 'presence'>;
+export type RootCallRouterOptions = Omit<IncomingCallRouterOptions, 'contactLabel' | 'presence' | 'strangerCall'>;
 
 /**
  * The root subscribes to the call-signal stream itself and hands every signal (and the notices kept
@@ -75,6 +80,10 @@ export function createRootCallHooks(
     ...options,
     contactLabel: (publicKey) => appController()?.state.contactsByKey.get(publicKey)?.label ?? null,
     presence: () => ({ backgroundedAt: context.isInBackground() ? Date.now() : null, isLocked: context.isLocked() }),
+    strangerCall: (publicKey, callId, at) => {
+      const controller = appController() as Partial<StrangerCalls> | null;
+      return controller?.noteStrangerCall?.(publicKey, callId, at) ?? false;
+    },
   });
   const subscriptions: Array<() => void> = [];
   subscriptions.push(router.noticeStream.subscribe((notice) => context.snack(notice.text, notice.error)));

@@ -79,6 +79,30 @@ export interface RootGroupControllerOptions {
   clock?: ClockPort;
   /** The app controller's outbox, when it has one: group chats queue their messages there. */
   outbox?: () => GroupOutbox | null;
+  /** Whether a key is a saved contact: only a contact's invitation makes a new group here. */
+  isContact?: (publicKey: string) => boolean;
+  /** Where a new group's invitation from anyone else waits for the user (a message request). */
+  strangerInvitation?: (invite: GroupInvitePayload) => Promise<void> | void;
+  /** Invitations the user accepted from a request: handled as if they arrived now. */
+  acceptedInvitations?: () => Subscribable<GroupInvitePayload> | null;
+}
+
+/** What the app controller offers so that strangers' invitations wait as message requests. */
+export interface GroupRequestSource {
+  readonly state: { readonly contactsByKey: ReadonlyMap<string, unknown> };
+  noteStrangerGroupInvite?(invite: GroupInvitePayload): Promise<void>;
+  readonly acceptedInvitations?: Subscribable<GroupInvitePayload>;
+}
+
+/** Only a contact's invitation makes a group; the others wait in the sender's message request. */
+export function groupRequestOptions(
+  app: GroupRequestSource,
+): Pick<RootGroupControllerOptions, 'isContact' | 'strangerInvitation' | 'acceptedInvitations'> {
+  return {
+    isContact: (key) => app.state.contactsByKey.has(normaliseKey(key)),
+    strangerInvitation: (invite) => app.noteStrangerGroupInvite?.(invite),
+    acceptedInvitations: () => app.acceptedInvitations ?? null,
+  };
 }
 
 export interface RootGroupStateFields {
@@ -119,6 +143,10 @@ export class RootGroupController {
   readonly #dialogs: RootGroupDialogs;
   readonly #contactLabels: () => ReadonlyMap<string, string>;
   readonly #outbox: (() => GroupOutbox | null) | null;
+  readonly #isContact: (publicKey: string) => boolean;
+  readonly #strangerInvitation: (invite: GroupInvitePayload) => Promise<void> | void;
+  readonly #acceptedInvitations: () => Subscribable<GroupInvitePayload> | null;
+  #acceptedSubscription: (() => void) | null = null;
   readonly #texts: AppLocalizations;
   readonly #clock: ClockPort;
   readonly #stateController = new BroadcastStream<RootGroupState>();
@@ -137,6 +165,9 @@ export class RootGroupController {
     this.#dialogs = options.dialogs;
     this.#contactLabels = options.contactLabels ?? (() => new Map());
     this.#outbox = options.outbox ?? null;
+    this.#isContact = options.isContact ?? (() => true);
+    this.#strangerInvitation = options.strangerInvitation ?? (() => {});
+    this.#acceptedInvitations = options.acceptedInvitations ?? (() => null);
     this.#texts = options.texts ?? AppLocalizations.english;
     this.#clock = options.clock ?? { now: () => Date.now() };
   }
@@ -162,12 +193,19 @@ export class RootGroupController {
     const connection = this.#connection();
     if (connection === null || this.#disposed) return;
     this.#subscription?.();
-    this.#subscription = connection.groupInviteStream.subscribe((payload) => {
-      const handling = this.handleGroupInvite(payload)
-        .catch((error: unknown) => console.error('Group invitation handling failed:', error))
-        .finally(() => this.#handlers.delete(handling));
-      this.#handlers.add(handling);
-    });
+    this.#subscription = connection.groupInviteStream.subscribe((payload) => this.#track(this.handleGroupInvite(payload)));
+    this.#acceptedSubscription?.();
+    this.#acceptedSubscription =
+      this.#acceptedInvitations()?.subscribe((invite) => {
+        if (this.#store !== null) this.#track(this.#handleInvitation(this.#store, invite));
+      }) ?? null;
+  }
+
+  #track(work: Promise<void>): void {
+    const handling = work
+      .catch((error: unknown) => console.error('Group invitation handling failed:', error))
+      .finally(() => this.#handlers.delete(handling));
+    this.#handlers.add(handling);
   }
 
   /** Resolves once every group item handed over so far has been handled. */
@@ -181,6 +219,8 @@ export class RootGroupController {
     this.#disposed = true;
     this.#subscription?.();
     this.#subscription = null;
+    this.#acceptedSubscription?.();
+    this.#acceptedSubscription = null;
     this.#stateController.close();
     this.noticeStream.close();
   }
@@ -280,11 +320,19 @@ export class RootGroupController {
     if (gid.trim() === '' || payload.gname.trim() === '') return;
     if (await store.isGroupTombstoned(gid)) return;
     const existing = await store.getGroup(gid);
+    const owner = normaliseKey(payload.owner);
     if (existing === null) {
+      // An id names its creator; an invitation for another creator's id is a squat.
+      if (!idNamesOwner(gid, owner)) return;
+      if (!this.#isContact(owner)) {
+        // Anyone may send an invitation: a stranger's waits as a request and makes no group.
+        await this.#strangerInvitation(payload);
+        return;
+      }
       const type = payload.gtype === GroupType.business ? GroupType.business : GroupType.familie;
       const group = await store.createGroupFromInvite(gid, payload.members, payload.gname, payload.owner, type);
       await this.#dropMessagesFromNonMembers(store, group);
-    } else if (normaliseKey(payload.owner) === existing.ownerPublicKey) {
+    } else if (owner === existing.ownerPublicKey) {
       await store.replaceMembersFromOwnerInvite(gid, payload.members);
     }
     await this.reloadGroups();
@@ -385,6 +433,14 @@ export class RootGroupController {
     }
     this.#snack(added.length === 1 ? MEMBER_ADDED : `${added.length}${MEMBERS_ADDED_SUFFIX}`);
   }
+}
+
+const CREATED_GROUP_ID = /^group_\d+_([0-9a-f]{8})$/;
+
+/** Ids this system makes end in their creator's first 8 key characters; other shapes pass. */
+function idNamesOwner(gid: string, owner: string): boolean {
+  const match = CREATED_GROUP_ID.exec(gid.trim().toLowerCase());
+  return match === null || owner.startsWith(match[1]);
 }
 
 function compareText(a: string, b: string): number {

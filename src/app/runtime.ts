@@ -17,6 +17,7 @@ import { Nip98HttpAuthSigner } from '../services/http-auth-signer';
 import { IdentityBackupService } from '../services/identity-backup-service';
 import type { KdfRunner } from '../services/kdf/kdf-client';
 import { NostrConnectionService } from '../services/nostr-connection-service';
+import { MessageRequestService } from '../services/message-request-service';
 import { OutboxService } from '../services/outbox/outbox-service';
 import { OutboxStore } from '../services/outbox/outbox-store';
 import type { EventCrypto } from '../services/nostr/event-crypto';
@@ -236,6 +237,7 @@ export function createRuntime(
     backgroundCalls,
     wipeHooks,
     createOutbox: async (connection) => new OutboxService({ store: await OutboxStore.open(hive), connection, clock: ports.clock }),
+    openRequestStore: () => MessageRequestService.open({ hive, clock: ports.clock }),
   });
 
   const createChatController = (

@@ -43,6 +43,8 @@ export interface InboxScreenProps {
   missedCalls: MissedCallTable;
   connectionSnapshot: KortaneConnectionSnapshot;
   actions: InboxActions;
+  /** Shown above the lists: the message requests' entry, when any wait. */
+  requestsEntry?: ReactNode;
 }
 
 const gradientCss = (gradient: AvatarGradient) =>
@@ -213,6 +215,7 @@ export function InboxScreen(props: InboxScreenProps) {
             <Icon icon={lockClosedOutline} aria-hidden="true" />
           </label>
           <ActiveCallBannerSlot />
+          {props.requestsEntry}
           {content}
           <div style={{ height: `calc(env(safe-area-inset-bottom) + ${bannerShown ? 80 : 8}px)` }} />
         </div>

@@ -377,6 +377,13 @@ export class ConversationStorageService {
     return doomed.length;
   }
 
+  /** Whether the device holds a row or a message of the conversation (deleted ones do not count). */
+  hasConversation(conversationId: string): boolean {
+    const id = norm(conversationId);
+    if (id === '' || this.isConversationDeleted(id)) return false;
+    return (isUsableBoxKey(id) && this.#conversations.containsKey(id)) || (this.#index.conversation(id)?.length ?? 0) > 0;
+  }
+
   isConversationDeleted(conversationId: string): boolean {
     const t = this.#tombstone(norm(conversationId));
     return t !== null && t > 0;

@@ -174,6 +174,9 @@ export class GroupStorageService {
   ): Promise<GroupModel> {
     const now = this.#clock.now();
     const ownerKey = normaliseKey(owner);
+    // Two invitations for one id can race here: the first stays, whoever sent the second.
+    const existing = parseGroup(this.#groups.get(id));
+    if (existing !== null) return existing;
     const group = new GroupModel({
       id,
       name,

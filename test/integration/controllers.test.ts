@@ -117,6 +117,9 @@ describe('two devices through the real relays', () => {
     a.app.connection!.deliveryAckStream.subscribe((receipt) => acks.push(receipt.messageEventId));
     const chat = await chatWith(a, b);
     const conversationId = conversationOf(a, b);
+    // B started the conversation by A's key: no contact yet, and no stranger's request either.
+    await store(b).ensureConversationExists(b.app.publicKey, a.app.publicKey);
+    await b.app.reloadConversations();
 
     const cases = [
       { name: 'no contact', contact: null, text: 'salut', label: a.app.publicKey.substring(0, 8) },
@@ -160,6 +163,7 @@ describe('two devices through the real relays', () => {
     expect(chat.hasMore).toBe(false);
     expect(chat.state.messages.map((m) => m.text)).toEqual(Array.from({ length: 120 }, (_, i) => `m${i}`));
 
+    await store(b).ensureConversationExists(b.app.publicKey, c.app.publicKey);
     const fromC = directEvent(
       await privateKeyOf(c),
       b.app.publicKey,

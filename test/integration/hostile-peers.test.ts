@@ -7,10 +7,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startStack, type MerliskStack } from '../../server/stack';
 import { AppLocalizations } from '../../src/l10n/app-localizations';
 import { CallSignalPayload, type CallSignalType } from '../../src/models/call-signal-payload';
+import { groupRequestOptions, RootGroupController } from '../../src/app/root-group-controller';
+import { GroupInvitePayload } from '../../src/models/group-invite-payload';
 import { IncomingCallRouter } from '../../src/services/calls/incoming-call-router';
+import { GroupStorageService } from '../../src/services/group-storage-service';
 import { buildConversationId } from '../../src/models/identifiers';
 import { buildCallId } from '../../src/services/calls/outgoing-call-controller';
-import { buildCallSignalPayload, buildDeliveryAckPayload, buildTextPayload } from '../../src/services/merlisk-payloads';
+import {
+  buildCallSignalPayload,
+  buildDeliveryAckPayload,
+  buildGroupDissolvedPayload,
+  buildGroupInvitePayload,
+  buildGroupMessagePayload,
+  buildTextPayload,
+} from '../../src/services/merlisk-payloads';
 import { MissedCallService } from '../../src/services/missed-call-service';
 import { Nip44Service } from '../../src/services/nip44-service';
 import { createDeviceKit, store, waitFor, type Device } from './device-kit';
@@ -41,12 +51,13 @@ class RawPeer {
   readonly secret = generateSecretKey();
   readonly publicKey = getPublicKey(this.secret);
 
-  async send(recipient: string, plaintext: string, createdAtMillis = Date.now()): Promise<Event> {
+  async event(recipient: string, plaintext: string, createdAtMillis = Date.now()): Promise<Event> {
     const content = await Nip44Service.encrypt(plaintext, recipient, bytesToHex(this.secret));
-    const event = finalizeEvent(
-      { kind: 4, created_at: Math.floor(createdAtMillis / 1000), tags: [['p', recipient]], content },
-      this.secret,
-    );
+    return finalizeEvent({ kind: 4, created_at: Math.floor(createdAtMillis / 1000), tags: [['p', recipient]], content }, this.secret);
+  }
+
+  async send(recipient: string, plaintext: string, createdAtMillis = Date.now()): Promise<Event> {
+    const event = await this.event(recipient, plaintext, createdAtMillis);
     await Promise.all(stack.relayUrls.map((url) => publish(url, event)));
     return event;
   }
@@ -62,6 +73,38 @@ class RawPeer {
     });
     return this.send(recipient, buildCallSignalPayload(payload));
   }
+}
+
+/** Many events over one connection per relay, each acknowledged. */
+async function publishMany(events: readonly Event[]): Promise<void> {
+  await Promise.all(
+    stack.relayUrls.map(
+      (url) =>
+        new Promise<void>((resolve, reject) => {
+          const waiting = new Set(events.map((event) => event.id));
+          const ws = new WebSocket(url);
+          const timer = setTimeout(() => {
+            ws.terminate();
+            reject(new Error(`${waiting.size} events without OK from ${url}`));
+          }, 30_000);
+          ws.once('open', () => {
+            for (const event of events) ws.send(JSON.stringify(['EVENT', event]));
+          });
+          ws.on('message', (data) => {
+            const frame = JSON.parse(String(data)) as unknown[];
+            if (frame[0] !== 'OK' || !waiting.delete(String(frame[1]))) return;
+            if (waiting.size > 0) return;
+            clearTimeout(timer);
+            ws.close();
+            resolve();
+          });
+          ws.once('error', (error) => {
+            clearTimeout(timer);
+            reject(error);
+          });
+        }),
+    ),
+  );
 }
 
 function publish(url: string, event: Event): Promise<void> {
@@ -101,6 +144,8 @@ async function ringingRouter(device: Device): Promise<IncomingCallRouter> {
     holder: runtime.outgoingCallHolder,
     texts: AppLocalizations.english,
     contactLabel: (key) => app.state.contactsByKey.get(key)?.label ?? null,
+    // As the root wires it: a stranger's call goes to its request.
+    strangerCall: (key, callId, at) => app.noteStrangerCall(key, callId, at),
     log: () => {},
   });
   cleanups.push(() => router.dispose());
@@ -157,5 +202,112 @@ describe('delivery acknowledgements count only from the recipient', () => {
     await waitFor('the genuine acknowledgement', () => receipts.length > 0, WAIT);
     expect(receipts).toEqual([bob.publicKey]);
     expect(store(alice).deliveryAcknowledgedAt(sent.id)).not.toBeNull();
+  });
+});
+
+describe('strangers wait among the message requests', () => {
+  it('keeps a flood of 200 keys to 50 requests and no conversation, while a contact still gets through', async () => {
+    const bob = await kit.openDevice();
+    const alice = new RawPeer();
+    await bob.app.upsertContact(alice.publicKey, 'Alice');
+    const router = await ringingRouter(bob);
+    const strangers = Array.from({ length: 200 }, () => new RawPeer());
+    const flood = await Promise.all(strangers.map((stranger, i) => stranger.event(bob.app.publicKey, buildTextPayload(`buy now ${i}`, Date.now()))));
+    await publishMany(flood);
+    // A stranger's call rings nowhere; it becomes a line of its request.
+    const caller = strangers[199];
+    await caller.signal('call_invite', buildCallId(caller.publicKey), bob.app.publicKey);
+    await alice.send(bob.app.publicKey, buildTextPayload('hi Bob', Date.now()));
+    const requests = bob.app.messageRequests!;
+    await waitFor('the contact and the last stranger', () =>
+      bob.app.state.conversations.length === 1 && (requests.get(caller.publicKey)?.calls.length ?? 0) === 1,
+    { ...WAIT, ms: 60_000 });
+    await waitFor('the whole flood', () => {
+      const seen = store(bob).loadRecentSeenEventIds();
+      return flood.every((event) => seen.has(`nostr_${event.id}`));
+    }, { ...WAIT, ms: 60_000 });
+    // A later text from Alice stored means the flood's handlers ran before it.
+    await alice.send(bob.app.publicKey, buildTextPayload('still there?', Date.now()));
+    const withAlice = buildConversationId(bob.app.publicKey, alice.publicKey);
+    await waitFor("Alice's second text", () => store(bob).loadConversation(withAlice).length === 2, WAIT);
+
+    expect(bob.app.state.conversations.map((row) => row.peerPublicKey)).toEqual([alice.publicKey]);
+    expect(requests.count).toBe(50);
+    expect(router.state.dialog).toBeNull();
+    const acknowledged = store(bob).loadPendingDeliveryAcks().map((entry) => entry.recipientPublicKey);
+    expect(acknowledged.filter((key) => key !== alice.publicKey), 'nothing acknowledged to strangers').toEqual([]);
+  }, 90_000);
+
+  it('turns an accepted request into an ordinary conversation, and drops what a blocked key sends', async () => {
+    const bob = await kit.openDevice();
+    const carol = new RawPeer();
+    const spammer = new RawPeer();
+    await carol.send(bob.app.publicKey, buildTextPayload('it is Carol, new number', Date.now()));
+    await spammer.send(bob.app.publicKey, buildTextPayload('spam', Date.now()));
+    const requests = bob.app.messageRequests!;
+    await waitFor('two requests', () => requests.count === 2, WAIT);
+    expect(bob.app.state.conversations).toEqual([]);
+
+    await bob.app.blockRequest(spammer.publicKey);
+    await bob.app.acceptRequest(carol.publicKey, 'Carol');
+    const conversation = buildConversationId(bob.app.publicKey, carol.publicKey);
+    expect(store(bob).loadConversation(conversation).map((m) => [m.text, m.senderLabel])).toEqual([['it is Carol, new number', 'Carol']]);
+    expect(bob.app.state.conversations.map((row) => row.peerLabel)).toEqual(['Carol']);
+    await waitFor('the late acknowledgement goes out', () => store(bob).loadPendingDeliveryAcks().length === 0, WAIT);
+
+    await spammer.send(bob.app.publicKey, buildTextPayload('spam again', Date.now()));
+    await carol.send(bob.app.publicKey, buildTextPayload('thanks', Date.now()));
+    await waitFor('Carol now lands in the chat', () => store(bob).loadConversation(conversation).length === 2, WAIT);
+    expect(requests.count).toBe(0);
+    expect(bob.app.state.conversations).toHaveLength(1);
+  });
+});
+
+describe('a group belongs to the contact who invited this device', () => {
+  it('lets no stranger squat, take over or dissolve a group, nor list the contacts in one of its own', async () => {
+    const bob = await kit.openDevice();
+    const olivia = new RawPeer();
+    const mara = new RawPeer();
+    const squatter = new RawPeer();
+    await bob.app.upsertContact(olivia.publicKey, 'Olivia');
+    await bob.app.upsertContact(mara.publicKey, 'Mara');
+    const groups = await GroupStorageService.open({ hive: bob.runtime.hive, clock: bob.ports.clock });
+    const root = new RootGroupController({
+      groupStore: groups,
+      connection: () => bob.app.connection,
+      ownPublicKey: () => bob.app.publicKey,
+      loadContacts: () => [...bob.app.state.contactsByKey.values()],
+      dialogs: { pickMembers: async () => null },
+      ...groupRequestOptions(bob.app),
+    });
+    cleanups.push(() => root.dispose());
+    root.subscribeToGroupTraffic();
+    const members = [olivia.publicKey, mara.publicKey, bob.app.publicKey];
+    const gid = `group_${Date.now()}_${olivia.publicKey.slice(0, 8)}`;
+    const invite = (owner: RawPeer, id: string, name: string) =>
+      buildGroupInvitePayload(GroupInvitePayload.invite({ gid: id, gname: name, gtype: 'familie', members, owner: owner.publicKey, mid: `inv_${Date.now()}` }));
+
+    // First on the wire: the squatter's claim on Olivia's group, and a group of its own listing Bob's contacts.
+    await squatter.send(bob.app.publicKey, invite(squatter, gid, 'Not yours'));
+    const own = `group_${Date.now()}_${squatter.publicKey.slice(0, 8)}`;
+    await squatter.send(bob.app.publicKey, invite(squatter, own, 'Friends of Olivia'));
+    await waitFor("the squatter's own group waits as a request", () => (bob.app.messageRequests!.get(squatter.publicKey)?.groupInvites.length ?? 0) === 1, WAIT);
+    await root.whenIdle();
+    expect(await groups.loadGroups()).toEqual([]);
+
+    await olivia.send(bob.app.publicKey, invite(olivia, gid, 'Familia'));
+    await waitFor("Olivia's group", async () => (await groups.getGroup(gid)) !== null, WAIT);
+    await root.whenIdle();
+    expect((await groups.getGroup(gid))?.ownerPublicKey).toBe(olivia.publicKey);
+    expect((await groups.getGroup(gid))?.name).toBe('Familia');
+
+    // The squatter's dissolve does nothing; the members' messages keep arriving.
+    await squatter.send(bob.app.publicKey, buildGroupDissolvedPayload(gid, Date.now()));
+    await mara.send(bob.app.publicKey, buildGroupMessagePayload(gid, `gm_${Date.now()}_${mara.publicKey.slice(0, 6)}`, 'dinner at 8', Date.now()));
+    await waitFor("Mara's message", async () => (await groups.loadGroupMessages(gid)).length === 1, WAIT);
+    await root.whenIdle();
+    expect((await groups.getGroup(gid))?.ownerPublicKey).toBe(olivia.publicKey);
+    expect(await groups.isGroupTombstoned(gid)).toBe(false);
+    expect((await groups.loadGroups()).map((g) => g.id)).toEqual([gid]);
   });
 });

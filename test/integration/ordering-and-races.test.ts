@@ -161,6 +161,7 @@ describe('paging', () => {
   it('reaches every message of a 500-message burst exactly once, in order, live and after reopening', async () => {
     const a = await openDevice();
     let b = await openDevice();
+    await b.app.upsertContact(a.app.publicKey, 'Ana');
     const conversationId = buildConversationId(a.app.publicKey, b.app.publicKey);
     // Not before B's identity existed: its subscription starts there.
     const base = Math.ceil(Date.now() / 1000);
@@ -195,6 +196,9 @@ describe('store races', () => {
   it('keeps a remote deletion that lands among another peer\'s messages deleted, round after round', async () => {
     let b = await openDevice();
     const c = await identityOf(await openDevice());
+    // B started the conversation with C by its key: C is no contact, and no stranger either.
+    await store(b).ensureConversationExists(b.app.publicKey, c.publicKey);
+    await b.app.reloadConversations();
     for (let round = 0; round < 4; round++) {
       const a = await openDevice();
       const aId = await identityOf(a);

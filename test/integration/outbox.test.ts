@@ -88,6 +88,8 @@ describe('outbox against the real relays', () => {
   it('keeps a text sent with every relay down and delivers it once, then shows it delivered', async () => {
     const a = await openDevice();
     const b = await openDevice();
+    // A stranger's text would wait among B's message requests.
+    await b.app.upsertContact(a.app.publicKey, 'Ana');
     const chat = await chatWith(a, b);
     const states: string[] = [];
     chat.subscribe((state) => {
@@ -120,6 +122,7 @@ describe('outbox against the real relays', () => {
   it('publishes the same stored event after the sender restarts while offline', async () => {
     const b = await openDevice();
     let a = await openDevice();
+    await b.app.upsertContact(a.app.publicKey, 'Ana');
     const dir = a.dir;
     const chat = await chatWith(a, b);
     await relaysDown();
@@ -146,6 +149,8 @@ describe('outbox against the real relays', () => {
   it('sends nothing for a pending message deleted before the relays return', async () => {
     const a = await openDevice();
     const b = await openDevice();
+    // A stranger's text would wait among B's message requests.
+    await b.app.upsertContact(a.app.publicKey, 'Ana');
     const chat = await chatWith(a, b);
     await relaysDown();
     await chat.sendMessage('never mind');

@@ -111,6 +111,11 @@ export interface IncomingCallRouterOptions {
   /** The contact's label for a lower-case public ID (empty or null when there is none). */
   contactLabel?: (publicKey: string) => string | null | undefined;
   presence?: () => AppPresence;
+  /**
+   * A stranger's call rings nowhere: it is handed here (as a request line) and nothing more is done
+   * with that caller's signals. True means the caller was a stranger and the signal is taken.
+   */
+  strangerCall?: (publicKey: string, callId: string, at: number) => boolean | Promise<boolean>;
   log?: (line: string) => void;
   timings?: Partial<IncomingCallTimings>;
 }
@@ -172,6 +177,7 @@ export class IncomingCallRouter {
   readonly #texts: AppLocalizations;
   readonly #contactLabel: (publicKey: string) => string | null | undefined;
   readonly #presence: () => AppPresence;
+  readonly #strangerCall: (publicKey: string, callId: string, at: number) => boolean | Promise<boolean>;
   readonly #log: (line: string) => void;
   readonly #timings: IncomingCallTimings;
 
@@ -225,6 +231,7 @@ export class IncomingCallRouter {
     this.#texts = options.texts;
     this.#contactLabel = options.contactLabel ?? (() => null);
     this.#presence = options.presence ?? (() => ({ backgroundedAt: null, isLocked: false }));
+    this.#strangerCall = options.strangerCall ?? (() => false);
     this.#log = options.log ?? ((line) => console.debug(line));
     this.#timings = { ...INCOMING_CALL_TIMINGS, ...options.timings };
     this.#fallback = new IceFallbackResender('incoming', this.#log);
@@ -291,6 +298,14 @@ export class IncomingCallRouter {
     if (payload.receiverPubkey.trim().toLowerCase() !== session.ownKey || sender === session.ownKey) return;
 
     const callId = payload.callId;
+    // Only an invite or a missed-call notice can ring or count; a stranger's go to its request.
+    if ((payload.isInvite || payload.isMissedNotice) && !this.#isActiveCall(callId, sender)) {
+      const at = payload.isMissedNotice ? (payload.occurredAt ?? payload.createdAt) : payload.createdAt;
+      if (await this.#strangerCall(sender, callId, at)) {
+        this.#incomingLog(`stranger call kept as a request callId=${callId} type=${payload.type}`);
+        return;
+      }
+    }
     if (payload.isMissedNotice) {
       await this.#missedCalls.recordNotice(sender, callId, payload.occurredAt ?? payload.createdAt);
       return;

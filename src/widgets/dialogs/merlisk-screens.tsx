@@ -313,7 +313,10 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
     alertConnection = connection;
     const own = app.publicKey.trim().toLowerCase();
     stopAlertSources.push(
-      connection.messageStream.subscribe((message) => messageAlerts.onDirectMessage(message)),
+      // A stranger's text waits silently among the message requests.
+      connection.messageStream.subscribe((message) => {
+        if (app.isKnownPeer(message.peerPublicKey)) messageAlerts.onDirectMessage(message);
+      }),
       connection.groupInviteStream.subscribe((payload) => {
         if (!payload.isMessage || payload.sender.trim().toLowerCase() === own) return;
         if (readGroupCommand(payload.txt, payload.gid) !== null) return;

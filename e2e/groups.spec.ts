@@ -74,14 +74,24 @@ test('a family group: create, add members, talk with sender names, remove a memb
   const carol = await newGroupUser(browser, served.app.url, 'C', '364758');
   const short = (user: GroupUser) => user.publicKey.slice(0, 8);
 
-  // Only the group's creator needs the others as contacts.
+  // A group comes only from a contact's invitation: Carol knows Alice; Bob accepts hers from his requests.
   const route = await addContact(alice, served.app.url, bob, 'Bob');
   await addContact(alice, served.app.url, carol, 'Carol');
+  await addContact(carol, served.app.url, alice, 'Alice');
   console.log(`[groups] contacts added through the ${route}`);
 
   await createGroup(alice, 'Casa', 'familie', 'groups-create-dialog.png');
   await addMembers(alice, ['Bob', 'Carol']);
   await expect(alice.page.getByTestId('group-chat-subtitle')).toHaveText('Family · 3 / ∞ members');
+
+  await expect(bob.page.getByTestId('requests-entry')).toBeVisible({ timeout: RELAY_MS });
+  await expect(groupTile(bob.page, 'Casa'), 'no group from a stranger before it is accepted').toHaveCount(0);
+  await bob.page.getByTestId('requests-entry').click();
+  await bob.page.getByTestId('request-row').click();
+  await expect(bob.page.getByTestId('request-group')).toContainText('Casa');
+  await bob.page.getByTestId('request-name').locator('input').fill('Alice');
+  await bob.page.getByTestId('request-save').click();
+  await bob.page.getByTestId('requests-back').click();
 
   // The invitation creates the group on the other devices.
   for (const member of [bob, carol]) {

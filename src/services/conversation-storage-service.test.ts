@@ -227,6 +227,18 @@ describe('transport journals', () => {
     expect(store.loadPendingDeliveryAcks().map((a) => a.messageEventId)).toEqual(['nostr_2']);
   });
 
+  it("names an own message's recipient, read from disk, and nobody for received or unknown ids", async () => {
+    const { store } = await setup([
+      { box: MESSAGES_BOX, entries: [['nostr_old', msg({ id: 'nostr_old', isMine: true, peerPublicKey: CAT, conversationId: AC }).toMap()]] },
+    ]);
+    await store.saveMessage(msg({ id: 'nostr_mine', isMine: true }));
+    await store.saveMessage(msg({ id: 'nostr_theirs' }));
+    expect(await store.ownMessageRecipient(' nostr_mine ')).toBe(BOB);
+    expect(await store.ownMessageRecipient('nostr_old')).toBe(CAT);
+    expect(await store.ownMessageRecipient('nostr_theirs')).toBeNull();
+    expect(await store.ownMessageRecipient('nostr_none')).toBeNull();
+  });
+
   it('keeps seen events for 30 days and purges only above 12,000 entries', async () => {
     const today = T0 + DAY;
     const old = today - 31 * DAY;

@@ -739,10 +739,10 @@ export class ConversationStorageService {
   // ---- transport journals ----
 
   /** The key an own stored message went to, or null when the id names no own message. */
-  ownMessageRecipient(messageId: string): string | null {
+  async ownMessageRecipient(messageId: string): Promise<string | null> {
     const id = messageId.trim();
-    if (id === '' || !isUsableBoxKey(id)) return null;
-    const stored = this.#messages.get(id);
+    if (id === '' || !isUsableBoxKey(id) || !this.#messages.containsKey(id)) return null;
+    const stored = (await this.#messages.load([id])).get(id);
     if (!isJsonObject(stored) || stored.isMine !== true) return null;
     const recipient = normaliseKey(textOf(stored.recipientPublicKey));
     return looksLikePublicKey(recipient) ? recipient : null;

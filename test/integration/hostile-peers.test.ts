@@ -229,7 +229,7 @@ describe('strangers wait among the message requests', () => {
     // A later text from Alice stored means the flood's handlers ran before it.
     await alice.send(bob.app.publicKey, buildTextPayload('still there?', Date.now()));
     const withAlice = buildConversationId(bob.app.publicKey, alice.publicKey);
-    await waitFor("Alice's second text", () => store(bob).loadConversation(withAlice).length === 2, WAIT);
+    await waitFor("Alice's second text", async () => (await store(bob).loadConversation(withAlice)).length === 2, WAIT);
 
     expect(bob.app.state.conversations.map((row) => row.peerPublicKey)).toEqual([alice.publicKey]);
     expect(requests.count).toBe(50);
@@ -251,13 +251,13 @@ describe('strangers wait among the message requests', () => {
     await bob.app.blockRequest(spammer.publicKey);
     await bob.app.acceptRequest(carol.publicKey, 'Carol');
     const conversation = buildConversationId(bob.app.publicKey, carol.publicKey);
-    expect(store(bob).loadConversation(conversation).map((m) => [m.text, m.senderLabel])).toEqual([['it is Carol, new number', 'Carol']]);
+    expect((await store(bob).loadConversation(conversation)).map((m) => [m.text, m.senderLabel])).toEqual([['it is Carol, new number', 'Carol']]);
     expect(bob.app.state.conversations.map((row) => row.peerLabel)).toEqual(['Carol']);
     await waitFor('the late acknowledgement goes out', () => store(bob).loadPendingDeliveryAcks().length === 0, WAIT);
 
     await spammer.send(bob.app.publicKey, buildTextPayload('spam again', Date.now()));
     await carol.send(bob.app.publicKey, buildTextPayload('thanks', Date.now()));
-    await waitFor('Carol now lands in the chat', () => store(bob).loadConversation(conversation).length === 2, WAIT);
+    await waitFor('Carol now lands in the chat', async () => (await store(bob).loadConversation(conversation)).length === 2, WAIT);
     expect(requests.count).toBe(0);
     expect(bob.app.state.conversations).toHaveLength(1);
   });

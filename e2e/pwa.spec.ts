@@ -101,22 +101,15 @@ async function cachedUrls(page: Page): Promise<string[]> {
 
 test('the built worker never takes over an open page and precaches no settings', async () => {
   const script = await readFile(join(DIST_DIR, SW_FILE), 'utf8');
-  const precached = [...script.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]);
-  // workbox's prompt mode always adds a handler that skips waiting when a page asks for it; any
-  // other call would activate a new version under a running call.
-  const withoutPromptHandler = script.replace(
-    /self\.addEventListener\("message",\s*(\w+)\s*=>\s*\{\s*\1\.data\s*&&\s*"SKIP_WAITING"\s*===\s*\1\.data\.type\s*&&\s*self\.skipWaiting\(\)\s*\}\)/,
-    '',
-  );
+  // The build injects the precache list as JSON entries ({"revision":…,"url":…}).
+  const precached = [...script.matchAll(/"?url"?:"([^"]+)"/g)].map((match) => match[1]);
   const appScripts = (await readdir(join(DIST_DIR, 'assets'))).filter((name) => name.endsWith('.js'));
   const appText = (await Promise.all(appScripts.map((name) => readFile(join(DIST_DIR, 'assets', name), 'utf8')))).join('\n');
 
   const cases: Array<{ name: string; holds: boolean }> = [
     { name: 'registration type is prompt', holds: merliskPwaOptions.registerType === 'prompt' },
-    { name: 'workbox skipWaiting is off', holds: merliskPwaOptions.workbox?.skipWaiting === false },
-    { name: 'workbox clientsClaim is off', holds: merliskPwaOptions.workbox?.clientsClaim === false },
-    { name: 'the worker has the prompt handler only', holds: withoutPromptHandler !== script },
-    { name: 'the worker never skips waiting on its own', holds: !withoutPromptHandler.includes('skipWaiting') },
+    { name: 'the worker is our own, with the precache list injected', holds: merliskPwaOptions.strategies === 'injectManifest' },
+    { name: 'the worker never skips waiting, not even when a page asks', holds: !script.includes('skipWaiting') },
     { name: 'the worker never claims clients', holds: !script.includes('clientsClaim') && !script.includes('clients.claim') },
     { name: 'the app never asks a worker to skip waiting', holds: !appText.includes('SKIP_WAITING') },
     { name: 'the app shell is precached', holds: precached.includes('index.html') && precached.some((url) => /^assets\/index-.*\.js$/.test(url)) },

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -148,6 +148,14 @@ export function checkEndpoint(endpoint: string, hosts: readonly string[], allowL
   if (hosts.length > 0 && !hosts.some((allowed) => host === allowed || host.endsWith(`.${allowed}`))) return 'the endpoint is not at a known push service';
   if (loopback || /^[\d.]+$/.test(host) || host.includes(':')) return 'the endpoint is not at a known push service';
   return null;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
 }
 
 function base64UrlBytes(text: unknown): number {
@@ -323,6 +331,21 @@ export async function startPushGateway(options: PushGatewayOptions): Promise<Pus
   });
 
   app.delete(PUSH_SUBSCRIPTION_PATH, async (request, reply) => {
+    if (request.headers.authorization === undefined) {
+      // Without a signature the subscription's own auth secret proves the caller is that browser:
+      // a wiped app has no identity left to sign with.
+      if (!rate.take(request.ip)) return reply.code(429).send({ error: `too many requests: at most ${limits.registrationsPerMinute} a minute` });
+      const body = parseJson(typeof request.body === 'string' ? request.body : '') as { endpoint?: unknown; auth?: unknown } | null;
+      const endpoint = body?.endpoint;
+      const secret = body?.auth;
+      if (typeof endpoint !== 'string' || typeof secret !== 'string') return reply.code(401).send({ error: 'unauthorized: sign the request, or name the endpoint with its auth secret' });
+      const held = registry.lookup(endpoint);
+      const matches = held !== null && held.auth.length === secret.length && timingSafeEqual(Buffer.from(held.auth), Buffer.from(secret));
+      if (!matches) return reply.code(200).send({ ok: true, removed: false });
+      await registry.remove(held.key, endpoint);
+      watchers.forEach((watcher) => watcher.keyChanged(held.key));
+      return reply.code(200).send({ ok: true, removed: true });
+    }
     const signed = await signer(request, reply);
     if (signed === null) return reply;
     const endpoint = (signed.body as { endpoint?: unknown } | null)?.endpoint;

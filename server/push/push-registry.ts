@@ -108,6 +108,13 @@ export class PushRegistry {
     return true;
   }
 
+  /** The identity holding an endpoint, and its auth secret. */
+  lookup(endpoint: string): { key: string; auth: string } | null {
+    const key = this.#ownerOf.get(endpoint);
+    const record = key === undefined ? undefined : this.subscriptionsOf(key).find((entry) => entry.endpoint === endpoint);
+    return key === undefined || record === undefined ? null : { key, auth: record.auth };
+  }
+
   /** Removes an endpoint whoever holds it (the push service said it is gone). */
   async drop(endpoint: string): Promise<boolean> {
     const key = this.#ownerOf.get(endpoint);

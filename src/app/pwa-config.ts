@@ -1,16 +1,35 @@
 import type { VitePWAOptions } from 'vite-plugin-pwa';
 
 /**
- * The web app manifest and the service worker (vite.config.ts: `VitePWA(merliskPwaOptions)`).
- * main.tsx registers the worker itself and never asks a waiting worker to take over, so a new
- * version becomes active only once every window of the app has closed: at the next start, never
- * in the middle of a call.
+ * Paths the worker never answers with the app shell: deployment settings and TURN credentials
+ * always come from the network, and the services a deployment serves on the app's origin
+ * (deploy/Caddyfile) are never answered with the app.
+ */
+export const NAVIGATE_FALLBACK_DENYLIST: readonly RegExp[] = [
+  /^\/merlisk-settings\.json$/,
+  /^\/assets\/turn_config\.json$/,
+  /^\/downloads\//,
+  /^\/panic/,
+  /^\/blobs\//,
+  /^\/upload$/,
+  /^\/relay\//,
+  /^\/push\//,
+  /^\/\.netlify\//,
+];
+
+/**
+ * The web app manifest and our own service worker, src/sw.ts (vite.config.ts:
+ * `VitePWA(merliskPwaOptions)`), into which the build injects the precache list. main.tsx
+ * registers the worker itself and never asks a waiting worker to take over, so a new version
+ * becomes active only once every window of the app has closed: at the next start, never in the
+ * middle of a call.
  */
 export const merliskPwaOptions: Partial<VitePWAOptions> = {
   registerType: 'prompt',
   injectRegister: false,
-  strategies: 'generateSW',
-  filename: 'sw.js',
+  strategies: 'injectManifest',
+  srcDir: 'src',
+  filename: 'sw.ts',
   manifestFilename: 'manifest.webmanifest',
   includeAssets: ['icons/merlisk.svg'],
   manifest: {
@@ -32,24 +51,9 @@ export const merliskPwaOptions: Partial<VitePWAOptions> = {
       { src: 'icons/merlisk.svg', sizes: 'any', type: 'image/svg+xml' },
     ],
   },
-  workbox: {
-    skipWaiting: false,
-    clientsClaim: false,
-    cleanupOutdatedCaches: true,
+  injectManifest: {
     globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,wasm}'],
-    navigateFallback: 'index.html',
-    // Deployment settings and TURN credentials always come from the network, and the services a
-    // deployment serves on the app's origin (deploy/Caddyfile) are never answered with the app.
-    navigateFallbackDenylist: [
-      /^\/merlisk-settings\.json$/,
-      /^\/assets\/turn_config\.json$/,
-      /^\/downloads\//,
-      /^\/panic/,
-      /^\/blobs\//,
-      /^\/upload$/,
-      /^\/relay\//,
-      /^\/\.netlify\//,
-    ],
+    rollupFormat: 'iife',
   },
   devOptions: { enabled: false },
 };

@@ -20,6 +20,7 @@ import { NostrConnectionService } from '../services/nostr-connection-service';
 import { MessageRequestService } from '../services/message-request-service';
 import { OutboxService } from '../services/outbox/outbox-service';
 import { OutboxStore } from '../services/outbox/outbox-store';
+import { PushSubscriptionService } from '../services/push-subscription-service';
 import type { EventCrypto } from '../services/nostr/event-crypto';
 import { SecureHiveService } from '../services/secure-hive-service';
 import { FAKE_PIN_HASH_STORAGE_KEY, FAKE_PIN_SALT_STORAGE_KEY, SecureKeyStorageService } from '../services/secure-key-storage-service';
@@ -75,6 +76,8 @@ export interface MerliskRuntime {
   readonly analytics: TechnicalAnalyticsService;
   readonly turnConfig: TurnConfigService;
   readonly backgroundCalls: BackgroundCallService;
+  /** This device's registration at the push gateway that wakes the closed app. */
+  readonly pushSubscriptions: PushSubscriptionService;
   readonly boxStore: BoxStore;
   readonly keys: SecureKeyStorageService;
   /** The secrets sealed at rest by the PIN (the store behind `keys`). */
@@ -152,6 +155,16 @@ export function createRuntime(
     permissions: ports.permissions,
     clock: ports.clock,
   });
+  const pushSubscriptions = new PushSubscriptionService({
+    push: ports.push ?? null,
+    http: ports.http,
+    auth: httpAuth,
+    preferences: ports.preferences,
+    gateway: settings.pushBaseUrl && settings.pushPublicKey ? { baseUrl: settings.pushBaseUrl, publicKey: settings.pushPublicKey } : null,
+    // One switch: background listening where a host keeps the app running, push wake-ups on the web.
+    isUserEnabled: () => backgroundCalls.isUserEnabled(),
+    clock: ports.clock,
+  });
   const boxStore = new BoxStore(ports.boxFiles, { random: ports.random });
   const keys = new SecureKeyStorageService({
     secureStore: vault,
@@ -177,6 +190,9 @@ export function createRuntime(
   });
   const wipeRemainder = (): Promise<void> =>
     runEveryStep([
+      // The gateway forgets this device first: a wiped phone is never woken again. This needs no
+      // identity, which the wipe may already have deleted.
+      () => pushSubscriptions.removeEverywhere(),
       // The TURN cache holds a host and a credential, outside the secrets the key service names.
       () => vault.deleteAll(),
       () => ports.secureStore.deleteAll(),
@@ -276,6 +292,7 @@ export function createRuntime(
     analytics,
     turnConfig,
     backgroundCalls,
+    pushSubscriptions,
     boxStore,
     keys,
     vault,

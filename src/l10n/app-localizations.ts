@@ -112,6 +112,19 @@ export const STATIC_TEXTS = {
     ro: 'Alege un PIN de 6 cifre pentru protectie locala.',
   },
   close: { en: 'Close', ro: 'Inchide' },
+  closedAppNotifications: { en: 'Notifications while Merlisk is closed', ro: 'Notificări când Merlisk este închis' },
+  closedAppNotificationsExplanation: {
+    en: 'When enabled, this server wakes Merlisk through your browser\'s push service when a message or a call arrives, and the notification "New message" appears, without a name or a text. The server learns when your ID receives something, never what or from whom.',
+    ro: 'Când este activat, acest server trezește Merlisk prin serviciul de notificări al browserului când sosește un mesaj sau un apel, iar notificarea „Mesaj nou” apare, fără nume și fără text. Serverul află când primește ceva ID-ul tău, niciodată ce sau de la cine.',
+  },
+  closedAppNotificationsUnavailable: {
+    en: 'This browser or this server cannot wake Merlisk while it is closed.',
+    ro: 'Acest browser sau acest server nu poate trezi Merlisk când este închis.',
+  },
+  closedAppNotificationsBlocked: {
+    en: 'Notifications are blocked for Merlisk in the browser\'s settings.',
+    ro: 'Notificările pentru Merlisk sunt blocate în setările browserului.',
+  },
   codeDetectedClosingCamera: { en: 'Code detected. Closing camera...', ro: 'Cod detectat. Se inchide camera...' },
   compactDisplay: { en: 'compact display', ro: 'afisare compacta' },
   confirmDecoyPin: { en: 'Confirm Decoy PIN', ro: 'Confirma PIN Fals' },

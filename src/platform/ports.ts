@@ -220,6 +220,28 @@ export interface AssetsPort {
   loadText(path: string): Promise<string>;
 }
 
+/** A browser's Web Push subscription as the push gateway needs it. */
+export interface PushSubscriptionInfo {
+  endpoint: string;
+  /** base64url of the subscription's P-256 key and of its 16-byte auth secret. */
+  p256dh: string;
+  auth: string;
+  /** base64url of the VAPID key it was made with, when the platform tells. */
+  applicationServerKey: string | null;
+}
+
+/** The platform's push subscription (the service worker's PushManager on the web). */
+export interface PushPort {
+  supported(): boolean;
+  /** Whether notifications may be shown; a push subscription is only made when they may. */
+  permission(): 'granted' | 'denied' | 'default';
+  current(): Promise<PushSubscriptionInfo | null>;
+  subscribe(applicationServerKey: string): Promise<PushSubscriptionInfo>;
+  unsubscribe(): Promise<void>;
+  /** The service worker passed on a wake-up or a tap on its notification. */
+  onWake?(listener: (reason: 'push' | 'tap') => void): () => void;
+}
+
 /** The whole set the runtime hands to the core. Screens-only facilities live in their own ports. */
 export interface PlatformPorts {
   secureStore: SecureStorePort;
@@ -238,4 +260,6 @@ export interface PlatformPorts {
   channels: NativeChannelsPort;
   appInfo: AppInfoPort;
   assets: AssetsPort;
+  /** Absent where the platform cannot be woken by Web Push. */
+  push?: PushPort;
 }

@@ -181,11 +181,17 @@ describe('push gateway', () => {
       const response = await fetch(subscriptionUrl(), { method: 'POST', headers: { 'content-type': 'application/json', ...entry.headers }, body: entry.body ?? text });
       expect(response.status, entry.name).toBe(401);
     }
-    // Another identity cannot remove alice's subscription either.
+    // Another identity cannot remove alice's subscription, nor can anyone without its auth secret.
     const phone = await register(alice);
     const removal = await signed(bob, 'DELETE', { endpoint: phone.endpoint });
     expect(await removal.json()).toMatchObject({ removed: false });
+    const guessed = await fetch(subscriptionUrl(), { method: 'DELETE', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ endpoint: phone.endpoint, auth: subscription.keys.auth }) });
+    expect(await guessed.json()).toMatchObject({ removed: false });
     expect(gateway.stats().subscriptions).toBe(before + 1);
+    // The browser itself (a wiped app has no identity left) removes it with the auth secret.
+    const own = await fetch(subscriptionUrl(), { method: 'DELETE', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ endpoint: phone.endpoint, auth: phone.keys.auth }) });
+    expect(await own.json()).toMatchObject({ removed: true });
+    expect(gateway.stats().subscriptions).toBe(before);
     // An endpoint outside a push service is refused even when signed.
     const inner = await signed(alice, 'POST', { endpoint: 'https://10.0.0.1/notify/x', keys: subscription.keys });
     expect(inner.status).toBe(400);

@@ -16,6 +16,7 @@ import { WebChannels, type WebChannelsOptions } from './web-channels';
 import { WebPreferences } from './web-preferences';
 import { WebSecureStore } from './web-secure-store';
 import { WebVaultStorage } from './web-vault-storage';
+import { WebPush } from './web-push';
 
 export interface WebPortsOptions {
   /** OPFS directory of the boxes. */
@@ -61,5 +62,6 @@ export function createWebPorts(options: WebPortsOptions = {}): WebPorts {
     channels: new WebChannels(options.channels),
     appInfo: new WebAppInfo(options.appInfo),
     assets: new FetchAssets(options.assetsBase),
+    push: new WebPush(),
   };
 }

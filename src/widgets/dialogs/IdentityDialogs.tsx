@@ -6,6 +6,7 @@ import {
   eyeOffOutline,
   eyeOutline,
   keyOutline,
+  notificationsOutline,
   phonePortraitOutline,
   qrCodeOutline,
   refreshOutline,
@@ -18,7 +19,8 @@ import { DialogButton, DialogFrame } from './Dialog';
 import { canSaveDecoyPin, type IdentityMenuEntry } from './identity-flows';
 
 /** "Your identity": every entry closes the menu with its name. */
-export function IdentityMenuDialog({ onClose }: { onClose: (entry: IdentityMenuEntry | null) => void }) {
+/** `closedAppPush`: on the web the background entry is about push wake-ups of the closed app. */
+export function IdentityMenuDialog({ onClose, closedAppPush = false }: { onClose: (entry: IdentityMenuEntry | null) => void; closedAppPush?: boolean }) {
   const t = useAppLocalizations();
   const entry = (id: IdentityMenuEntry, label: string, className = 'mk-btn mk-outline mk-block', icon?: string) => (
     <button type="button" className={className} data-testid={`identity-${id}`} onClick={() => onClose(id)}>
@@ -42,7 +44,7 @@ export function IdentityMenuDialog({ onClose }: { onClose: (entry: IdentityMenuE
         <div className="mk-section-label">{t.security}</div>
         {entry('decoyPin', t.setDecoyPin)}
         {entry('deviceSecurity', t.isRo ? 'Verifica starea dispozitivului' : 'Check device security', undefined, shieldCheckmarkOutline)}
-        {entry('backgroundCalls', t.backgroundCalls, undefined, callOutline)}
+        {entry('backgroundCalls', closedAppPush ? t.closedAppNotifications : t.backgroundCalls, undefined, closedAppPush ? notificationsOutline : callOutline)}
         {entry('privateKey', t.showPrivateKey, undefined, keyOutline)}
         {entry('panicWipe', 'Remote Panic Wipe', 'mk-btn mk-danger-outline mk-block', warningOutline)}
         <div className="mk-section-label">{t.backupRestore}</div>
@@ -231,24 +233,29 @@ export function BackgroundCallsDialog({
   enabled,
   setEnabled,
   onClose,
+  closedAppPush,
 }: {
   enabled: boolean;
   setEnabled: (value: boolean) => Promise<boolean>;
   onClose: () => void;
+  /** On the web: the closed app's push wake-ups, with a line when they cannot work here (null when they can). */
+  closedAppPush?: { note: () => string | null };
 }) {
   const t = useAppLocalizations();
   const [value, setValue] = useState(enabled);
   const [busy, setBusy] = useState(false);
+  const [note, setNote] = useState(() => closedAppPush?.note() ?? null);
   return (
     <DialogFrame
       testId="background-calls-dialog"
-      icon={<Icon aria-hidden="true" icon={phonePortraitOutline} />}
-      title={t.backgroundCalls}
+      icon={<Icon aria-hidden="true" icon={closedAppPush ? notificationsOutline : phonePortraitOutline} />}
+      title={closedAppPush ? t.closedAppNotifications : t.backgroundCalls}
       actions={
         <DialogButton look="text" onClick={onClose}>{t.close}</DialogButton>
       }
     >
-      <p className="mk-dialog-text">{t.backgroundCallsExplanation}</p>
+      <p className="mk-dialog-text">{closedAppPush ? t.closedAppNotificationsExplanation : t.backgroundCallsExplanation}</p>
+      {note ? <p className="mk-dialog-text" data-testid="closed-app-push-note">{note}</p> : null}
       <label className="mk-switch-row">
         <span>{t.listenForBackgroundCalls}</span>
         <input
@@ -261,7 +268,10 @@ export function BackgroundCallsDialog({
             const next = event.target.checked;
             setBusy(true);
             setEnabled(next)
-              .then((stored) => setValue(stored))
+              .then((stored) => {
+                setValue(stored);
+                setNote(closedAppPush?.note() ?? null);
+              })
               .catch((error: unknown) => console.error('Background calls switch failed:', error))
               .finally(() => setBusy(false));
           }}

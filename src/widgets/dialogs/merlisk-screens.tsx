@@ -82,11 +82,14 @@ export function presentContactDialogs(presenter: DialogPresenter): ContactFlowDi
   };
 }
 
-/** The identity menu's dialogs, shown through a presenter. */
-export function presentIdentityDialogs(presenter: DialogPresenter): IdentityDialogs {
+/**
+ * The identity menu's dialogs, shown through a presenter. With `closedAppPush` (the web) the
+ * background entry is about push wake-ups of the closed app.
+ */
+export function presentIdentityDialogs(presenter: DialogPresenter, closedAppPush?: { note: () => string | null }): IdentityDialogs {
   const done = (close: (value: true | null) => void) => () => close(true);
   return {
-    showIdentityMenu: () => presenter.present<IdentityMenuEntry>((close) => <IdentityMenuDialog onClose={close} />),
+    showIdentityMenu: () => presenter.present<IdentityMenuEntry>((close) => <IdentityMenuDialog onClose={close} closedAppPush={closedAppPush !== undefined} />),
     showQr: (publicId) => presenter.present<'copy'>((close) => <OwnQrDialog publicId={publicId} onClose={close} />),
     showPrivateKey: async (privateKey, onCopy) => {
       await presenter.present<true>((close) => <PrivateKeyDialog privateKey={privateKey} onCopy={onCopy} onClose={done(close)} />);
@@ -97,7 +100,9 @@ export function presentIdentityDialogs(presenter: DialogPresenter): IdentityDial
       await presenter.present<true>((close) => <DeviceSecurityDialog verdict={verdict} onClose={done(close)} />);
     },
     showBackgroundCalls: async (enabled, setEnabled) => {
-      await presenter.present<true>((close) => <BackgroundCallsDialog enabled={enabled} setEnabled={setEnabled} onClose={done(close)} />);
+      await presenter.present<true>((close) => (
+        <BackgroundCallsDialog enabled={enabled} setEnabled={setEnabled} onClose={done(close)} closedAppPush={closedAppPush} />
+      ));
     },
     showPanicWipe: async (pageAddress) =>
       (await presenter.present<boolean>((close) => <PanicWipeDialog pageAddress={pageAddress} onClose={close} />)) === true,
@@ -198,14 +203,36 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
     showNotification: (count) => void ports.channels.invoke(keepAliveChannel, 'showMessageNotification', { count }).catch(() => {}),
     cancelNotification: () => void ports.channels.invoke(keepAliveChannel, 'cancelMessageNotification').catch(() => {}),
   }, openChats);
+  const pushSubscriptions = runtime.pushSubscriptions;
+  // Only the real session registers for wake-ups; the decoy never reaches these paths.
+  let alertApp: FullAppController | null = null;
+  const syncPush = (): void => {
+    if (alertApp !== null) void pushSubscriptions.sync();
+  };
   const permissionPrompt = new NotificationPermissionPrompt(
     ports.preferences,
     {
       current: () => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission),
-      request: () => Notification.requestPermission(),
+      request: async () => {
+        const answer = await Notification.requestPermission();
+        syncPush();
+        return answer;
+      },
     },
     () => openChats.size > 0,
   );
+  // A wake-up reaching a page that is still alive (hidden, frozen, or behind the gate): catch up now.
+  const stopWakeListener =
+    ports.push?.onWake?.((reason) => {
+      if (reason === 'tap') void messageAlerts.onNotificationTapped();
+      else if (alertApp !== null) void alertApp.reconnectAfterResume().catch(() => {});
+    }) ?? (() => {});
+  const closedAppPush = {
+    note: (): string | null => {
+      if (!pushSubscriptions.available) return texts.closedAppNotificationsUnavailable;
+      return ports.push?.permission() === 'denied' ? texts.closedAppNotificationsBlocked : null;
+    },
+  };
   const stopChatsListener = openChats.onChange((size) => {
     if (size === 0) void permissionPrompt.onChatsClosed();
   });
@@ -251,7 +278,7 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
   const pinLock = createPinLockService(runtime, options.kdf);
   const updates = new AppUpdateService({ http: ports.http, files: new WebUpdateFiles(), updateBaseUrl: settings.makerBaseUrl });
   const identityFlows = new IdentityFlows<FullAppController>({
-    dialogs: presentIdentityDialogs(presenter),
+    dialogs: presentIdentityDialogs(presenter, closedAppPush),
     isRo: texts.isRo,
     texts,
     snack,
@@ -267,7 +294,15 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
         return deviceSecuritySentence(typeof answer === 'object' && answer !== null ? answer : null, texts);
       },
     },
-    backgroundCalls: runtime.backgroundCalls,
+    // The one switch also registers or removes the push wake-ups; turning it on is the moment to ask.
+    backgroundCalls: {
+      isUserEnabled: () => runtime.backgroundCalls.isUserEnabled(),
+      setUserEnabled: async (enabled) => {
+        await runtime.backgroundCalls.setUserEnabled(enabled);
+        if (enabled && pushSubscriptions.available && ports.push?.permission() === 'default') await Notification.requestPermission().catch(() => null);
+        await pushSubscriptions.sync();
+      },
+    },
     backupFiles: new WebBackupFiles(),
     restoreFailedText: texts.restoreFailedInline,
     clock: ports.clock,
@@ -311,6 +346,9 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
     const connection = app.connection;
     if (connection === null || connection === alertConnection) return;
     alertConnection = connection;
+    // A new session (boot, unlock, restore): the registration follows the gateway's key and the endpoint.
+    alertApp = app;
+    syncPush();
     const own = app.publicKey.trim().toLowerCase();
     stopAlertSources.push(
       // A stranger's text waits silently among the message requests.
@@ -405,7 +443,9 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
     messageAlerts,
     dispose(): void {
       present = false;
+      alertApp = null;
       stopTapListener();
+      stopWakeListener();
       stopChatsListener();
       stopAlertSources.forEach((stop) => stop());
       if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisibility);

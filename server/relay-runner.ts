@@ -96,6 +96,8 @@ const SLICE_ROWS = 64;
 const SLICE_BYTES = 256 * 1024;
 /** A stored answer waits while this much is still queued for its reader. */
 const STREAM_HIGH_WATER_BYTES = 256 * 1024;
+/** A connection's socket pauses while its unhandled messages hold more than this. */
+const RECEIVED_HIGH_WATER_BYTES = 512 * 1024;
 /** Lines about unexpected failures are written at most this often. */
 const ERROR_LOG_INTERVAL_MS = 60_000;
 
@@ -123,6 +125,9 @@ export class RelayRunner {
   #publishPolicy: PublishPolicy | null = null;
   #timers: NodeJS.Timeout[] = [];
   readonly #connections = new Set<RelayConnection>();
+  /** Connections with received messages still to handle. */
+  readonly #ready = new Set<RelayConnection>();
+  #pumping = false;
   readonly #perAddress = new Map<string, number>();
   #lastErrorLogAt = 0;
   #closed = false;
@@ -352,21 +357,48 @@ export class RelayRunner {
     }
     ws.on('message', (data, isBinary) => {
       connection.lastMessageAt = Date.now();
-      try {
-        this.#onMessage(relay, connection, data, isBinary);
-      } catch (error) {
-        this.#dropConnection(ws, error);
-      }
+      connection.receive(data, isBinary);
+      this.#ready.add(connection);
+      this.#pumpSoon(relay);
     });
     ws.on('close', () => {
       connection.close();
       this.#connections.delete(connection);
+      this.#ready.delete(connection);
       const left = (this.#perAddress.get(address) ?? 1) - 1;
       if (left > 0) this.#perAddress.set(address, left);
       else this.#perAddress.delete(address);
       relay.handleDisconnect(connection.client);
     });
     ws.on('error', () => ws.terminate());
+  }
+
+  #pumpSoon(relay: NostrRelay): void {
+    if (this.#pumping) return;
+    this.#pumping = true;
+    setImmediate(() => this.#pump(relay));
+  }
+
+  /**
+   * Handles one waiting message of every connection per turn, so a connection that sends a flood
+   * delays the others by one of its messages, not by all of them.
+   */
+  #pump(relay: NostrRelay): void {
+    this.#pumping = false;
+    if (this.#relay !== relay) return;
+    for (const connection of [...this.#ready]) {
+      const next = connection.nextReceived();
+      if (!next) {
+        this.#ready.delete(connection);
+        continue;
+      }
+      try {
+        this.#onMessage(relay, connection, next.data, next.isBinary);
+      } catch (error) {
+        this.#dropConnection(connection.ws, error);
+      }
+    }
+    if (this.#ready.size > 0) this.#pumpSoon(relay);
   }
 
   #dropConnection(ws: WebSocket, error: unknown): void {
@@ -553,6 +585,7 @@ class RelayConnection {
   lastMessageAt = Date.now();
   /** What the relay core talks to: sends beyond the outgoing limit drop the connection. */
   readonly client: Client;
+  readonly ws: WebSocket;
   readonly #ws: WebSocket;
   readonly #limits: RelayLimits;
   #tokens: number;
@@ -560,8 +593,12 @@ class RelayConnection {
   #answeredPing = true;
   /** Stored answers run one at a time per connection. */
   #queue: Promise<void> = Promise.resolve();
+  /** Received messages not handled yet; the socket pauses while they hold much. */
+  readonly #received: Array<{ data: RawData; isBinary: boolean }> = [];
+  #receivedBytes = 0;
 
   constructor(ws: WebSocket, limits: RelayLimits) {
+    this.ws = ws;
     this.#ws = ws;
     this.#limits = limits;
     this.#tokens = limits.eventBurst;
@@ -573,6 +610,19 @@ class RelayConnection {
       },
       send,
     };
+  }
+
+  receive(data: RawData, isBinary: boolean): void {
+    this.#received.push({ data, isBinary });
+    this.#receivedBytes += rawLength(data);
+    if (this.#receivedBytes > RECEIVED_HIGH_WATER_BYTES && !this.#ws.isPaused) this.#ws.pause();
+  }
+
+  nextReceived(): { data: RawData; isBinary: boolean } | undefined {
+    const next = this.#received.shift();
+    if (next) this.#receivedBytes -= rawLength(next.data);
+    if (this.#receivedBytes <= RECEIVED_HIGH_WATER_BYTES / 2 && this.#ws.isPaused) this.#ws.resume();
+    return next;
   }
 
   subscribe(id: string, filters: readonly Filter[]): Subscription {
@@ -665,6 +715,11 @@ class RelayConnection {
 
 function unreachable(value: never): Error {
   return new Error(`Unexpected value: ${JSON.stringify(value)}`);
+}
+
+function rawLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
 }
 
 function rawText(data: RawData): string {

@@ -12,13 +12,13 @@ test('the inbox counts connected relays and a start with every relay down opens 
   const page = await context.newPage();
   await openGate(page, served.app.url);
   await createPin(page, '246801');
-  await expect(page.getByTestId('status-pill')).toHaveText('● Connected', { timeout: 20_000 });
+  await expect(page.getByTestId('status-pill')).toHaveText('Connected', { timeout: 20_000 });
   await expect(page.getByTestId('relay-count')).toHaveText('3/3 relays', { timeout: 20_000 });
   await page.screenshot({ path: `${SHOTS}/relays-connected.png` });
 
   await served.stack.relays[2].stop();
   await expect(page.getByTestId('relay-count')).toHaveText('2/3 relays', { timeout: 20_000 });
-  await expect(page.getByTestId('status-pill')).toHaveText('● Connected');
+  await expect(page.getByTestId('status-pill')).toHaveText('Connected');
   await page.screenshot({ path: `${SHOTS}/relays-two-of-three.png` });
 
   for (const relay of served.stack.relays) await relay.stop();

@@ -51,7 +51,7 @@ test('first start creates a PIN and connects; a reload asks for it; verification
 
   await expect(page.getByTestId('welcome-card')).toContainText('Welcome to Merlisk!');
   const pill = page.getByTestId('status-pill');
-  await expect(pill).toHaveText('● Connected', { timeout: 20_000 });
+  await expect(pill).toHaveText('Connected', { timeout: 20_000 });
   await expect(pill).toHaveAttribute('data-tone', 'connected');
   await page.screenshot({ path: `${SCREENSHOTS}/inbox-connected.png` });
   await expect(pill).toBeHidden({ timeout: 6_000 });
@@ -179,7 +179,7 @@ test('a conversation started by another identity appears in the inbox with its l
   );
   expect(browserKey).toMatch(/^[0-9a-f]{64}$/);
   await unlock(page, '975310');
-  await expect(page.getByTestId('status-pill')).toHaveText('● Connected', { timeout: 20_000 });
+  await expect(page.getByTestId('status-pill')).toHaveText('Connected', { timeout: 20_000 });
 
   const dataDir = await mkdtemp(join(tmpdir(), 'merlisk-e2e-peer-'));
   const runtime = createRuntime(createNodePorts({ dataDir }), served.stack.settings);

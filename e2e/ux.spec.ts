@@ -393,3 +393,27 @@ test('inbox rows show unread counts in bold and a one-line preview until the cha
     await context.close();
   }
 });
+
+test('going offline shows at once in the status pill, whole and in the interface language, with no relay counted', async ({ browser }) => {
+  for (const [locale, offline, relays] of [
+    ['en-US', 'Offline - no network', '0/3 relays'],
+    ['ro-RO', 'Offline - fără rețea', '0/3 relee'],
+  ] as const) {
+    const { page, context } = await newUser(browser, locale, false);
+    const pill = page.getByTestId('status-pill');
+    await expect(page.getByTestId('relay-count')).toHaveText(/^3\/3 rel/, { timeout: 20_000 });
+    await expect(pill).toBeHidden({ timeout: 10_000 });
+    await context.setOffline(true);
+    // The sockets alone took half a minute to tell; the browser's own event is immediate.
+    await expect(pill).toHaveAttribute('data-state', 'offline', { timeout: 5_000 });
+    await expect(pill).toHaveText(offline);
+    await expect(page.getByTestId('relay-count')).toHaveText(relays);
+    const cut = await pill.locator('.inbox__pill-text').evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+    expect(cut, 'the status is never cut').toBe(false);
+    await page.screenshot({ path: `${SHOTS}/ux-offline-${locale}.png` });
+    await context.setOffline(false);
+    await expect(pill).toHaveAttribute('data-state', 'connected', { timeout: 40_000 });
+    await expect(page.getByTestId('relay-count')).toHaveText(/^3\/3 rel/, { timeout: 40_000 });
+    await context.close();
+  }
+});

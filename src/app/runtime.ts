@@ -248,6 +248,7 @@ export function createRuntime(
         webSocket: ports.webSocket,
         incidentReporter: analytics,
         eventCrypto: options.eventCrypto,
+        network: ports.network,
       }),
     backup: identityBackup,
     backgroundCalls,

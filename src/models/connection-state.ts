@@ -15,6 +15,8 @@ export const STATUS_CONNECTED = '\u25CF Connected';
 export const STATUS_OFFLINE_RECONNECT_REQUIRED = '\u25CB Offline - reconnect required';
 export const STATUS_PUBLISH_FAILED = '\u25CB Publish failed - reconnecting...';
 export const STATUS_STREAM_CLOSED = '\u25CB Stream closed - reconnecting...';
+export const STATUS_NO_NETWORK = '\u25CB Offline - no network';
+export const STATUS_RELAYS_LOST = '\u25CB Offline - reconnecting...';
 /** Shown by the decoy inbox. */
 export const STATUS_DECOY_OFFLINE = 'Offline';
 
@@ -58,5 +60,9 @@ export class KortaneConnectionSnapshot {
   );
   static readonly publishFailed = new KortaneConnectionSnapshot(KortaneConnectionState.offline, STATUS_PUBLISH_FAILED);
   static readonly streamClosed = new KortaneConnectionSnapshot(KortaneConnectionState.offline, STATUS_STREAM_CLOSED);
+  /** The platform says the device has no network: no relay can be reached, whatever the sockets say. */
+  static readonly noNetwork = new KortaneConnectionSnapshot(KortaneConnectionState.offline, STATUS_NO_NETWORK);
+  /** Every relay socket closed. */
+  static readonly relaysLost = new KortaneConnectionSnapshot(KortaneConnectionState.offline, STATUS_RELAYS_LOST);
   static readonly decoyOffline = new KortaneConnectionSnapshot(KortaneConnectionState.offline, STATUS_DECOY_OFFLINE);
 }

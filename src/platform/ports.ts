@@ -198,6 +198,13 @@ export interface NativeChannelsPort {
   onCall?(channel: string, handler: (method: string, args: unknown) => void): () => void;
 }
 
+/** Whether the device has a network at all, as the platform learns it (the browser's online/offline events). */
+export interface NetworkPort {
+  readonly online: boolean;
+  /** Called with each change; returns the unsubscribe. */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
 /** Where a backup text goes as a file and comes back from one (download or share, file chooser). */
 export interface BackupFilesPort {
   /** True when the platform hands files to other apps (share sheet); that needs a tap to start. */
@@ -262,4 +269,6 @@ export interface PlatformPorts {
   assets: AssetsPort;
   /** Absent where the platform cannot be woken by Web Push. */
   push?: PushPort;
+  /** Without it the connection learns of a lost network only from its sockets. */
+  network?: NetworkPort;
 }

@@ -29,6 +29,7 @@ import {
   contactRow,
   conversationForContact,
   conversationTile,
+  statusLineText,
   statusTone,
   unreadBadge,
   type TilePreview,
@@ -185,8 +186,10 @@ export function InboxScreen(props: InboxScreenProps) {
               </h1>
               {ui.showStatus && (
                 <div className="inbox__pill" data-testid="status-pill" data-state={connectionSnapshot.state} data-tone={tone}>
-                  {connectionSnapshot.statusText.trimStart().startsWith('●') ? null : <span className="inbox__pill-dot" />}
-                  <span className="inbox__pill-text">{connectionSnapshot.statusText}</span>
+                  <span className="inbox__pill-dot" aria-hidden="true" />
+                  <span className="inbox__pill-text" role="status">
+                    {statusLineText(connectionSnapshot.statusText, texts)}
+                  </span>
                 </div>
               )}
               {ui.showStatus && connectionSnapshot.connectedRelays !== null && connectionSnapshot.totalRelays !== null && (

@@ -1,4 +1,17 @@
-import type { KortaneConnectionState } from '../models/connection-state';
+import {
+  STATUS_CONNECTED,
+  STATUS_CONNECTING,
+  STATUS_DECOY_OFFLINE,
+  STATUS_INITIALIZING,
+  STATUS_NO_NETWORK,
+  STATUS_OFFLINE_RECONNECT_REQUIRED,
+  STATUS_PUBLISH_FAILED,
+  STATUS_RECONNECTING,
+  STATUS_RELAYS_LOST,
+  STATUS_STREAM_CLOSED,
+  type KortaneConnectionState,
+} from '../models/connection-state';
+import type { AppLocalizations, StaticTextKey } from '../l10n/app-localizations';
 import type { ContactModel } from '../models/contact-model';
 import { ConversationModel } from '../models/conversation-model';
 import type { GroupModel } from '../models/group-model';
@@ -222,6 +235,25 @@ export function buildInboxBody(input: InboxBodyInput): InboxBody {
     viewAllHidden: !searching && hidden > 0 ? hidden : 0,
     showOnlyRecentButton: !searching && input.showAll && matching.length > COMPACT_CONVERSATION_COUNT,
   };
+}
+
+const STATUS_TEXT_KEYS = new Map<string, StaticTextKey>([
+  [STATUS_INITIALIZING, 'statusInitializing'],
+  [STATUS_CONNECTING, 'statusConnecting'],
+  [STATUS_RECONNECTING, 'statusReconnecting'],
+  [STATUS_CONNECTED, 'statusConnected'],
+  [STATUS_OFFLINE_RECONNECT_REQUIRED, 'statusOfflineReconnectRequired'],
+  [STATUS_PUBLISH_FAILED, 'statusPublishFailed'],
+  [STATUS_STREAM_CLOSED, 'statusStreamClosed'],
+  [STATUS_NO_NETWORK, 'statusNoNetwork'],
+  [STATUS_RELAYS_LOST, 'statusRelaysLost'],
+  [STATUS_DECOY_OFFLINE, 'statusOffline'],
+]);
+
+/** The status pill's words in the interface language, without the glyph (the pill draws its own dot). */
+export function statusLineText(statusText: string, texts: Pick<AppLocalizations, StaticTextKey>): string {
+  const key = STATUS_TEXT_KEYS.get(statusText);
+  return key !== undefined ? texts[key] : statusText.replace(/^\s*[\u25CF\u25CB\u25CC]\s*/, '');
 }
 
 export type StatusTone = 'connected' | 'offline' | 'transitional';

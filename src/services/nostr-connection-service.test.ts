@@ -5,6 +5,7 @@ import { CallSignalPayload } from '../models/call-signal-payload';
 import {
   STATUS_CONNECTED,
   STATUS_CONNECTING,
+  STATUS_NO_NETWORK,
   STATUS_OFFLINE_RECONNECT_REQUIRED,
   STATUS_PUBLISH_FAILED,
   STATUS_RECONNECTING,
@@ -20,6 +21,7 @@ import type { NostrEvent } from './nostr/event-crypto';
 import { FakeNostrClient } from './nostr/fake-nostr-client';
 import { MemoryTransportStore } from './nostr/memory-transport-store';
 import type { EventTemplate } from './nostr/nostr-client';
+import type { NetworkPort } from '../platform/ports';
 
 function keyPair(): NostrKeyPair {
   const secret = generateSecretKey();
@@ -30,7 +32,7 @@ const alice = keyPair();
 const bob = keyPair();
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
 
-function setup(options: { store?: MemoryTransportStore; activatedAt?: number | null; client?: FakeNostrClient } = {}) {
+function setup(options: { store?: MemoryTransportStore; activatedAt?: number | null; client?: FakeNostrClient; network?: NetworkPort } = {}) {
   const client = options.client ?? new FakeNostrClient();
   const reporter = new RecordingIncidentReporter();
   const service = new NostrConnectionService({
@@ -40,6 +42,7 @@ function setup(options: { store?: MemoryTransportStore; activatedAt?: number | n
     conversationStore: options.store ?? null,
     client,
     incidentReporter: reporter,
+    network: options.network,
   });
   const statuses: string[] = [];
   service.statusStream.subscribe((snapshot) => statuses.push(snapshot.statusText));
@@ -516,3 +519,28 @@ function fieldsOf(message: MessageModel) {
     expiresAt: message.expiresAt,
   };
 }
+
+describe('the platform network', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows offline with no relay at once when the platform loses the network, and reconnects when it is back', async () => {
+    const listeners: ((online: boolean) => void)[] = [];
+    const network: NetworkPort = { online: true, subscribe: (listener) => (listeners.push(listener), () => {}) };
+    const ctx = await started({ network });
+    const snapshots: { text: string; relays: number | null }[] = [];
+    ctx.service.statusStream.subscribe((s) => snapshots.push({ text: s.statusText, relays: s.connectedRelays }));
+    const connects = ctx.client.connectCalls;
+    listeners.forEach((listener) => listener(false));
+    expect(snapshots.at(-1)).toEqual({ text: STATUS_NO_NETWORK, relays: 0 });
+    // Nothing the sockets still claim changes that while the network is gone.
+    await settle(ctx.service.reconnect());
+    expect(snapshots.at(-1)?.text).toBe(STATUS_NO_NETWORK);
+    ctx.client.dropAll();
+    listeners.forEach((listener) => listener(true));
+    await vi.advanceTimersByTimeAsync(650);
+    expect(ctx.client.connectCalls).toBeGreaterThan(connects);
+    expect(snapshots.at(-1)?.text).toBe(STATUS_CONNECTED);
+    await ctx.service.dispose();
+  });
+});

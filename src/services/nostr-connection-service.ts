@@ -6,7 +6,7 @@ import type { GroupInvitePayload } from '../models/group-invite-payload';
 import { sentCommandId, sentMessageId } from '../models/identifiers';
 import type { MessageModel } from '../models/message-model';
 import { SentDirectMessageResult, type RemoteConversationCommand } from '../models/transport-records';
-import type { WebSocketFactory } from '../platform/ports';
+import type { NetworkPort, WebSocketFactory } from '../platform/ports';
 import { BroadcastStream } from './broadcast-stream';
 import { silentIncidentReporter, type FinalStates, type IncidentReporter } from './incident-reporter';
 import {
@@ -75,6 +75,8 @@ export interface NostrConnectionServiceOptions {
   cacheConversationKeys?: boolean;
   /** A codec of its own instead of one over the private key (the locked gate's). */
   codec?: Nip44Codec;
+  /** The platform's word on the network: offline shows at once, online reconnects. */
+  network?: NetworkPort;
 }
 
 type Outgoing = { kind: 'text'; text: string } | { kind: 'raw'; text: string; commandKey: string | null };
@@ -109,6 +111,8 @@ export class NostrConnectionService {
   #messageStreamLive = false;
   #relayCounts: { connected: number; total: number } | null = null;
   #relayCountWatch: (() => void) | null = null;
+  #networkWatch: (() => void) | null = null;
+  #networkDown = false;
   #maintenanceTimer: ReturnType<typeof setInterval> | null = null;
   #panicPollTimer: ReturnType<typeof setInterval> | null = null;
   #reconnectInFlight: Promise<void> | null = null;
@@ -166,6 +170,7 @@ export class NostrConnectionService {
   /** Seeds the seen-event memory, connects, and starts the timers. First-connection errors reach the caller. */
   async start(): Promise<void> {
     if (this.#disposed) return;
+    this.#watchNetwork();
     await this.#pipeline.seedFromStore();
     try {
       await this.reconnect();
@@ -211,6 +216,8 @@ export class NostrConnectionService {
     this.#stopTimers();
     this.#relayCountWatch?.();
     this.#relayCountWatch = null;
+    this.#networkWatch?.();
+    this.#networkWatch = null;
     await this.#cancelSubscriptions();
     if (this.#client !== null) {
       try {
@@ -386,9 +393,15 @@ export class NostrConnectionService {
     if (this.#disposed) throw new StateError(CONNECTION_SERVICE_CLOSED);
   }
 
-  /** Emits the state with the pool's relay counts; an unchanged snapshot is not emitted again. */
-  #emitStatus(snapshot: KortaneConnectionSnapshot): void {
-    const counted = snapshot.withRelays(this.#relayCounts?.connected ?? null, this.#relayCounts?.total ?? null);
+  /**
+   * Emits the state with the pool's relay counts; an unchanged snapshot is not emitted again. While
+   * the platform says there is no network, that is the state, and no relay counts as connected.
+   */
+  #emitStatus(given: KortaneConnectionSnapshot): void {
+    const offline = this.#networkDown;
+    const snapshot = offline ? KortaneConnectionSnapshot.noNetwork : given;
+    const connectedRelays = offline && this.#relayCounts !== null ? 0 : (this.#relayCounts?.connected ?? null);
+    const counted = snapshot.withRelays(connectedRelays, this.#relayCounts?.total ?? null);
     if (counted.equals(this.#lastSnapshot)) return;
     this.#lastSnapshot = counted;
     if (!this.statusStream.isClosed) this.statusStream.add(counted);
@@ -413,11 +426,36 @@ export class NostrConnectionService {
   #onRelayCount(connected: number): void {
     if (this.#disposed) return;
     this.#relayCounts = { connected, total: this.relayUrls.length };
-    this.#emitStatus(this.#lastSnapshot);
+    // The last socket closed: not "Connected" with 0 relays, however the stream last looked.
+    if (connected === 0 && this.#lastSnapshot.state === 'connected') {
+      this.#connected = false;
+      this.#emitStatus(KortaneConnectionSnapshot.relaysLost);
+    } else {
+      this.#emitStatus(this.#lastSnapshot);
+    }
     // A relay came back after a start or reconnect that found none: subscribe now, not at the next tick.
     if (connected > 0 && this.#messageSubscription === null && this.#reconnectInFlight === null) {
       this.reconnect().catch(() => {});
     }
+  }
+
+  #watchNetwork(): void {
+    const network = this.#options.network;
+    if (network === undefined || this.#networkWatch !== null) return;
+    this.#networkWatch = network.subscribe((online) => this.#onNetwork(online));
+    if (!network.online) this.#onNetwork(false);
+  }
+
+  #onNetwork(online: boolean): void {
+    if (this.#disposed || online === !this.#networkDown) return;
+    this.#networkDown = !online;
+    if (!online) {
+      this.#connected = false;
+      this.#emitStatus(KortaneConnectionSnapshot.noNetwork);
+      return;
+    }
+    this.#emitStatus(KortaneConnectionSnapshot.reconnecting);
+    this.reconnect().catch(() => {});
   }
 
   async #report(category: string, code: string, stage: string, finalStates: FinalStates): Promise<void> {

@@ -1,3 +1,4 @@
+import { WebNetwork } from './web-network';
 import type { PlatformPorts, WebSocketFactory } from '../ports';
 import { FetchHttp } from './fetch-http';
 import { OpfsBoxFiles } from './opfs-box-files';
@@ -57,6 +58,7 @@ export function createWebPorts(options: WebPortsOptions = {}): WebPorts {
     random: new WebRandom(),
     clipboard: new WebClipboard(),
     lifecycle: new WebLifecycle(),
+    network: new WebNetwork(),
     closeApp,
     permissions: new WebPermissions(),
     channels: new WebChannels(options.channels),

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { parseDeploySettings } from './deploy-settings';
+import { parseDeploySettings, parseEnvironmentFile } from './deploy-settings';
 import { loadDeploySettings, stackOptionsFor } from './launcher';
 
 const run = promisify(execFile);
@@ -76,9 +76,15 @@ describe('deployment settings', () => {
     expect(settings.turn).toBeNull();
   });
 
-  it('accepts the example settings file shipped in deploy/', async () => {
+  it('accepts the example settings file shipped in deploy/ with the name from the host file beside it', async () => {
     const example = JSON.parse(await readFile('deploy/merlisk.example.json', 'utf8'));
-    expect(parseDeploySettings(example).app.relayUrls[0]).toBe('wss://chat.example.org/relay/1');
+    const hostFile = parseEnvironmentFile(await readFile('deploy/merlisk.env', 'utf8'));
+    const settings = parseDeploySettings(example, { host: hostFile.MERLISK_HOST, port: hostFile.MERLISK_PUBLIC_PORT });
+    expect(settings.app.relayUrls[0]).toBe('wss://chat.example.org/relay/1');
+    expect(settings.turn).toMatchObject({ realm: 'chat.example.org', host: 'chat.example.org', tls: { certificate: '/etc/merlisk/tls/turn.crt' } });
+    expect(() => parseDeploySettings(example), 'no name anywhere').toThrow('"publicHost" is missing');
+    expect(() => parseDeploySettings({ ...example, publicHost: 'other.example.org' }, { host: 'chat.example.org' }), 'two names').toThrow('differs from MERLISK_HOST');
+    expect(parseDeploySettings(example, { host: 'chat.example.org', port: '8443' }).origin, 'a public port other than 443').toBe('https://chat.example.org:8443');
   });
 
   const refused: Array<{ name: string; changes: Record<string, unknown>; message: string }> = [
@@ -93,7 +99,7 @@ describe('deployment settings', () => {
     { name: 'own TLS with a relative key path', changes: { tls: { certificate: '/etc/tls.crt', key: 'tls.key' } }, message: '"tls.key" must be an absolute path' },
     { name: 'own TLS on a service port', changes: { tls: { certificate: '/etc/tls.crt', key: '/etc/tls.key' }, publicPort: 7110 }, message: '"publicPort" 7110 is also one of "ports"' },
     { name: 'plain http on a public bind address', changes: { publicHost: 'localhost', tls: 'none', bind: '0.0.0.0' }, message: '"bind" 0.0.0.0 is not loopback but "tls" is "none"' },
-    { name: 'a missing public host', changes: { publicHost: undefined }, message: '"publicHost" must be a non-empty text' },
+    { name: 'a missing public host', changes: { publicHost: undefined }, message: '"publicHost" is missing: set MERLISK_HOST' },
     { name: 'a URL as host name', changes: { publicHost: 'https://chat.example.org' }, message: '"publicHost" must be a host name' },
     { name: 'a typo in a key', changes: { realys: [] }, message: 'Unknown setting "realys"' },
     { name: 'a bind name instead of an address', changes: { bind: 'localhost' }, message: '"bind" must be an IP address' },

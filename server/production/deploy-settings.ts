@@ -347,11 +347,35 @@ function parseRelayPolicy(value: unknown): DeploySettings['relayPolicy'] {
 }
 
 /** Checks a parsed settings document; the files it names are checked by `checkDeployFiles`. */
-export function parseDeploySettings(doc: unknown): DeploySettings {
+/**
+ * The public address from the host file that Caddy and the certificate sync read too
+ * (deploy/merlisk.env: MERLISK_HOST, MERLISK_PUBLIC_PORT), so the name is written in one place.
+ */
+export interface PublicAddressFile {
+  host?: string;
+  port?: string;
+}
+
+/** Fills `publicHost`/`publicPort` from the host file; a settings file that names others is refused. */
+function publicAddressAt(root: Record<string, unknown>, file: PublicAddressFile): { host: unknown; port: unknown } {
+  const fileHost = file.host?.trim() || undefined;
+  const filePort = file.port?.trim() ? Number(file.port.trim()) : undefined;
+  if (fileHost !== undefined && root.publicHost !== undefined && String(root.publicHost).trim().toLowerCase() !== fileHost.toLowerCase()) {
+    fail(`"publicHost" ${String(root.publicHost)} differs from MERLISK_HOST ${fileHost} in the host file: set the name in one of them only.`);
+  }
+  if (filePort !== undefined && root.publicPort !== undefined && root.publicPort !== filePort) {
+    fail(`"publicPort" ${String(root.publicPort)} differs from MERLISK_PUBLIC_PORT ${filePort} in the host file: set the port in one of them only.`);
+  }
+  if (root.publicHost === undefined && fileHost === undefined) fail('"publicHost" is missing: set MERLISK_HOST in the host file (merlisk.env) or "publicHost" here.');
+  return { host: root.publicHost ?? fileHost, port: root.publicPort ?? filePort };
+}
+
+export function parseDeploySettings(doc: unknown, addressFile: PublicAddressFile = {}): DeploySettings {
   const root = objectAt(doc, 'the settings file');
   onlyKeys(root, TOP_KEYS, '');
-  const publicHost = hostAt(root.publicHost, 'publicHost');
-  const publicPort = portAt(root.publicPort, 'publicPort', 443);
+  const address = publicAddressAt(root, addressFile);
+  const publicHost = hostAt(address.host, 'publicHost');
+  const publicPort = portAt(address.port, 'publicPort', 443);
   const tls = parseTls(root.tls, publicHost);
   const ports = parsePorts(root.ports);
   const hostPart = isIP(publicHost) === 6 ? `[${publicHost}]` : publicHost;
@@ -412,12 +436,25 @@ export function parseDeploySettings(doc: unknown): DeploySettings {
 }
 
 /** Parses the text of a settings file; `source` names it in the message. */
-export function parseDeploySettingsText(text: string, source: string): DeploySettings {
+export function parseDeploySettingsText(text: string, source: string, addressFile: PublicAddressFile = {}): DeploySettings {
   let doc: unknown;
   try {
     doc = JSON.parse(text);
   } catch (error) {
     throw new DeploySettingsError(`${source} is not valid JSON: ${(error as Error).message}`);
   }
-  return parseDeploySettings(doc);
+  return parseDeploySettings(doc, addressFile);
+}
+
+/** Reads KEY=value lines (shell and systemd EnvironmentFile syntax, without expansions). */
+export function parseEnvironmentFile(text: string): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const line of text.split('\n')) {
+    const match = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)=(.*)$/.exec(line);
+    if (!match) continue;
+    let value = match[2].trim();
+    if (/^(['"]).*\1$/.test(value)) value = value.slice(1, -1);
+    values[match[1]] = value;
+  }
+  return values;
 }

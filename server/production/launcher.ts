@@ -4,7 +4,7 @@
  * services listen on `bind` for the reverse proxy in front of them.
  */
 import { access, constants as fsConstants, mkdir, readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { appContentSecurityPolicy } from '../../src/app/content-security-policy';
 import { DEFAULT_MAKER_LIMITS } from '../maker-service';
 import { DEFAULT_RELAY_LIMITS } from '../relay-runner';
@@ -12,7 +12,10 @@ import { startStack, type MerliskStack, type StackOptions } from '../stack';
 import { DEFAULT_UPLOAD_LIMITS } from '../upload-server';
 import { startSupervisedAppServer, startSupervisedFrontDoor, type SupervisedServer } from '../supervised-app-server';
 import { DEFAULT_PUSH_LIMITS, type PushGatewayLimits } from '../push/push-gateway';
-import { DeploySettingsError, parseDeploySettingsText, TURN_ASSET_PATH, type DeploySettings } from './deploy-settings';
+import { DeploySettingsError, parseDeploySettingsText, parseEnvironmentFile, TURN_ASSET_PATH, type DeploySettings, type PublicAddressFile } from './deploy-settings';
+
+/** The host file beside the settings file, shared with Caddy and the certificate sync. */
+export const HOST_FILE_NAME = 'merlisk.env';
 
 /** Limits the settings file may set: single numbers, and the groups of each service's limits. */
 const LIMIT_NUMBERS = ['relayDefaultLimit', 'turnTtlSeconds', 'reportsKept'] as const satisfies ReadonlyArray<keyof StackOptions>;
@@ -33,17 +36,32 @@ export interface Deployment {
   stop(): Promise<void>;
 }
 
+/**
+ * The public host and port: MERLISK_HOST / MERLISK_PUBLIC_PORT from the environment, else from
+ * merlisk.env beside the settings file (the one place deploy/ keeps the name).
+ */
+async function publicAddressFile(settingsPath: string, env: NodeJS.ProcessEnv): Promise<PublicAddressFile> {
+  const file = await readFile(join(dirname(settingsPath), HOST_FILE_NAME), 'utf8').then(parseEnvironmentFile, () => ({}) as Record<string, string>);
+  return { host: env.MERLISK_HOST || file.MERLISK_HOST, port: env.MERLISK_PUBLIC_PORT || file.MERLISK_PUBLIC_PORT };
+}
+
+export interface LoadOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Report missing TURN certificate files instead of refusing (they arrive once Caddy has one). */
+  certificatesMayFollow?: boolean;
+}
+
 /** Reads, parses and checks a settings file and the files it names; refuses with DeploySettingsError. */
-export async function loadDeploySettings(path: string): Promise<DeploySettings> {
+export async function loadDeploySettings(path: string, options: LoadOptions = {}): Promise<DeploySettings & { pendingFiles: string[] }> {
   let text: string;
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
     throw new DeploySettingsError(`Cannot read the settings file ${path}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}.`);
   }
-  const settings = parseDeploySettingsText(text, path);
-  await checkDeployFiles(settings);
-  return settings;
+  const settings = parseDeploySettingsText(text, path, await publicAddressFile(path, options.env ?? process.env));
+  const pendingFiles = await checkDeployFiles(settings, options.certificatesMayFollow ?? false);
+  return { ...settings, pendingFiles };
 }
 
 async function readable(path: string, what: string): Promise<void> {
@@ -55,16 +73,26 @@ async function readable(path: string, what: string): Promise<void> {
   }
 }
 
-/** The files a deployment needs exist and can be read. */
-export async function checkDeployFiles(settings: DeploySettings): Promise<void> {
+/** The files a deployment needs exist and can be read; returns the TURN certificate files still to come, when allowed. */
+export async function checkDeployFiles(settings: DeploySettings, certificatesMayFollow = false): Promise<string[]> {
+  const pending: string[] = [];
   await readable(join(settings.distDir, 'index.html'), `"distDir" has no built app (run "npx vite build"):`);
   if (settings.tls.kind === 'direct') {
     await readable(settings.tls.certificate, '"tls.certificate"');
     await readable(settings.tls.key, '"tls.key"');
   }
   if (settings.turn?.tls) {
-    await readable(settings.turn.tls.certificate, '"turn.certificate"');
-    await readable(settings.turn.tls.key, '"turn.key"');
+    for (const [path, what] of [
+      [settings.turn.tls.certificate, '"turn.certificate"'],
+      [settings.turn.tls.key, '"turn.key"'],
+    ] as const) {
+      try {
+        await readable(path, what);
+      } catch (error) {
+        if (!certificatesMayFollow) throw error;
+        pending.push(`${what.replaceAll('"', '')} ${path}`);
+      }
+    }
   }
   if (settings.turn?.secretFile) {
     await readable(settings.turn.secretFile, '"turn.secretFile"');
@@ -84,6 +112,7 @@ export async function checkDeployFiles(settings: DeploySettings): Promise<void> 
       if (!group!.names.includes(name)) throw new DeploySettingsError(`Unknown setting "limits.${key}.${name}" (allowed: ${group!.names.join(', ')}).`);
     }
   }
+  return pending;
 }
 
 /** What `startStack` gets for these settings. */

@@ -152,4 +152,30 @@ describe('the production launcher stops with whatever starts it', () => {
       endGroup(run);
     }
   }, 60_000);
+
+  it('checks a settings file before the certificate exists, with the name from the host file beside it', async () => {
+    const folder = join(dir, 'etc');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'merlisk.env'), 'MERLISK_HOST=chat.example.org\nMERLISK_PUBLIC_PORT=8443\n');
+    const file = join(folder, 'merlisk.json');
+    await writeFile(
+      file,
+      JSON.stringify({
+        tls: 'reverse-proxy',
+        relays: ['own', 'wss://nos.lol', 'wss://relay.damus.io'],
+        turn: { certificate: join(folder, 'tls', 'turn.crt'), key: join(folder, 'tls', 'turn.key') },
+        dataDir: join(dir, 'check-data'),
+        distDir: join(dir, 'dist'),
+      }),
+    );
+    const run = launch(process.execPath, ['--import', 'tsx', 'server/production/serve.ts', '--check', file]);
+    try {
+      expect(await run.exited, run.output()).toBe(0);
+      expect(run.output()).toContain('Merlisk would serve https://chat.example.org:8443/');
+      expect(run.output()).toContain(`still to come: turn.certificate ${join(folder, 'tls', 'turn.crt')}`);
+    } finally {
+      endGroup(run);
+    }
+  });
 });
+

@@ -1,6 +1,8 @@
 /**
- * `npm run serve -- <settings.json>` or `npx tsx server/production/serve.ts <settings.json>`; the file
- * may also come from MERLISK_SETTINGS. Exits with 2 when the settings are refused, 1 on other errors.
+ * `npm run serve -- <settings.json>` or `node --import tsx server/production/serve.ts <settings.json>`;
+ * the file may also come from MERLISK_SETTINGS. `--check` only checks the settings (TURN certificate
+ * files may still be missing then) and exits. Exits with 2 when the settings are refused, 1 on
+ * other errors.
  */
 import { resolve } from 'node:path';
 import { DeploySettingsError } from './deploy-settings';
@@ -10,8 +12,17 @@ import { describeDeployment, loadDeploySettings, startDeployment, type Deploymen
 const DEFAULT_SETTINGS_FILE = '/etc/merlisk/merlisk.json';
 
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const check = args.includes('--check');
+  const file = args.find((arg) => arg !== '--check');
+  const path = resolve(file ?? process.env.MERLISK_SETTINGS ?? DEFAULT_SETTINGS_FILE);
+  if (check) {
+    const checked = await loadDeploySettings(path, { certificatesMayFollow: true });
+    console.log(`The settings in ${path} are usable: Merlisk would serve ${checked.origin}/.`);
+    for (const pending of checked.pendingFiles) console.log(`  still to come: ${pending} (copied once Caddy has the certificate)`);
+    return;
+  }
   const lifecycle = watchLauncher({ name: 'Merlisk' });
-  const path = resolve(process.argv[2] ?? process.env.MERLISK_SETTINGS ?? DEFAULT_SETTINGS_FILE);
   const settings = await loadDeploySettings(path);
   const deployment: Deployment = await startDeployment(settings);
   for (const line of describeDeployment(deployment)) console.log(line);

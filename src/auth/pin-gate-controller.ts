@@ -67,8 +67,14 @@ export interface PinGateLock {
 
 export interface PinGateBiometrics {
   supportState(): Promise<BiometricSupportState>;
-  authenticate(): Promise<boolean>;
+  /**
+   * True when the user was verified (and the secrets opened); 'needsPin' when biometrics are not
+   * bound to the sealed secrets yet: the next PIN unlock binds them.
+   */
+  authenticate(autoPrompt?: boolean): Promise<boolean | 'needsPin'>;
 }
+
+export const BIOMETRIC_NEEDS_PIN_MESSAGE = 'Enter your PIN once to turn on biometric unlock.';
 
 /** The slice of a relay connection the gate keeps open to hear panic commands. */
 export interface PinGatePanicConnection {
@@ -322,8 +328,12 @@ export class PinGateController {
       biometricBusy: true,
       ...(autoPrompt ? {} : { message: '' }),
     });
-    const ok = await this.#deps.biometrics.authenticate();
+    const ok = await this.#deps.biometrics.authenticate(autoPrompt);
     if (!this.#guard.isCurrent(token)) return;
+    if (ok === 'needsPin') {
+      this.#set({ biometricBusy: false, ...(autoPrompt ? {} : { message: BIOMETRIC_NEEDS_PIN_MESSAGE }) });
+      return;
+    }
     if (ok && this.#state.hasPin) {
       this.#set({ biometricBusy: false });
       // Biometrics never open the decoy.

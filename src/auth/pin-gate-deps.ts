@@ -2,13 +2,85 @@ import { gateIdentityFor, movesIntoVault, type MerliskRuntime } from '../app/run
 import { keyPairFromPrivateKey } from '../app/app-controller';
 import { SelfOnlyNip44Codec } from '../services/at-rest/self-only-codec';
 import type { AppLocalizations } from '../l10n/app-localizations';
-import type { BiometricLockService } from '../services/biometric-lock-service';
+import { BIOMETRICS_NOT_CONFIGURED, BiometricSupportState, WEBAUTHN_CREDENTIAL_PREF, type BiometricLockService } from '../services/biometric-lock-service';
 import { ContactStorageService } from '../services/contact-storage-service';
 import { ConversationStorageService } from '../services/conversation-storage-service';
 import { GroupStorageService } from '../services/group-storage-service';
 import type { KdfRunner } from '../services/kdf/kdf-client';
 import { PinLockService } from '../services/pin-lock-service';
-import { endpointIntegrityAllows, type PinGateDeps } from './pin-gate-controller';
+import { endpointIntegrityAllows, type PinGateBiometrics, type PinGateDeps, type PinGateLock } from './pin-gate-controller';
+
+/** The user asked for biometric unlock while the secrets were locked: the next PIN unlock binds it. */
+export const BIOMETRIC_BIND_REQUESTED_PREF = 'merlisk_biometric_bind_requested_v1';
+/** The authenticator cannot hold a secret (no PRF): biometric unlock is not offered any more. */
+export const BIOMETRIC_SECRET_UNSUPPORTED_PREF = 'merlisk_biometric_secret_unsupported_v1';
+
+/**
+ * Biometric unlock over the sealed secrets: the authenticator's secret (WebAuthn PRF) opens them;
+ * without a bound secret it only asks for the PIN once. Before the secrets are sealed (an older
+ * install) it verifies the user as before.
+ */
+export function gateBiometrics(runtime: MerliskRuntime, service: BiometricLockService): PinGateBiometrics {
+  const prefs = runtime.ports.preferences;
+  const unsupported = async () => (await prefs.getBool(BIOMETRIC_SECRET_UNSUPPORTED_PREF).catch(() => null)) === true;
+  return {
+    supportState: async () => {
+      const state = await service.supportState();
+      if (!state.available || !(await runtime.vault.exists()) || (await runtime.vault.hasBoundSecret())) return state;
+      return service.canHoldSecret && !(await unsupported()) ? state : new BiometricSupportState(false, BIOMETRICS_NOT_CONFIGURED);
+    },
+    authenticate: async (autoPrompt = false) => {
+      if (!(await runtime.vault.exists())) return service.authenticate();
+      if (!(await runtime.vault.hasBoundSecret())) {
+        if (autoPrompt) return false;
+        await prefs.setBool(BIOMETRIC_BIND_REQUESTED_PREF, true);
+        return 'needsPin';
+      }
+      const secret = await service.releaseSecret();
+      if (secret === null) return false;
+      try {
+        if (!(await runtime.vault.unlockWithSecret(secret))) return false;
+      } finally {
+        secret.fill(0);
+      }
+      await runtime.afterUnlock();
+      return true;
+    },
+  };
+}
+
+/** After an unlock with the PIN: binds biometric unlock when the user asked for it (or used it before). */
+async function bindBiometricsIfAsked(runtime: MerliskRuntime, service: BiometricLockService): Promise<void> {
+  const prefs = runtime.ports.preferences;
+  const asked = (await prefs.getBool(BIOMETRIC_BIND_REQUESTED_PREF)) === true || ((await prefs.getString(WEBAUTHN_CREDENTIAL_PREF)) ?? '') !== '';
+  if (!asked || !runtime.vault.isUnlocked || (await runtime.vault.hasBoundSecret())) return;
+  await prefs.remove(BIOMETRIC_BIND_REQUESTED_PREF);
+  await prefs.remove(WEBAUTHN_CREDENTIAL_PREF);
+  const secret = await service.enrollSecret();
+  if (secret === null) {
+    await prefs.setBool(BIOMETRIC_SECRET_UNSUPPORTED_PREF, true);
+    return;
+  }
+  try {
+    await runtime.vault.bindSecret(secret);
+  } finally {
+    secret.fill(0);
+  }
+}
+
+function withBiometricBinding(lock: PinGateLock, runtime: MerliskRuntime, service: BiometricLockService): PinGateLock {
+  return {
+    hasPin: () => lock.hasPin(),
+    failedAttempts: () => lock.failedAttempts(),
+    createPin: (pin) => lock.createPin(pin),
+    wipeAllApplicationData: () => lock.wipeAllApplicationData(),
+    verifyPinFull: async (pin) => {
+      const result = await lock.verifyPinFull(pin);
+      if (result.isValid && !result.isFake) void bindBiometricsIfAsked(runtime, service).catch(() => {});
+      return result;
+    },
+  };
+}
 
 export interface PinGateWiring {
   runtime: MerliskRuntime;
@@ -54,8 +126,8 @@ export function createPinGateDeps(wiring: PinGateWiring): PinGateDeps {
   const { runtime } = wiring;
   const controllerDeps = runtime.appControllerDeps();
   return {
-    pinLock: createPinLockService(runtime, wiring.kdf),
-    biometrics: wiring.biometrics,
+    pinLock: withBiometricBinding(createPinLockService(runtime, wiring.kdf), runtime, wiring.biometrics),
+    biometrics: gateBiometrics(runtime, wiring.biometrics),
     integrityAllowsSetup: () => endpointIntegrityAllows(runtime.ports.channels, 'Create PIN'),
     readPanicIdentity: async () => {
       // Sealed: the gate only has the public ID and the key of the identity's notes to itself.

@@ -1,3 +1,6 @@
+/** Preference holding the id of the platform credential of the older, plain biometric unlock. */
+export const WEBAUTHN_CREDENTIAL_PREF = 'merlisk_webauthn_credential_v1';
+
 /** Biometric kinds a platform reports as enrolled. */
 export type BiometricKind = 'face' | 'fingerprint' | 'iris' | 'strong' | 'weak';
 
@@ -18,6 +21,13 @@ export interface BiometricsPort {
   canCheckBiometrics(): Promise<boolean>;
   getAvailableBiometrics(): Promise<readonly BiometricKind[]>;
   authenticate(options: BiometricPromptOptions): Promise<boolean>;
+  /**
+   * Sets up a secret that only this authenticator releases after verifying the user (the WebAuthn
+   * PRF extension) and returns it; null when the platform cannot.
+   */
+  enrollSecret?(options: BiometricPromptOptions): Promise<Uint8Array | null>;
+  /** The enrolled secret, after the user was verified; null when none is enrolled or on refusal. */
+  releaseSecret?(options: BiometricPromptOptions): Promise<Uint8Array | null>;
 }
 
 /** Whether biometric unlock can be offered, and the caption of its button. */
@@ -33,6 +43,14 @@ export class BiometricSupportState {
 export const BIOMETRIC_UNLOCK_REASON = 'Unlock Merlisk to access encrypted messages.';
 export const BIOMETRICS_NOT_CONFIGURED = 'Biometrics are not configured on this device.';
 export const BIOMETRICS_CANNOT_VERIFY = 'Biometrics cannot be verified at this time.';
+
+const PROMPT: BiometricPromptOptions = {
+  reason: BIOMETRIC_UNLOCK_REASON,
+  biometricOnly: true,
+  stickyAuth: true,
+  sensitiveTransaction: true,
+  useErrorDialogs: false,
+};
 
 function labelFor(kinds: readonly BiometricKind[]): string {
   if (kinds.includes('face')) return 'Unlock with Face Unlock';
@@ -62,15 +80,34 @@ export class BiometricLockService {
   async authenticate(): Promise<boolean> {
     try {
       if ((await this.#enrolledKinds()) === null) return false;
-      return await this.#port.authenticate({
-        reason: BIOMETRIC_UNLOCK_REASON,
-        biometricOnly: true,
-        stickyAuth: true,
-        sensitiveTransaction: true,
-        useErrorDialogs: false,
-      });
+      return await this.#port.authenticate(PROMPT);
     } catch {
       return false;
+    }
+  }
+
+  /** Whether the platform can hold a secret for the unlock at all. */
+  get canHoldSecret(): boolean {
+    return typeof this.#port.releaseSecret === 'function' && typeof this.#port.enrollSecret === 'function';
+  }
+
+  /** A new secret bound to the authenticator, or null (no support, refused, any error). */
+  async enrollSecret(): Promise<Uint8Array | null> {
+    try {
+      if ((await this.#enrolledKinds()) === null) return null;
+      return (await this.#port.enrollSecret?.(PROMPT)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The secret the authenticator releases after verifying the user, or null. */
+  async releaseSecret(): Promise<Uint8Array | null> {
+    try {
+      if ((await this.#enrolledKinds()) === null) return null;
+      return (await this.#port.releaseSecret?.(PROMPT)) ?? null;
+    } catch {
+      return null;
     }
   }
 

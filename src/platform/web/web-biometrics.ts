@@ -1,8 +1,15 @@
-import type { BiometricKind, BiometricPromptOptions, BiometricsPort } from '../../services/biometric-lock-service';
+import { WEBAUTHN_CREDENTIAL_PREF, type BiometricKind, type BiometricPromptOptions, type BiometricsPort } from '../../services/biometric-lock-service';
 import type { PreferencesPort } from '../ports';
 
-/** Preference holding the id of the platform credential used for unlocking. */
-export const WEBAUTHN_CREDENTIAL_PREF = 'merlisk_webauthn_credential_v1';
+export { WEBAUTHN_CREDENTIAL_PREF };
+/** The credential whose PRF output opens the sealed secrets. */
+export const WEBAUTHN_PRF_CREDENTIAL_PREF = 'merlisk_webauthn_prf_credential_v1';
+/** Fixed PRF input: the output depends on it and on the credential's own secret only. */
+const PRF_SALT = new TextEncoder().encode('merlisk-vault-unlock-v1');
+
+interface PrfResults {
+  prf?: { enabled?: boolean; results?: { first?: ArrayBuffer | ArrayBufferView } };
+}
 
 // authenticatorData: 32 bytes of RP id hash, then the flags byte; bit 2 is "user verified".
 const FLAGS_OFFSET = 32;
@@ -29,7 +36,10 @@ function randomBytes(length: number): Uint8Array<ArrayBuffer> {
  * Biometrics in the browser: a WebAuthn platform authenticator with user verification. The first
  * unlock registers a credential on this device (the platform verifies the user while doing so);
  * later unlocks ask for an assertion with that credential and require the user-verified flag.
- * Without a platform authenticator the device reports no enrolled biometrics.
+ * Once the secrets are sealed by the PIN, unlocking needs a secret: a credential with the PRF
+ * extension gives one that only the authenticator can compute, and where PRF is missing biometric
+ * unlock is simply not offered. Without a platform authenticator the device reports no enrolled
+ * biometrics.
  */
 export class WebBiometrics implements BiometricsPort {
   readonly #preferences: PreferencesPort;
@@ -69,8 +79,46 @@ export class WebBiometrics implements BiometricsPort {
     return data.length > FLAGS_OFFSET && (data[FLAGS_OFFSET] & USER_VERIFIED) !== 0;
   }
 
+  /** A credential with the PRF extension; its output for the fixed input is the secret. */
+  async enrollSecret(options: BiometricPromptOptions): Promise<Uint8Array | null> {
+    const credential = await this.#create(options, true);
+    if (credential === null) return null;
+    const results = credential.getClientExtensionResults() as PrfResults;
+    if (results.prf?.enabled !== true) return null;
+    await this.#preferences.setString(WEBAUTHN_PRF_CREDENTIAL_PREF, toBase64Url(new Uint8Array(credential.rawId)));
+    return this.releaseSecret();
+  }
+
+  async releaseSecret(): Promise<Uint8Array | null> {
+    const stored = await this.#preferences.getString(WEBAUTHN_PRF_CREDENTIAL_PREF).catch(() => null);
+    if (stored === null || stored === '') return null;
+    const credential = (await navigator.credentials.get({
+      publicKey: {
+        challenge: randomBytes(32),
+        allowCredentials: [{ type: 'public-key', id: fromBase64Url(stored), transports: ['internal'] }],
+        userVerification: 'required',
+        timeout: 60_000,
+        extensions: { prf: { eval: { first: PRF_SALT } } } as AuthenticationExtensionsClientInputs,
+      },
+    })) as PublicKeyCredential | null;
+    if (credential === null) return null;
+    const data = new Uint8Array((credential.response as AuthenticatorAssertionResponse).authenticatorData);
+    if (data.length <= FLAGS_OFFSET || (data[FLAGS_OFFSET] & USER_VERIFIED) === 0) return null;
+    const first = (credential.getClientExtensionResults() as PrfResults).prf?.results?.first;
+    if (first === undefined) return null;
+    const bytes = first instanceof ArrayBuffer ? new Uint8Array(first) : new Uint8Array(first.buffer, first.byteOffset, first.byteLength);
+    return bytes.length >= 32 ? bytes.slice() : null;
+  }
+
   async #register(options: BiometricPromptOptions): Promise<boolean> {
-    const credential = (await navigator.credentials.create({
+    const credential = await this.#create(options, false);
+    if (credential === null) return false;
+    await this.#preferences.setString(WEBAUTHN_CREDENTIAL_PREF, toBase64Url(new Uint8Array(credential.rawId)));
+    return true;
+  }
+
+  async #create(options: BiometricPromptOptions, prf: boolean): Promise<PublicKeyCredential | null> {
+    return (await navigator.credentials.create({
       publicKey: {
         rp: { name: 'Merlisk', id: location.hostname },
         user: { id: randomBytes(16), name: 'merlisk', displayName: options.reason },
@@ -86,10 +134,8 @@ export class WebBiometrics implements BiometricsPort {
         },
         attestation: 'none',
         timeout: 60_000,
+        ...(prf ? { extensions: { prf: {} } as AuthenticationExtensionsClientInputs } : {}),
       },
     })) as PublicKeyCredential | null;
-    if (credential === null) return false;
-    await this.#preferences.setString(WEBAUTHN_CREDENTIAL_PREF, toBase64Url(new Uint8Array(credential.rawId)));
-    return true;
   }
 }

@@ -64,6 +64,8 @@ test.beforeAll(async ({ browser }) => {
   await addContact(alice, 'Bob', bob.id);
   await addContact(bob, 'Alice', alice.id);
   await addContact(carol, 'Bob', bob.id);
+  // A stranger's call would only wait among Bob's message requests, never be refused as busy.
+  await addContact(bob, 'Carol', carol.id);
   // Bob's inbox gets a conversation with Alice, where a missed call is marked later.
   await openConversation(alice, 'Bob');
   await sendText(alice, 'Calling you soon');

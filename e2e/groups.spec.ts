@@ -102,8 +102,8 @@ test('a family group: create, add members, talk with sender names, remove a memb
   }
 
   await sendToGroup(alice, 'Dinner at eight?');
-  await expectGroupMessage(bob, 'Dinner at eight?', short(alice));
-  await expectGroupMessage(carol, 'Dinner at eight?', short(alice));
+  await expectGroupMessage(bob, 'Dinner at eight?', 'Alice');
+  await expectGroupMessage(carol, 'Dinner at eight?', 'Alice');
   await sendToGroup(bob, 'I will bring bread.');
   await expectGroupMessage(alice, 'I will bring bread.', 'Bob');
   await expectGroupMessage(carol, 'I will bring bread.', short(bob));

@@ -18,6 +18,8 @@ export const TOMBSTONES_BOX = 'kortane_deleted_conversations_v2_encrypted';
 export const SEEN_EVENTS_BOX = 'merlisk_seen_events_v1_encrypted';
 export const DELIVERY_ACKS_BOX = 'merlisk_delivery_acks_v1_encrypted';
 export const PENDING_ACKS_BOX = 'merlisk_pending_delivery_acks_v1_encrypted';
+/** How far each relay's catch-up got, per identity and relay URL. */
+export const CATCH_UP_PROGRESS_BOX = 'merlisk_catch_up_progress_v1_encrypted';
 /** Older boxes: never opened, only deleted by a wipe. */
 export const LEGACY_CONVERSATION_BOXES = ['kortane_messages_v3', 'kortane_conversations_v3', 'kortane_deleted_conversations_v1'];
 
@@ -81,12 +83,14 @@ export class ConversationStorageService {
   readonly #index: ConversationMessageIndex;
   readonly #journals: ConversationTransportJournals;
   readonly #readMarks: ConversationReadMarks;
+  readonly #catchUp: Box;
   /** Tail of the chain of mutations: each runs alone, so no pass writes back what another deleted meanwhile. */
   #mutations: Promise<unknown> = Promise.resolve();
 
   private constructor(boxes: Box[], index: ConversationMessageIndex, clock: ClockPort) {
     [this.#messages, this.#conversations, this.#tombstones, this.#seen, this.#acks, this.#pending] = boxes;
     this.#readMarks = new ConversationReadMarks(boxes[6]);
+    this.#catchUp = boxes[7];
     this.#clock = clock;
     this.#index = index;
     this.#journals = new ConversationTransportJournals(this.#seen, this.#acks, this.#pending, clock);
@@ -113,7 +117,7 @@ export class ConversationStorageService {
     if (messages.isLazy) index.adopt(messages.takeSummaries());
     else index.scan();
     const boxes: Box[] = [messages];
-    for (const name of [CONVERSATIONS_BOX, TOMBSTONES_BOX, SEEN_EVENTS_BOX, DELIVERY_ACKS_BOX, PENDING_ACKS_BOX, READ_MARKS_BOX]) {
+    for (const name of [CONVERSATIONS_BOX, TOMBSTONES_BOX, SEEN_EVENTS_BOX, DELIVERY_ACKS_BOX, PENDING_ACKS_BOX, READ_MARKS_BOX, CATCH_UP_PROGRESS_BOX]) {
       boxes.push(await options.hive.openEncryptedBox(name));
     }
     const service = new ConversationStorageService(boxes, index, options.clock ?? systemClock);
@@ -128,6 +132,7 @@ export class ConversationStorageService {
       await box.close();
     }
     await this.#readMarks.close();
+    await this.#catchUp.close();
   }
 
   /** Removes every box of this store, current and older, from disk. */
@@ -146,6 +151,7 @@ export class ConversationStorageService {
     } catch {}
     for (const name of LEGACY_CONVERSATION_BOXES) await deleteBoxQuietly(boxes, name);
     await deleteBoxQuietly(boxes, READ_MARKS_BOX);
+    await deleteBoxQuietly(boxes, CATCH_UP_PROGRESS_BOX);
   }
 
   /**
@@ -479,6 +485,14 @@ export class ConversationStorageService {
       if (this.#visible(e, cutoff, now) && this.#winsDuplicates(e, id, cutoff, now)) page.push(e);
     }
     return this.#messagesOf(page.reverse());
+  }
+
+  loadCatchUpProgress(key: string): unknown {
+    return isUsableBoxKey(key) ? this.#catchUp.get(key) : undefined;
+  }
+
+  async saveCatchUpProgress(key: string, record: Record<string, unknown>): Promise<void> {
+    if (isUsableBoxKey(key) && this.#catchUp.isOpen) await this.#catchUp.put(key, record);
   }
 
   /** Newest creation time among received relay messages, or null. */

@@ -19,7 +19,8 @@ import {
 } from './merlisk-payloads';
 import { CachedNip44Codec, UncachedNip44Codec, type Nip44Codec } from './nostr/conversation-key-cache';
 import { loadFastestEventCrypto, type EventCrypto, type NostrEvent } from './nostr/event-crypto';
-import { IncomingEventPipeline } from './nostr/incoming-event-pipeline';
+import { CatchUpCoordinator } from './nostr/catch-up';
+import { IncomingEventPipeline, messageSubscriptionSince } from './nostr/incoming-event-pipeline';
 import type { NostrClient, NostrSubscription, PublishOutcome } from './nostr/nostr-client';
 import { DeliveryAckQueue } from './nostr/delivery-ack-queue';
 import { PanicListener } from './nostr/panic-listener';
@@ -107,6 +108,8 @@ export class NostrConnectionService {
   readonly #options: NostrConnectionServiceOptions;
   #client: Promise<NostrClient> | null = null;
   #messageSubscription: NostrSubscription | null = null;
+  /** Pages what each relay of the message subscription stored while the device was away. */
+  #catchUp: CatchUpCoordinator | null = null;
   /** False once no relay serves the message subscription; a reconnect then subscribes anew. */
   #messageStreamLive = false;
   #relayCounts: { connected: number; total: number } | null = null;
@@ -533,8 +536,11 @@ export class NostrConnectionService {
 
   async #cancelMessageSubscription(): Promise<void> {
     const message = this.#messageSubscription;
+    const catchUp = this.#catchUp;
     this.#messageSubscription = null;
+    this.#catchUp = null;
     this.#messageStreamLive = false;
+    if (catchUp) await catchUp.stop();
     if (message) {
       try {
         await message.close();
@@ -542,16 +548,50 @@ export class NostrConnectionService {
     }
   }
 
+  /** Resolves once the catch-up of every relay now connected has ended (tests, benchmarks). */
+  async catchUpIdle(): Promise<void> {
+    await this.#catchUp?.idle();
+  }
+
+  /** Pages and events of the running catch-up, or null without one. */
+  get catchUpStats(): { readonly pages: number; readonly events: number; readonly unsplittable: number } | null {
+    return this.#catchUp?.stats ?? null;
+  }
+
+  /**
+   * A client that pages per relay gets a live subscription that asks for no stored events, and a
+   * catch-up per relay that pages through what it stored; any other gets one filter from "since".
+   */
   async #subscribeToMessagesForMe(client: NostrClient): Promise<void> {
-    if (this.#pipeline.ownKey === '') return;
-    const filter = await this.#pipeline.messageFilter();
+    const ownKey = this.#pipeline.ownKey;
+    if (ownKey === '') return;
+    const legacy = await this.#pipeline.messageFilter();
+    const fetchStored = client.fetchStored?.bind(client);
+    const now = Date.now();
+    const catchUp = fetchStored
+      ? new CatchUpCoordinator({
+          ownKey,
+          floorSeconds: messageSubscriptionSince(this.identityActivatedAt, null, now),
+          freshStartSeconds: legacy.since ?? 0,
+          store: this.#store,
+          fetchStored,
+          deliver: (event) => this.#pipeline.handle(event),
+          alreadyHandled: (id) => this.#pipeline.alreadyHandled(id),
+        })
+      : null;
+    // Live only: events published from now on, however old they claim to be.
+    const filter = catchUp ? { kinds: [4], '#p': [ownKey], since: catchUp.floorSeconds, limit: 0 } : legacy;
+    this.#catchUp = catchUp;
     let subscription: NostrSubscription | null = null;
     const current = (): boolean => !this.#disposed && subscription !== null && this.#messageSubscription === subscription;
     subscription = client.subscribe([filter], {
       onevent: (event) => {
+        catchUp?.noteEvent(event);
         void this.#pipeline.handle(event);
       },
       alreadyHave: (id) => this.#pipeline.alreadyHandled(id),
+      onrelayopen: (url) => catchUp?.relayOpened(url),
+      onrelayclose: (url) => catchUp?.relayClosed(url),
       // Only the end of the whole stream (no relay serves it) counts; the pool asks each relay again
       // on its own, and the next tick or send reconnects a client that does not.
       onend: () => {
@@ -577,6 +617,7 @@ export class NostrConnectionService {
   #startMaintenanceTimer(): void {
     this.#stopTimers();
     this.#maintenanceTimer = setInterval(() => {
+      this.#catchUp?.advance();
       this.refreshIfNeeded().catch(() => {});
       this.#acks.flush().catch(() => {});
     }, MAINTENANCE_INTERVAL_MS);

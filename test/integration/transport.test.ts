@@ -23,7 +23,7 @@ import { buildGroupMessagePayload, buildPanicPayload, buildTextPayload } from '.
 import { Nip44Service, conversationKey, encryptWithConversationKey } from '../../src/services/nip44-service';
 import { NostrConnectionService, type DeliveryAckReceipt, type NostrKeyPair } from '../../src/services/nostr-connection-service';
 import { loadWasmEventCrypto, type EventCrypto, type NostrEvent } from '../../src/services/nostr/event-crypto';
-import type { EventTemplate, Filter, NostrClient, SubscriptionHandlers } from '../../src/services/nostr/nostr-client';
+import type { EventTemplate, Filter, NostrClient, StoredQueryHandlers, SubscriptionHandlers } from '../../src/services/nostr/nostr-client';
 import { RelayPool } from '../../src/services/nostr/relay-pool';
 import { nodeHive } from '../../src/services/test-kit';
 
@@ -99,6 +99,24 @@ class ObservedPool implements NostrClient {
         handlers.onevent(event, relayUrl);
       },
     });
+  }
+
+  fetchStored(relayUrl: string, filter: Filter, handlers: StoredQueryHandlers, timeoutMs: number) {
+    return this.pool.fetchStored(
+      relayUrl,
+      filter,
+      {
+        alreadyHave: (id) => {
+          this.#note(id, relayUrl);
+          return handlers.alreadyHave?.(id) ?? false;
+        },
+        onevent: (event) => {
+          this.#note(event.id, relayUrl);
+          handlers.onevent(event);
+        },
+      },
+      timeoutMs,
+    );
   }
 
   /** Waits until every relay has sent the event, then lets its handlers finish. */
@@ -370,17 +388,18 @@ describe('incoming memory and panic commands', () => {
     for (let i = 0; i < 5000; i++) {
       const nonce = globalThis.crypto.getRandomValues(new Uint8Array(32));
       const content = encryptWithConversationKey(buildTextPayload(`backlog ${i}`, now), key, nonce);
-      const createdAt = Math.floor((now - 5000_000) / 1000) + i;
+      // Inside the span a relay that comes back is paged for: the last minutes and a little ahead.
+      const createdAt = Math.floor(now / 1000) - 250 + Math.floor((i * 750) / 5000);
       backlog.push(crypto.finalize({ kind: 4, created_at: createdAt, tags: [['p', bob.publicKey]], content }, secret));
     }
     await storeOnFirstRelay(backlog);
     await b.service.reconnect();
     await vi.waitFor(() => expect(messages).toHaveLength(5001), { timeout: 30_000, interval: 50 });
 
-    // Only the first relay stays; it now also holds the first event, which it sends once it is back.
+    // Only the first relay stays; the first event, published to it now, reaches the device again.
     await Promise.all([stack.relays[1].stop(), stack.relays[2].stop()]);
     await vi.waitFor(() => expect(b.service.lastSnapshot.connectedRelays).toBe(1), WAIT);
-    await storeOnFirstRelay([firstEvent]);
+    await publishTo([stack.relayUrls[0]], firstEvent);
     await vi.waitFor(() => expect(messages).toHaveLength(5002), { timeout: 30_000, interval: 50 });
     const ids = messages.map((m) => m.id);
     expect(ids.filter((id) => id === `nostr_${firstEvent.id}`)).toHaveLength(2);

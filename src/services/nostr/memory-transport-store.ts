@@ -8,6 +8,15 @@ export class MemoryTransportStore implements TransportConversationStore {
   readonly pending = new Map<string, string>();
   /** Own messages by id → the key each went to. */
   readonly ownMessages = new Map<string, string>();
+  readonly catchUp = new Map<string, Record<string, unknown>>();
+
+  loadCatchUpProgress(key: string): Record<string, unknown> | null {
+    return this.catchUp.get(key) ?? null;
+  }
+
+  saveCatchUpProgress(key: string, record: Record<string, unknown>): void {
+    this.catchUp.set(key, record);
+  }
 
   latestIncomingRelayMessageAt(): number | null {
     return this.latestIncomingAt;

@@ -21,6 +21,17 @@ export interface SubscriptionHandlers {
    * Lets the pipeline spend nothing on copies it has already handled.
    */
   alreadyHave?(eventId: string, relayUrl: string): boolean;
+  /** A relay took the subscription up (first time or again after it was lost or refused). */
+  onrelayopen?(relayUrl: string): void;
+  /** A relay no longer holds the subscription (connection lost, refused, or the pool let it go). */
+  onrelayclose?(relayUrl: string): void;
+}
+
+/** Handlers of one stored-events query on one relay. */
+export interface StoredQueryHandlers {
+  onevent(event: NostrEvent): void;
+  /** Asked with the raw id before an event is parsed and verified; true skips it. */
+  alreadyHave?(eventId: string): boolean;
 }
 
 export interface NostrSubscription {
@@ -42,6 +53,14 @@ export interface NostrClient {
   /** Throws when the client is not connected. */
   subscribe(filters: Filter[], handlers: SubscriptionHandlers): NostrSubscription;
   finalize(template: EventTemplate, secretKey: Uint8Array): NostrEvent;
+  /**
+   * One REQ on one connected relay for its stored events; resolves at its end of stored events
+   * (the request is then closed), rejects when the relay is not connected, refuses or drops it, or
+   * takes longer than `timeoutMs`. Clients that keep relays apart offer it; catch-up pages use it.
+   */
+  fetchStored?(relayUrl: string, filter: Filter, handlers: StoredQueryHandlers, timeoutMs: number): Promise<void>;
+  /** Sends to one connected relay only; the outcome of that relay's answer. */
+  publishTo?(relayUrl: string, event: NostrEvent): Promise<PublishOutcome>;
   /** Relays connected now, when the client keeps them apart. */
   readonly connectedRelayCount?: number;
   /** Relays the client is configured for, when it keeps them apart. */

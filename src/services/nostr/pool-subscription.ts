@@ -73,6 +73,7 @@ export class PoolSubscription implements NostrSubscription {
     });
     entry = { relay, sub, openedAt: Date.now(), live: false };
     this.#entries.set(relay, entry);
+    this.handlers.onrelayopen?.(url);
   }
 
   /** The relay went away (closed by the pool or lost): forget it without asking again. */
@@ -81,6 +82,7 @@ export class PoolSubscription implements NostrSubscription {
     if (!entry) return;
     this.#entries.delete(relay);
     this.#settle(entry);
+    this.handlers.onrelayclose?.(relay.url);
     this.#afterLoss(`${relay.url}: relay connection closed`);
   }
 
@@ -101,6 +103,7 @@ export class PoolSubscription implements NostrSubscription {
     if (this.#closed || this.#entries.get(entry.relay) !== entry) return;
     this.#entries.delete(entry.relay);
     this.#settle(entry);
+    this.handlers.onrelayclose?.(entry.relay.url);
     // Closed by the relay while its connection stays up (refused, rate-limited): ask that relay again later.
     if (this.isCurrent(entry.relay)) this.#scheduleRetry(entry);
     this.#afterLoss(`${entry.relay.url}: ${reason}`);

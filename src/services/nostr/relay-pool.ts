@@ -1,7 +1,15 @@
 import { AbstractRelay } from 'nostr-tools/abstract-relay';
 import type { WebSocketFactory } from '../../platform/ports';
 import type { EventCrypto, NostrEvent } from './event-crypto';
-import type { EventTemplate, Filter, NostrClient, NostrSubscription, PublishOutcome, SubscriptionHandlers } from './nostr-client';
+import type {
+  EventTemplate,
+  Filter,
+  NostrClient,
+  NostrSubscription,
+  PublishOutcome,
+  StoredQueryHandlers,
+  SubscriptionHandlers,
+} from './nostr-client';
 import { PoolSubscription } from './pool-subscription';
 
 // Above the service's own 30 s publish limit, so the service decides when a publish has timed out.
@@ -299,6 +307,61 @@ export class RelayPool implements NostrClient {
     this.#subs.add(sub);
     for (const slot of this.#slots.values()) if (slot.relay?.connected) sub.open(slot.relay);
     return sub;
+  }
+
+  /** By the configured URL or the relay's normalised one (which subscriptions report). */
+  #connectedRelay(relayUrl: string): AbstractRelay | null {
+    let relay = this.#slots.get(relayUrl)?.relay ?? null;
+    if (relay === null) for (const slot of this.#slots.values()) if (slot.relay?.url === relayUrl) relay = slot.relay;
+    return relay?.connected ? relay : null;
+  }
+
+  fetchStored(relayUrl: string, filter: Filter, handlers: StoredQueryHandlers, timeoutMs: number): Promise<void> {
+    const relay = this.#connectedRelay(relayUrl);
+    if (relay === null) return Promise.reject(new Error(`${relayUrl}: ${NOT_CONNECTED_MESSAGE}`));
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const finish = (error: Error | null): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (error === null) resolve();
+        else reject(error);
+      };
+      // Our own timer, not the library's end-of-stored-events timeout: a slow page must fail, never look complete.
+      const timer = setTimeout(() => {
+        finish(new Error(`${relayUrl}: stored events timed out`));
+        try {
+          sub.close('timed out');
+        } catch {}
+      }, timeoutMs);
+      const sub = relay.subscribe([filter], {
+        eoseTimeout: timeoutMs * 4,
+        onevent: (event) => {
+          if (!settled) handlers.onevent(event);
+        },
+        alreadyHaveEvent: handlers.alreadyHave ? (id) => handlers.alreadyHave!(id) : undefined,
+        oninvalidevent: () => {
+          this.invalidEventCount += 1;
+        },
+        oneose: () => {
+          finish(null);
+          try {
+            sub.close('done');
+          } catch {}
+        },
+        onclose: (reason) => finish(new Error(`${relayUrl}: ${reason}`)),
+      });
+    });
+  }
+
+  publishTo(relayUrl: string, event: NostrEvent): Promise<PublishOutcome> {
+    const relay = this.#connectedRelay(relayUrl);
+    if (relay === null) return Promise.resolve({ ok: false, message: `${relayUrl}: ${NOT_CONNECTED_MESSAGE}` });
+    return relay.publish(event).then(
+      () => ({ ok: true, relayUrl }),
+      (error: unknown) => ({ ok: false, message: `${relayUrl}: ${reasonText(error)}` }),
+    );
   }
 
   finalize(template: EventTemplate, secretKey: Uint8Array): NostrEvent {

@@ -1,3 +1,5 @@
+import type { CatchUpProgressStore } from './catch-up-progress';
+
 /** A pending acknowledgement as the conversation store lists it. */
 export interface PendingDeliveryAck {
   messageEventId: string;
@@ -10,7 +12,7 @@ type MaybePromise<T> = T | Promise<T>;
  * The journals of the conversation store that the relay transport uses (seen events, received
  * and pending acknowledgements, the newest incoming relay message). Times are milliseconds.
  */
-export interface TransportConversationStore {
+export interface TransportConversationStore extends CatchUpProgressStore {
   latestIncomingRelayMessageAt(): MaybePromise<number | null | undefined>;
   loadRecentSeenEventIds(): MaybePromise<Iterable<string>>;
   recordSeenEventId(eventId: string, seenAtMillis: number): MaybePromise<void>;

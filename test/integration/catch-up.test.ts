@@ -1,0 +1,167 @@
+// A device that was away comes back to a backlog larger than any relay answers at once: it pages
+// each relay until it has everything, in order, once.
+import { finalizeEvent } from 'nostr-tools/pure';
+import * as nip44 from 'nostr-tools/nip44';
+import { hexToBytes } from '@noble/hashes/utils.js';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type MerliskStack } from '../../server/stack';
+import { CallSignalPayload, CallSignalType } from '../../src/models/call-signal-payload';
+import { buildConversationId } from '../../src/models/identifiers';
+import {
+  buildCallSignalPayload,
+  buildDeliveryAckPayload,
+  buildGroupMessagePayload,
+  buildTextPayload,
+} from '../../src/services/merlisk-payloads';
+import { chatWith, createDeviceKit, store, waitFor as waitUntil, type Device } from './device-kit';
+
+const WAIT_MS = 60_000;
+
+interface Identity {
+  privateKey: string;
+  publicKey: string;
+}
+
+let stack: MerliskStack;
+const kit = createDeviceKit({ stack: () => stack, dirPrefix: 'merlisk-catch-up-', closeNewestFirst: true });
+
+beforeAll(async () => {
+  // Two relays answer at most 100 stored events per request, one at most 20.
+  stack = await startStack({ turn: false, perRelayLimits: [{ maxLimit: 100 }, { maxLimit: 100 }, { maxLimit: 20 }] });
+});
+
+afterEach(async () => {
+  await kit.closeAll();
+});
+
+afterAll(async () => {
+  await stack?.stop();
+  await kit.removeDirs();
+});
+
+const waitFor = (what: string, check: () => boolean, ms = WAIT_MS): Promise<void> =>
+  waitUntil(what, check, { ms, intervalMs: 50 });
+
+async function identityOf(device: Device): Promise<Identity> {
+  const privateKey = await device.runtime.keys.readPrivateKey();
+  if (privateKey === null) throw new Error('no private key');
+  return { privateKey, publicKey: device.app.publicKey };
+}
+
+function signer(from: Identity, to: string) {
+  const secret = hexToBytes(from.privateKey);
+  const key = nip44.v2.utils.getConversationKey(secret, to);
+  return (plaintext: string, createdAtSeconds: number) =>
+    finalizeEvent({ kind: 4, created_at: createdAtSeconds, tags: [['p', to]], content: nip44.v2.encrypt(plaintext, key) }, secret);
+}
+
+/** Sends every event to every relay over one socket each and waits for all OKs. */
+async function publishAll(events: readonly { id: string }[]): Promise<void> {
+  await Promise.all(
+    stack.relayUrls.map(
+      (url) =>
+        new Promise<void>((resolve, reject) => {
+          const pending = new Set(events.map((e) => e.id));
+          const socket = new WebSocket(url);
+          const timer = setTimeout(() => reject(new Error(`${pending.size} OKs missing from ${url}`)), WAIT_MS);
+          let next = 0;
+          // In slices, so the relay's per-connection rate limit is never the test's problem.
+          const sendSlice = (): void => {
+            for (const end = Math.min(events.length, next + 50); next < end; next++) socket.send(JSON.stringify(['EVENT', events[next]]));
+            if (next < events.length) setTimeout(sendSlice, 600);
+          };
+          socket.on('open', sendSlice);
+          socket.on('message', (data) => {
+            const message = JSON.parse(String(data)) as unknown[];
+            if (message[0] !== 'OK') return;
+            if (message[2] !== true) {
+              clearTimeout(timer);
+              reject(new Error(`${url} refused an event: ${String(message[3])}`));
+              return;
+            }
+            pending.delete(String(message[1]));
+            if (pending.size === 0) {
+              clearTimeout(timer);
+              socket.close();
+              resolve();
+            }
+          });
+          socket.on('error', reject);
+        }),
+    ),
+  );
+}
+
+describe('catch-up after time away', () => {
+  it('gets every text of a 1,000-event backlog once and in order, and the ticks of its own texts', async () => {
+    let d = await kit.openDevice();
+    const a = await kit.openDevice();
+    const b = await kit.openDevice();
+    const [idA, idB] = await Promise.all([identityOf(a), identityOf(b)]);
+    await d.app.upsertContact(idA.publicKey, 'Alice');
+    await d.app.upsertContact(idB.publicKey, 'Bob');
+    // Close A while D writes to it, so the acknowledgements are among what D finds later.
+    await kit.closeDevice(a);
+    const chat = await chatWith(d, idA.publicKey);
+    const ownTexts = Array.from({ length: 30 }, (_, i) => `mine ${i}`);
+    for (const text of ownTexts) await chat.sendMessage(text);
+    await d.app.outbox?.whenEmpty();
+    const ownIds = chat.state.messages.map((m) => m.id);
+    await chat.dispose();
+    const dir = d.dir;
+    const activatedAt = d.app.connection?.identityActivatedAt ?? Date.now();
+    await kit.closeDevice(d);
+
+    const toD = d.app.publicKey;
+    const fromA = signer(idA, toD);
+    const fromB = signer(idB, toD);
+    // From D's creation on (nothing older is ever asked for), partly a little ahead of the clock.
+    const base = Math.floor(activatedAt / 1000) + 1;
+    const events = [];
+    const expectedA: string[] = [];
+    const expectedB: string[] = [];
+    // Ten texts a second from each contact, with their milliseconds inside their second.
+    for (let i = 0; i < 450; i++) {
+      const second = base + Math.floor(i / 10);
+      const millis = second * 1000 + (i % 10) * 90;
+      expectedA.push(`a${i}`);
+      expectedB.push(`b${i}`);
+      events.push(fromA(buildTextPayload(`a${i}`, millis), second));
+      events.push(fromB(buildTextPayload(`b${i}`, millis + 5), second));
+    }
+    ownIds.forEach((id, i) => events.push(fromA(buildDeliveryAckPayload(id, (base + 20 + i) * 1000), base + 20 + Math.floor(i / 3))));
+    for (let i = 0; i < 69; i++) {
+      const ts = (base + i) * 1000 + 500;
+      events.push(fromA(buildGroupMessagePayload('g'.repeat(16), `gm_${ts}_${idA.publicKey.slice(0, 6)}`, `group ${i}`, ts), base + i));
+    }
+    const call = CallSignalPayload.create({
+      callId: `${Date.now()}_${idB.publicKey.slice(0, 8)}`,
+      type: CallSignalType.missedNotice,
+      senderPubkey: idB.publicKey,
+      receiverPubkey: toD,
+      createdAt: (base + 30) * 1000,
+    });
+    events.push(fromB(buildCallSignalPayload(call), base + 30));
+    expect(events.length).toBe(1_000);
+    await publishAll(events);
+
+    d = await kit.openDevice({ dir });
+    const withA = buildConversationId(toD, idA.publicKey);
+    const withB = buildConversationId(toD, idB.publicKey);
+    const textsOf = (conversationId: string, peer: string) =>
+      store(d)
+        .loadConversation(conversationId)
+        .filter((m) => m.senderPublicKey === peer)
+        .map((m) => m.text);
+    await waitFor(
+      'every text stored',
+      () => textsOf(withA, idA.publicKey).length >= expectedA.length && textsOf(withB, idB.publicKey).length >= expectedB.length,
+    );
+    await d.app.connection?.catchUpIdle();
+    expect(textsOf(withA, idA.publicKey), 'texts from A, once each, in order').toEqual(expectedA);
+    expect(textsOf(withB, idB.publicKey), 'texts from B, once each, in order').toEqual(expectedB);
+    const unticked = ownIds.filter((id) => store(d).deliveryAcknowledgedAt(id) === null);
+    expect(unticked, 'own texts without their acknowledgement').toEqual([]);
+  }, 180_000);
+});

@@ -40,7 +40,7 @@ afterAll(async () => {
   await kit.removeDirs();
 });
 
-const waitFor = (what: string, check: () => boolean, ms = WAIT_MS): Promise<void> =>
+const waitFor = (what: string, check: () => boolean | Promise<boolean>, ms = WAIT_MS): Promise<void> =>
   waitUntil(what, check, { ms, intervalMs: 50 });
 
 async function identityOf(device: Device): Promise<Identity> {
@@ -149,18 +149,12 @@ describe('catch-up after time away', () => {
     d = await kit.openDevice({ dir });
     const withA = buildConversationId(toD, idA.publicKey);
     const withB = buildConversationId(toD, idB.publicKey);
-    const textsOf = (conversationId: string, peer: string) =>
-      store(d)
-        .loadConversation(conversationId)
-        .filter((m) => m.senderPublicKey === peer)
-        .map((m) => m.text);
-    await waitFor(
-      'every text stored',
-      () => textsOf(withA, idA.publicKey).length >= expectedA.length && textsOf(withB, idB.publicKey).length >= expectedB.length,
-    );
+    const textsOf = async (conversationId: string, peer: string) =>
+      (await store(d).loadConversation(conversationId)).filter((m) => m.senderPublicKey === peer).map((m) => m.text);
     await d.app.connection?.catchUpIdle();
-    expect(textsOf(withA, idA.publicKey), 'texts from A, once each, in order').toEqual(expectedA);
-    expect(textsOf(withB, idB.publicKey), 'texts from B, once each, in order').toEqual(expectedB);
+    await waitFor('every text stored', async () => (await textsOf(withA, idA.publicKey)).length >= expectedA.length && (await textsOf(withB, idB.publicKey)).length >= expectedB.length);
+    expect(await textsOf(withA, idA.publicKey), 'texts from A, once each, in order').toEqual(expectedA);
+    expect(await textsOf(withB, idB.publicKey), 'texts from B, once each, in order').toEqual(expectedB);
     const unticked = ownIds.filter((id) => store(d).deliveryAcknowledgedAt(id) === null);
     expect(unticked, 'own texts without their acknowledgement').toEqual([]);
   }, 180_000);

@@ -51,7 +51,7 @@ function identity(): NostrKeyPair {
 /** One device: its own ports, relay connection, engine, banner, holder, router and diagnostics. */
 async function device(
   name: string,
-  options: { incoming?: Partial<IncomingCallTimings>; labels?: Record<string, string> } = {},
+  options: { incoming?: Partial<IncomingCallTimings>; labels?: Record<string, string>; closed?: boolean } = {},
 ) {
   const keys = identity();
   const ports = createNodePorts();
@@ -62,7 +62,8 @@ async function device(
     webSocket: ports.webSocket,
   });
   cleanups.push(() => connection.dispose());
-  await connection.start();
+  // A closed app starts its connection, and catches up, only when it is opened.
+  if (!options.closed) await connection.start();
   const engine = new ScriptedWebRtcEngine();
   const analytics = new RecordingCallAnalytics();
   const nativeAudio = new CallNativeAudioService(ports.channels);
@@ -96,7 +97,11 @@ async function device(
     timings: options.incoming,
   });
   cleanups.push(() => router.dispose());
-  await router.attach(connection, keys.publicKey);
+  const open = async (): Promise<void> => {
+    await router.attach(connection, keys.publicKey);
+    await connection.start();
+  };
+  if (!options.closed) await router.attach(connection, keys.publicKey);
   const notices: CallNotice[] = [];
   router.noticeStream.subscribe((notice) => notices.push(notice));
 
@@ -121,7 +126,7 @@ async function device(
     controller.noticeStream.subscribe((notice) => notices.push(notice));
     return controller;
   };
-  return { name, keys, ports, connection, engine, analytics, ui, holder, router, missedCalls, notices, logs, call };
+  return { name, keys, ports, connection, engine, analytics, ui, holder, router, missedCalls, notices, logs, call, open };
 }
 
 type Device = Awaited<ReturnType<typeof device>>;
@@ -235,6 +240,26 @@ describe('voice calls over the relays', () => {
     expect(missedCallCount((await bob.missedCalls.load()).get(alice.keys.publicKey))).toBe(1);
     expect(await bob.ports.preferences.getStringList(MISSED_CALL_IDS_PREF)).toEqual([callId]);
     expect(alice.analytics.matching('event:CALL_NO_ANSWER')).toHaveLength(1);
+  });
+
+  it('a closed app opened (after the wake-up) within the ring time rings for the call, after it shows a missed call', async () => {
+    const alice = await device('alice');
+    const ringing = await device('bob', { closed: true });
+    const controller = alice.call(ringing, 'Bob', { ringTimeoutMs: 20_000 });
+    await controller.startVoiceCall();
+    await ringing.open();
+    await vi.waitFor(() => expect(ringing.router.state.dialog?.callId).toBe(controller.activeCallId), WAIT);
+    await controller.endCall();
+
+    const late = await device('carol', { closed: true });
+    const unanswered = alice.call(late, 'Carol', { ringTimeoutMs: 500 });
+    await unanswered.startVoiceCall();
+    const callId = unanswered.activeCallId;
+    await vi.waitFor(() => expect(alice.notices.some((notice) => notice.text === 'Call timed out.')).toBe(true), WAIT);
+    await late.open();
+    await vi.waitFor(async () => expect(missedCallCount((await late.missedCalls.load()).get(alice.keys.publicKey))).toBe(1), WAIT);
+    expect(late.router.state.dialog, 'a call that is over does not ring').toBeNull();
+    expect(await late.ports.preferences.getStringList(MISSED_CALL_IDS_PREF)).toEqual([callId]);
   });
 
   it('restarts ICE after a failure: restart offer and answer cross the relays and the call recovers', async () => {

@@ -86,29 +86,37 @@ test('first start creates a PIN and connects; a reload asks for it; verification
   await context.close();
 });
 
-test('the decoy PIN opens an empty offline inbox where every action says no data is configured', async ({ browser }) => {
-  const { context, page } = await openApp(browser);
-  await createPin(page, '111111');
-  await withFixture(page, (fixture) => fixture.evaluate(() => (window as unknown as { merliskFixture: { setDecoyPin(pin: string, userPin: string): Promise<void> } }).merliskFixture.setDecoyPin('222222', '111111')));
-  await unlock(page, '222222');
-  await expect(page.getByTestId('merlisk-root')).toHaveAttribute('data-fake-mode', 'true');
-  const pill = page.getByTestId('status-pill');
-  await expect(pill).toHaveText('Offline');
-  await expect(pill).toHaveAttribute('data-tone', 'offline');
-  await expect(page.getByTestId('welcome-card')).toBeVisible();
-  await expect(page.getByTestId('conversation-tile')).toHaveCount(0);
+for (const [locale, unavailable] of [
+  ['en-US', 'This is not available right now.'],
+  ['ro-RO', 'Nu este disponibil acum.'],
+] as const) {
+  test(`the decoy PIN opens what looks like a new install: no status, nothing started, no "no data" answers (${locale})`, async ({ browser }) => {
+    const { context, page } = await openApp(browser, locale);
+    await createPin(page, '111111');
+    await withFixture(page, (fixture) => fixture.evaluate(() => (window as unknown as { merliskFixture: { setDecoyPin(pin: string, userPin: string): Promise<void> } }).merliskFixture.setDecoyPin('222222', '111111')));
+    await unlock(page, '222222');
+    await expect(page.getByTestId('merlisk-root')).toHaveAttribute('data-fake-mode', 'true');
+    await expect(page.getByTestId('welcome-card')).toBeVisible();
+    await expect(page.getByTestId('status-pill'), 'no red Offline pill').toHaveCount(0);
+    await expect(page.getByTestId('relay-count')).toHaveCount(0);
+    await expect(page.getByTestId('conversation-tile')).toHaveCount(0);
+    await page.screenshot({ path: `${SCREENSHOTS}/decoy-${locale}.png` });
 
-  const snack = page.getByTestId('snack-bar');
-  for (const action of ['reconnect', 'add-contact', 'identity', 'start-conversation']) {
-    await page.getByTestId(action).click();
-    await expect(snack, action).toHaveText('No data has been configured on this device.');
-    if (action === 'identity') await page.screenshot({ path: `${SCREENSHOTS}/decoy.png` });
-    await expect(snack, action).toBeHidden({ timeout: 5_000 });
-  }
-  // Still offline and empty: nothing was started.
-  await expect(pill).toHaveText('Offline');
-  await context.close();
-});
+    const snack = page.getByTestId('snack-bar');
+    await page.getByTestId('reconnect').click();
+    await expect(snack, 'a reconnect only spins').toHaveCount(0);
+    for (const action of ['add-contact', 'identity', 'start-conversation']) {
+      await page.getByTestId(action).click();
+      await expect(snack, action).toHaveText(unavailable);
+      if (action === 'identity') await page.screenshot({ path: `${SCREENSHOTS}/decoy-identity-${locale}.png` });
+      await expect(snack, action).toBeHidden({ timeout: 5_000 });
+    }
+    await expect(page.getByText(/No data has been configured|Nu exista date configurate/)).toHaveCount(0);
+    // Still empty and silent: nothing was started.
+    await expect(page.getByTestId('status-pill')).toHaveCount(0);
+    await context.close();
+  });
+}
 
 test('five wrong PINs delete the data and lead to the create flow', async ({ browser }) => {
   const { context, page } = await openApp(browser);

@@ -45,6 +45,7 @@ export function MerliskRoot({ controller }: { controller: MerliskRootController 
         contacts={contacts}
         groups={state.groups}
         missedCalls={state.missedCalls}
+        statusHidden={controller.fakeMode}
         connectionSnapshot={appState.connectionSnapshot}
         actions={actions}
         requestsEntry={app instanceof AppController ? <RequestsEntry source={app} /> : null}

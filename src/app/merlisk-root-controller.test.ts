@@ -250,8 +250,12 @@ describe('MerliskRootController boot', () => {
     ];
     for (const [name, tap] of taps) {
       root.snackBar.hide();
-      await tap();
-      expect(root.snackBar.state, name).toMatchObject({ text: 'No data has been configured on this device.', error: false });
+      const done = tap();
+      await vi.advanceTimersByTimeAsync(1000);
+      await done;
+      // A reconnect just spins; the rest are not available. Nothing says "no data".
+      if (name === 'reconnect') expect(root.snackBar.state, name).toBeNull();
+      else expect(root.snackBar.state, name).toMatchObject({ text: 'This is not available right now.', error: false });
     }
     expect(log).toEqual([]);
   });

@@ -8,12 +8,15 @@ import { StateError, unreachable } from '../models/errors';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import type { AppLifecycleState, ClockPort, LifecyclePort } from '../platform/ports';
 import { BroadcastStream } from '../services/broadcast-stream';
+import { pause } from '../services/timing';
 import { CurrentGuard } from '../services/current-guard';
 import type { MissedCallTable } from '../services/missed-call-service';
 import type { AppController } from './app-controller';
 
 export const SNACK_ERROR_MS = 5000;
 export const SNACK_INFO_MS = 3000;
+/** How long a decoy reconnect spins. */
+export const DECOY_REFRESH_MS = 700;
 
 // ---- snack bar ----------------------------------------------------------------------------------
 
@@ -467,18 +470,22 @@ export class MerliskRootController {
     this.snackBar.show(text, error);
   }
 
-  /** The seven inbox actions; in decoy mode each only says that nothing is configured. */
+  /**
+   * The seven inbox actions. In decoy mode nothing runs: a reconnect only spins, like one that finds
+   * nothing new, and the others say they are not available now. Neither claims a state (no data, no
+   * network) that someone could check and find untrue.
+   */
   inboxActions(): InboxActions {
     if (this.#deps.fakeMode) {
-      const noData = () => this.snack(this.#deps.texts.noDataConfigured);
+      const unavailable = () => this.snack(this.#deps.texts.decoyUnavailable);
       return {
-        onOpenConversation: noData,
-        onOpenGroup: noData,
-        onNewChat: noData,
-        onAddContact: noData,
-        onNewGroup: noData,
-        onReconnect: async () => noData(),
-        onShowIdentity: noData,
+        onOpenConversation: unavailable,
+        onOpenGroup: unavailable,
+        onNewChat: unavailable,
+        onAddContact: unavailable,
+        onNewGroup: unavailable,
+        onReconnect: () => pause(DECOY_REFRESH_MS),
+        onShowIdentity: unavailable,
       };
     }
     const withController = (run: (controller: RootAppController) => Promise<void> | void) => () => {

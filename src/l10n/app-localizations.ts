@@ -160,6 +160,7 @@ export const STATIC_TEXTS = {
       'Ai depasit numarul maxim de incercari.\n\nCheia privata, PIN-ul si mesajele salvate local au fost sterse.' +
       '\n\nPentru a recupera identitatea veche, creeaza un PIN nou, apoi foloseste Restaureaza identitatea din meniu.',
   },
+  decoyUnavailable: { en: 'This is not available right now.', ro: 'Nu este disponibil acum.' },
   decoyPin6Digits: { en: 'Decoy PIN (6 digits)', ro: 'PIN Fals (6 cifre)' },
   decoyPinMatchesPin: {
     en: 'The Decoy PIN must be different from your PIN. Choose other digits.',

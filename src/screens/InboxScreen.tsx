@@ -46,6 +46,8 @@ export interface InboxScreenProps {
   actions: InboxActions;
   /** Shown above the lists: the message requests' entry, when any wait. */
   requestsEntry?: ReactNode;
+  /** The decoy shows no status: it connects nowhere, and a pill would have to say so or lie. */
+  statusHidden?: boolean;
 }
 
 const gradientCss = (gradient: AvatarGradient) =>
@@ -184,7 +186,7 @@ export function InboxScreen(props: InboxScreenProps) {
                 <span className="inbox__title-light">Mer</span>
                 <span className="inbox__title-accent">lisk</span>
               </h1>
-              {ui.showStatus && (
+              {ui.showStatus && !props.statusHidden && (
                 <div className="inbox__pill" data-testid="status-pill" data-state={connectionSnapshot.state} data-tone={tone}>
                   <span className="inbox__pill-dot" aria-hidden="true" />
                   <span className="inbox__pill-text" role="status">
@@ -192,7 +194,7 @@ export function InboxScreen(props: InboxScreenProps) {
                   </span>
                 </div>
               )}
-              {ui.showStatus && connectionSnapshot.connectedRelays !== null && connectionSnapshot.totalRelays !== null && (
+              {ui.showStatus && !props.statusHidden && connectionSnapshot.connectedRelays !== null && connectionSnapshot.totalRelays !== null && (
                 <span className="inbox__relay-count" data-testid="relay-count">
                   {texts.relaysConnected(`${connectionSnapshot.connectedRelays}/${connectionSnapshot.totalRelays}`)}
                 </span>

@@ -197,7 +197,10 @@ export class RelayRunner {
       eventHandlingResultCacheTtl: 0,
     });
     relay.register({ broadcast: async (event: Event) => this.#fanOut(event) });
-    const http = createServer((req, res) => this.#onHttp(req, res));
+    // A socket that never completes its handshake is cut like an idle connection; an upgraded one
+    // is ws's, which clears this timeout.
+    const http = createServer({ headersTimeout: 10_000, requestTimeout: 15_000 }, (req, res) => this.#onHttp(req, res));
+    http.timeout = this.#limits.idleTimeoutMs;
     const wss = new WebSocketServer({
       server: http,
       maxPayload: this.#limits.maxEventBytes + FRAME_OVERHEAD_BYTES,

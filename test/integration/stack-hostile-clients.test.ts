@@ -566,11 +566,16 @@ describe('relay connections', () => {
       const subscribed = await Client.open(relay.url);
       const deaf = await Client.open(relay.url, { autoPong: false });
       opened.push(idle, subscribed, deaf);
+      // A plain TCP connection that never starts its handshake.
+      const silent = connectTcp({ host: '127.0.0.1', port: relay.port });
+      silent.on('error', () => undefined);
+      const silentClosed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
       await subscribed.query('live', { kinds: [4], limit: 0 });
       await deaf.query('live', { kinds: [4], limit: 0 });
       const within = (closed: Promise<void>): Promise<boolean> => Promise.race([closed.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), WAIT_MS))]);
       expect(await within(idle.closed), 'idle').toBe(true);
       expect(await within(deaf.closed), 'deaf').toBe(true);
+      expect(await within(silentClosed), 'silent').toBe(true);
       expect(subscribed.ws.readyState).toBe(WebSocket.OPEN);
       expect(await subscribed.publish(directMessage('still served'))).toMatchObject({ ok: true });
     } finally {

@@ -14,6 +14,13 @@ import {
   buildGroupMessagePayload,
   buildTextPayload,
 } from '../../src/services/merlisk-payloads';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
+import type { WebSocketFactory } from '../../src/platform/ports';
+import { buildPanicPayload } from '../../src/services/merlisk-payloads';
+import { NostrConnectionService, type NostrKeyPair } from '../../src/services/nostr-connection-service';
+import { loadWasmEventCrypto } from '../../src/services/nostr/event-crypto';
+import { RelayPool } from '../../src/services/nostr/relay-pool';
 import { chatWith, createDeviceKit, store, waitFor as waitUntil, type Device } from './device-kit';
 
 const WAIT_MS = 60_000;
@@ -158,4 +165,31 @@ describe('catch-up after time away', () => {
     const unticked = ownIds.filter((id) => store(d).deliveryAcknowledgedAt(id) === null);
     expect(unticked, 'own texts without their acknowledgement').toEqual([]);
   }, 180_000);
+
+  it('finds the own wipe command among a flood of events dated minutes ahead from a stranger', async () => {
+    const newIdentity = (): NostrKeyPair => {
+      const secret = generateSecretKey();
+      return { privateKey: bytesToHex(secret), publicKey: getPublicKey(secret) };
+    };
+    const owner = newIdentity();
+    const stranger = newIdentity();
+    const now = Math.floor(Date.now() / 1000);
+    const toOwner = signer(stranger, owner.publicKey);
+    const flood = Array.from({ length: 150 }, (_, i) => toOwner(buildTextPayload(`flood ${i}`, 0), now + 240 + i));
+    const wipe = signer(owner, owner.publicKey)(buildPanicPayload(Date.now() - 60_000), now - 60);
+    await publishAll([wipe, ...flood]);
+
+    const client = new RelayPool({ webSocket: WebSocket as unknown as WebSocketFactory, crypto: await loadWasmEventCrypto() });
+    const service = new NostrConnectionService({ relayUrls: stack.relayUrls, keyPair: owner, identityActivatedAt: Date.now() - 3_600_000, client });
+    let wiped = false;
+    service.panicWipeStream.subscribe(() => {
+      wiped = true;
+    });
+    try {
+      await service.start();
+      await waitFor('the wipe command', () => wiped, 30_000);
+    } finally {
+      await service.dispose();
+    }
+  });
 });

@@ -390,9 +390,10 @@ describe('subscription filters', () => {
 
   it('bounds the panic subscription by a week and the activation, the poll by a week', () => {
     const key = me.publicKey;
-    expect(panicFilter(key, now - DAY, now, false)).toEqual({ kinds: [4], '#p': [key], since: s(now - DAY), limit: 50 });
-    expect(panicFilter(key, now - 9 * DAY, now, false)).toEqual({ kinds: [4], '#p': [key], since: s(now) - 604_800, limit: 50 });
-    expect(panicFilter(key, now - DAY, now, true)).toEqual({ kinds: [4], '#p': [key], since: s(now) - 604_800, limit: 5 });
+    const own = { kinds: [4], authors: [key], '#p': [key], until: s(now) + 600 };
+    expect(panicFilter(key, now - DAY, now, false)).toEqual({ ...own, since: s(now - DAY), limit: 50 });
+    expect(panicFilter(key, now - 9 * DAY, now, false)).toEqual({ ...own, since: s(now) - 604_800, limit: 50 });
+    expect(panicFilter(key, now - DAY, now, true)).toEqual({ ...own, since: s(now) - 604_800, limit: 5 });
   });
 
   const times: Array<{ name: string; createdAt: number; filed: number }> = [

@@ -67,11 +67,15 @@ export function messageSubscriptionSince(
   return since;
 }
 
-/** The filter of the panic subscription at (re)connect, or of the 15-second poll. */
+/**
+ * The filter of the panic subscription at (re)connect, or of the 15-second poll. Only the identity
+ * signs its own wipe, so nobody else's events (however far ahead they are dated) can fill it.
+ */
 export function panicFilter(ownKey: string, identityActivatedAt: number | null, nowMillis: number, poll: boolean): Filter {
   const weekAgo = seconds(nowMillis) - PANIC_LOOKBACK_SECONDS;
   const since = !poll && identityActivatedAt !== null ? Math.max(weekAgo, seconds(identityActivatedAt)) : weekAgo;
-  return { kinds: [4], '#p': [ownKey], since, limit: poll ? PANIC_POLL_LIMIT : PANIC_SUBSCRIPTION_LIMIT };
+  const until = seconds(nowMillis + FUTURE_EVENT_TOLERANCE_MS);
+  return { kinds: [4], authors: [ownKey], '#p': [ownKey], since, until, limit: poll ? PANIC_POLL_LIMIT : PANIC_SUBSCRIPTION_LIMIT };
 }
 
 interface EventFields {

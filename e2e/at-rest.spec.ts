@@ -250,3 +250,52 @@ test('a copied profile gives no secret, no message and no sign of the decoy PIN'
   // The same records, of the same sizes, whether or not a decoy PIN is set.
   expect(layout(decoy.dump)).toEqual(layout(plain.dump));
 });
+
+test('a PRF authenticator bound at a PIN unlock opens the sealed secrets; without it the PIN is needed', async ({ browser }) => {
+  test.setTimeout(120_000);
+  // WebAuthn needs a domain for its relying party: the same server under the name localhost.
+  const appUrl = served.app.url.replace('127.0.0.1', 'localhost');
+  const context = await browser.newContext({ viewport: PHONE, locale: 'en-US', deviceScaleFactor: 1, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      ctap2Version: 'ctap2_1',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      hasPrf: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  try {
+    await openGate(page, appUrl);
+    await createPin(page, PIN);
+    await page.reload();
+    await expect(page.getByTestId('pin-title')).toHaveText('Merlisk');
+    // Not bound yet: the automatic prompt opens nothing, the button asks for the PIN once.
+    await page.getByTestId('pin-biometric').click();
+    await expect(page.getByTestId('pin-status')).toHaveText('Enter your PIN once to turn on biometric unlock.');
+    await typePin(page, PIN);
+    await expect(page.getByTestId('inbox')).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('merlisk_prefs:merlisk_webauthn_prf_credential_v1') !== null), { timeout: 20_000 }).toBe(true);
+
+    // Bound: the next start opens with the authenticator alone.
+    await page.reload();
+    await expect(page.getByTestId('inbox')).toBeVisible({ timeout: 20_000 });
+
+    // The same profile without the authenticator: only the PIN opens it.
+    await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
+    await page.reload();
+    await expect(page.getByTestId('pin-title')).toHaveText('Merlisk');
+    await page.waitForTimeout(1_000);
+    await expect(page.getByTestId('inbox')).toHaveCount(0);
+    await typePin(page, PIN);
+    await expect(page.getByTestId('inbox')).toBeVisible({ timeout: 20_000 });
+  } finally {
+    await context.close();
+  }
+});

@@ -484,16 +484,19 @@ export class RelayRunner {
     if (refusal) return refusal;
     const storage = this.#storage;
     if (!storage?.healthy) return 'error: the relay cannot store events right now';
-    let usage: { author: number; total: number };
     try {
-      usage = storage.usage(event.pubkey);
+      const usage = storage.usage(event.pubkey);
+      const full = usage.total + bytes > this.#limits.storageBytes;
+      const authorFull = usage.author + bytes > this.#limits.authorStorageBytes;
+      // A copy of a stored event costs nothing: the core answers it as a duplicate.
+      if ((full || authorFull) && !storage.has(event.id)) {
+        return full ? 'blocked: this relay has no room for more events' : `blocked: this relay keeps at most ${this.#limits.authorStorageBytes} bytes of one author`;
+      }
+      return null;
     } catch {
       void storage.check().catch(() => undefined);
       return 'error: the relay cannot store events right now';
     }
-    if (usage.total + bytes > this.#limits.storageBytes) return 'blocked: this relay has no room for more events';
-    if (usage.author + bytes > this.#limits.authorStorageBytes) return `blocked: this relay keeps at most ${this.#limits.authorStorageBytes} bytes of one author`;
-    return null;
   }
 
   #handOver(relay: NostrRelay, connection: RelayConnection, message: IncomingMessage): void {

@@ -142,6 +142,10 @@ export class RelayStorage {
     return { author: own?.bytes ?? 0, total: total?.bytes ?? 0 };
   }
 
+  has(id: string): boolean {
+    return this.database.prepare('SELECT 1 FROM events WHERE id = ?').get(id) !== undefined;
+  }
+
   /** Checks the file and a write; logs one line when the state changes and reopens when usable again. */
   check(): Promise<void> {
     this.#checking ??= this.#check().finally(() => (this.#checking = null));

@@ -461,10 +461,12 @@ describe('relay settings of the operator', () => {
   it('keeps each author and the relay within their storage budgets', async () => {
     const other = generateSecretKey();
     await withRelay({ limits: { authorStorageBytes: 6_000, storageBytes: 9_000 } }, async (client) => {
+      const events = Array.from({ length: 6 }, (_, i) => signed({ content: `${i}`.padEnd(1_000, '.') }));
       const results: boolean[] = [];
-      for (let i = 0; i < 6; i++) results.push((await client.publish(signed({ content: `${i}`.padEnd(1_000, '.') }))).ok);
-      // About 1.4 kB each: four fit the author's 6 kB.
+      for (const event of events) results.push((await client.publish(event)).ok);
+      // About 1.4 kB each: four fit the author's 6 kB; a copy of a stored one is still a duplicate.
       expect(results).toEqual([true, true, true, true, false, false]);
+      expect(await client.publish(events[0])).toMatchObject({ ok: true, message: expect.stringMatching(/^duplicate:/) });
       expect((await client.publish(signed({ content: 'more'.padEnd(700, '.') }))).message).toMatch(/^blocked: this relay keeps at most 6000 bytes of one author/);
       expect(await client.publish(signed({ content: '1'.padEnd(1_000, '.') }, other))).toMatchObject({ ok: true });
       expect(await client.publish(signed({ content: '2'.padEnd(1_000, '.') }, other))).toMatchObject({ ok: true });

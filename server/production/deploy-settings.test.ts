@@ -53,6 +53,8 @@ describe('deployment settings', () => {
       pushBaseUrl: 'https://chat.example.org:8443',
     });
     expect(settings.push, 'the push gateway names the origin to push services').toEqual({ subject: 'https://chat.example.org:8443', endpointHosts: [] });
+    const withoutPush = parseDeploySettings({ ...base, push: { enabled: false } });
+    expect([withoutPush.push, withoutPush.app.pushBaseUrl], 'no gateway, nothing for the app to register at').toEqual([null, undefined]);
     expect(settings.ownRelaySlots).toEqual([0]);
     expect(settings.bind).toBe('127.0.0.1');
     expect(settings.turn).toMatchObject({ host: 'chat.example.org', port: 3478, tls: { port: 5349 }, minPort: 49160, maxPort: 49200 });
@@ -122,6 +124,9 @@ describe('deployment settings', () => {
     { name: 'a retention of no days', changes: { relayPolicy: { retentionDays: { '4': 0 } } }, message: '"relayPolicy.retentionDays.4" must be a positive number' },
     { name: 'an allow-list entry that is no public ID', changes: { access: { allowedPublicIds: ['npub1xyz'] } }, message: '"access.allowedPublicIds[0]" must be a public ID of 64 hexadecimal characters' },
     { name: 'a refused entry that is no public ID', changes: { access: { refusedPublicIds: ['abc'] } }, message: '"access.refusedPublicIds[0]" must be a public ID of 64 hexadecimal characters' },
+    { name: 'a push contact that is neither mail nor https', changes: { push: { subject: 'http://chat.example.org' } }, message: '"push.subject" must be a mailto: address or an https: URL' },
+    { name: 'a push service given as a URL', changes: { push: { endpointHosts: ['https://fcm.googleapis.com'] } }, message: '"push.endpointHosts[0]" must be a host name' },
+    { name: 'an unknown push limit', changes: { limits: { push: { maxPhones: 5 } } }, message: 'Unknown setting "limits.push.maxPhones" (allowed: maxIdentities' },
     { name: 'a TURN peer exception that is no address', changes: { turn: { allowedPeerIps: ['10.0.0.0/8'] } }, message: '"turn.allowedPeerIps[0]" must be an IP address or a "first-last" range' },
   ];
 

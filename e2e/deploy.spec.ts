@@ -149,12 +149,15 @@ test.beforeAll(async () => {
   uploadPort = upload;
   makerPort = maker;
 
+  // The host file of docs/deploy.md's trial mode: the one place for the name, the port and the issuer.
+  const hostFile = { MERLISK_HOST: HOST, MERLISK_PUBLIC_PORT: String(httpsPort), MERLISK_CERT_ISSUER: 'internal' };
+  await writeFile(join(work, 'merlisk.env'), Object.entries(hostFile).map(([name, value]) => `${name}=${value}\n`).join(''));
+
   // Caddy first, with its own internal CA: its certificate for the host is also coturn's for turns:.
   const caddyData = join(work, 'caddy-data');
   const global = [
     '{',
     '\tadmin off',
-    '\tlocal_certs',
     '\tskip_install_trust',
     `\thttp_port ${httpPort}`,
     `\thttps_port ${httpsPort}`,
@@ -168,7 +171,7 @@ test.beforeAll(async () => {
     XDG_DATA_HOME: caddyData,
     XDG_CONFIG_HOME: join(work, 'caddy-config'),
     HOME: work,
-    MERLISK_HOST: HOST,
+    ...hostFile,
     MERLISK_APP_PORT: String(app),
     MERLISK_RELAY1_PORT: String(relay1),
     MERLISK_RELAY2_PORT: String(relay2),
@@ -178,9 +181,19 @@ test.beforeAll(async () => {
     MERLISK_PUSH_PORT: String(push),
   });
   const certDir = join(caddyData, 'caddy', 'certificates', 'local', HOST);
-  const certificate = join(certDir, `${HOST}.crt`);
-  const key = join(certDir, `${HOST}.key`);
-  await waitFor('Caddy issues its certificate', caddy, async () => (await exists(certificate)) && (await exists(key)));
+  await waitFor('Caddy issues its certificate', caddy, async () => (await exists(join(certDir, `${HOST}.crt`))) && (await exists(join(certDir, `${HOST}.key`))));
+  // The guide's certificate sync hands it to coturn.
+  const tlsDir = join(work, 'tls');
+  const sync = start('sh', ['deploy/merlisk-tls-sync.sh'], {
+    ...hostFile,
+    CADDY_CERT_DIR: join(caddyData, 'caddy', 'certificates'),
+    MERLISK_TLS_DIR: tlsDir,
+    MERLISK_TLS_GROUP: String(process.getgid?.() ?? 0),
+    MERLISK_TLS_RESTART: 'true',
+  });
+  expect(await new Promise((resolveSync) => sync.child.once('exit', resolveSync)), sync.output.join('\n')).toBe(0);
+  const certificate = join(tlsDir, 'turn.crt');
+  const key = join(tlsDir, 'turn.key');
   // Caddy's chain stops below its root, so Chromium only sees the intermediate the root signed.
   const authority = join(caddyData, 'caddy', 'pki', 'authorities', 'local');
   const trusted = [spkiHash(await readFile(join(authority, 'root.crt'), 'utf8')), spkiHash(await readFile(join(authority, 'intermediate.crt'), 'utf8'))];
@@ -191,8 +204,6 @@ test.beforeAll(async () => {
     settingsFile,
     JSON.stringify(
       {
-        publicHost: HOST,
-        publicPort: httpsPort,
         tls: 'reverse-proxy',
         bind: '127.0.0.1',
         ports: { app, relays: [relay1, relay2, relay3], upload, maker, push },
@@ -200,7 +211,6 @@ test.beforeAll(async () => {
         relays: ['own', 'own', 'own'],
         turn: {
           listeningIp: '127.0.0.1',
-          realm: HOST,
           port: turnPort,
           tlsPort: turnTlsPort,
           certificate,

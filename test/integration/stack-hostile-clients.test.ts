@@ -493,6 +493,51 @@ describe('relay settings of the operator', () => {
     }
   });
 
+  it('answers stored and live subscriptions with exactly the events each filter matches', async () => {
+    const alice = generateSecretKey();
+    const bob = generateSecretKey();
+    const carol = getPublicKey(generateSecretKey());
+    const t = now() - 100;
+    const fixtures = {
+      toRecipient: signed({ created_at: t, tags: [['p', recipient]] }, alice),
+      toCarol: signed({ created_at: t + 1, tags: [['p', carol]] }, alice),
+      toBoth: signed({ created_at: t + 2, tags: [['p', recipient], ['p', carol], ['e', 'a'.repeat(64)]] }, bob),
+      untagged: signed({ created_at: t + 3, tags: [] }, bob),
+      kind1: signed({ kind: 1, created_at: t + 4, tags: [['p', recipient]] }, bob),
+    };
+    type Name = keyof typeof fixtures;
+    const cases: Array<{ filter: Record<string, unknown>; expected: Name[] }> = [
+      { filter: { '#p': [recipient] }, expected: ['kind1', 'toBoth', 'toRecipient'] },
+      { filter: { kinds: [4], '#p': [recipient] }, expected: ['toBoth', 'toRecipient'] },
+      { filter: { '#p': [recipient, carol] }, expected: ['kind1', 'toBoth', 'toCarol', 'toRecipient'] },
+      { filter: { '#p': [carol], '#e': ['a'.repeat(64)] }, expected: ['toBoth'] },
+      { filter: { authors: [getPublicKey(alice)] }, expected: ['toCarol', 'toRecipient'] },
+      { filter: { kinds: [4], since: t + 1, until: t + 2 }, expected: ['toBoth', 'toCarol'] },
+      { filter: { ids: [fixtures.untagged.id, fixtures.toCarol.id] }, expected: ['toCarol', 'untagged'] },
+      { filter: { '#p': [] }, expected: [] },
+      { filter: { kinds: [4], limit: 2 }, expected: ['toBoth', 'untagged'] },
+    ];
+    const sorted = (names: Name[]): string[] => names.map((name) => fixtures[name].id).sort();
+    await withRelay({ policy: { acceptedKinds: [1, 4] } }, async (client, relay) => {
+      // Live first: every case subscribes, then the events arrive.
+      for (const [index, { filter }] of cases.entries()) expect(await client.query(`live${index}`, { ...filter, limit: 0 })).toEqual([]);
+      const publisher = await Client.open(relay.url);
+      for (const event of Object.values(fixtures)) expect(await publisher.publish(event)).toMatchObject({ ok: true });
+      publisher.close();
+      await client.query('settled', { ids: [fixtures.kind1.id] });
+      for (const [index, { filter, expected }] of cases.entries()) {
+        const live = client.frames.filter((f) => f[0] === 'EVENT' && f[1] === `live${index}`).map((f) => (f[2] as Event).id);
+        // A limit bounds only the stored answer.
+        if (filter.limit === undefined) expect(live.sort(), `live ${JSON.stringify(filter)}`).toEqual(sorted(expected));
+        expect((await client.query(`stored${index}`, filter)).map((e) => e.id).sort(), `stored ${JSON.stringify(filter)}`).toEqual(sorted(expected));
+        client.send(['CLOSE', `stored${index}`]);
+      }
+      const refused = client.next((f) => f[0] === 'CLOSED' && f[1] === 'search', 'CLOSED of search');
+      client.send(['REQ', 'search', { search: 'hello' }]);
+      expect((await refused)[2]).toMatch(/^unsupported: /);
+    });
+  });
+
   it('serves its NIP-11 information document generated from the settings', async () => {
     await withRelay({ name: 'relay 2', limits: { maxLimit: 40, maxSubscriptionsPerConnection: 7 } }, async (_client, relay) => {
       const httpUrl = relay.url.replace('ws://', 'http://');
@@ -561,7 +606,7 @@ describe('relay connections', () => {
   });
 
   it('closes an idle connection, keeps one with a subscription, and drops one that answers no ping', async () => {
-    const relay = new RelayRunner({ limits: { idleTimeoutMs: 300, pingIntervalMs: 200 } });
+    const relay = new RelayRunner({ limits: { idleTimeoutMs: 500, pingIntervalMs: 1_000 } });
     await relay.start();
     try {
       const idle = await Client.open(relay.url);

@@ -237,16 +237,25 @@ test('two users add each other, talk, rename, exchange files, delete; a backup r
   await sendAttachment(a, 'attach-gallery', { name: 'map.png', mimeType: 'image/png', buffer: await picture(a) });
   await a.getByTestId('chat-back').click();
 
-  // A deletes the conversation with B; B's side disappears too.
+  // A deletes the conversation with B while B is typing; B is told, and it goes once B closes it.
+  await b.getByTestId('chat-composer').fill('half a thought');
   await openConversation(a, 'Bob');
   await chatMenu(a, 'delete');
   await a.getByTestId('delete-conversation-dialog').getByRole('button', { name: 'Cancel' }).click();
   await expect(a.getByTestId('chat-peer-label')).toHaveText('Bob');
   await chatMenu(a, 'delete');
-  await a.getByTestId('delete-confirm').click();
+  await expect(a.getByTestId('delete-conversation-dialog')).toContainText('Delete for everyone also asks the other device');
+  await a.screenshot({ path: `${SCREENSHOTS}/delete-choice-en.png` });
+  await a.getByTestId('delete-for-everyone').click();
   await expect(a.getByTestId('inbox')).toBeVisible();
   await expect(a.getByTestId('conversation-tile').filter({ hasText: 'Bob' })).toHaveCount(0);
-  await b.getByTestId('chat-back').click();
+  // B's chat stays and says so where the composer was, keeping what B was typing.
+  await expect(b.getByTestId('chat-peer-deleted-text')).toHaveText('Alice deleted this conversation.', { timeout: 30_000 });
+  await expect(b.getByTestId('chat-unsent-draft')).toHaveText('half a thought');
+  await expect(b.getByTestId('chat-composer')).toHaveCount(0);
+  await expect(b.getByTestId('message-text').filter({ hasText: 'Hi Alice!' })).toBeVisible();
+  await b.screenshot({ path: `${SCREENSHOTS}/peer-deleted-en.png` });
+  await b.getByTestId('chat-peer-deleted-close').click();
   await expect(b.getByTestId('conversation-tile').filter({ hasText: 'Alice' })).toHaveCount(0, { timeout: 30_000 });
 
   // A exports a backup.
@@ -293,4 +302,52 @@ test('two users add each other, talk, rename, exchange files, delete; a backup r
   await alice.context.close();
   await bob.context.close();
   await carl.context.close();
+});
+
+test('deleting for oneself leaves the other phone alone; deleting for everyone tells it in its own language', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const alice = await newUser(browser, 'en-US');
+  const bob = await newUser(browser, 'ro-RO');
+  const a = alice.page;
+  const b = bob.page;
+  const aliceId = await ownIdFromQr(a);
+  const bobId = await ownIdFromQr(b);
+  for (const [page, name, id] of [[a, 'Bob', bobId], [b, 'Alice', aliceId]] as const) {
+    await page.getByTestId('add-contact').click();
+    await page.getByTestId('add-contact-manual').click();
+    await page.getByTestId('contact-name-input').fill(name);
+    await page.getByTestId('contact-id-input').fill(id);
+    await page.getByTestId('contact-entry-submit').click();
+    await openConversation(page, name);
+  }
+  await send(a, 'important address: 5 Main St');
+  await expectMessage(b, 'important address: 5 Main St', false);
+
+  // B deletes for itself only: A hears nothing and keeps talking.
+  const fromB = await eventsFromTo(bobId, aliceId);
+  await chatMenu(b, 'delete');
+  await expect(b.getByTestId('delete-for-me')).toHaveText('Sterge pentru mine');
+  await b.screenshot({ path: `${SCREENSHOTS}/delete-choice-ro.png` });
+  await b.getByTestId('delete-for-me').click();
+  await expect(b.getByTestId('conversation-tile').filter({ hasText: 'Alice' })).toHaveCount(0);
+  await answerNoticeOfferLater(b);
+  await b.waitForTimeout(1_500);
+  expect(await eventsFromTo(bobId, aliceId), 'no deletion command left B').toBe(fromB);
+  await expect(a.getByTestId('chat-composer')).toBeVisible();
+  await expect(a.getByTestId('chat-peer-deleted')).toHaveCount(0);
+
+  // A deletes for everyone; B (which got A's next text as a new conversation) is told in Romanian.
+  await send(a, 'still there?');
+  await expect(b.getByTestId('conversation-tile')).toHaveCount(1, { timeout: 30_000 });
+  await b.getByTestId('conversation-tile').first().click();
+  await expect(b.getByTestId('message-text').filter({ hasText: 'still there?' })).toBeVisible();
+  await chatMenu(a, 'delete');
+  await a.getByTestId('delete-for-everyone').click();
+  await expect(b.getByTestId('chat-peer-deleted-text')).toHaveText(/a sters aceasta conversatie\.$/, { timeout: 30_000 });
+  await b.screenshot({ path: `${SCREENSHOTS}/peer-deleted-ro.png` });
+  // Until B closes it, the conversation is still listed.
+  await b.getByTestId('chat-peer-deleted-close').click();
+  await expect(b.getByTestId('conversation-tile')).toHaveCount(0, { timeout: 30_000 });
+  await alice.context.close();
+  await bob.context.close();
 });

@@ -1,3 +1,4 @@
+import { PeerDeletionNotes, type PeerDeletionNote } from '../services/peer-deletion-notes';
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { pause } from '../services/timing';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
@@ -222,10 +223,13 @@ export class AppController<C extends AppConnection = AppConnection> {
   #lastCopiedText: string | null = null;
   #wipeInProgress = false;
   #wipe: Promise<void> | null = null;
+  /** Peer deletions the user has not seen yet; without sealed preferences a deletion applies at once. */
+  readonly #peerDeletions: PeerDeletionNotes | null;
 
   private constructor(deps: AppControllerDeps<C>) {
     this.#deps = deps;
     this.#clock = deps.clock ?? { now: () => Date.now() };
+    this.#peerDeletions = deps.sealedPreferences ? new PeerDeletionNotes(deps.sealedPreferences) : null;
   }
 
   /** Never fails: a start-up error shows as `startupError` with `isLoading` false. */
@@ -355,6 +359,7 @@ export class AppController<C extends AppConnection = AppConnection> {
       await this.#loadOrCreateKeyPair();
       this.#conversationStore = await this.#deps.openConversationStore();
       this.#contactStore = await this.#deps.openContactStore();
+      await this.#peerDeletions?.load();
       this.#requests = await this.#openRequests();
       // Who counts as known is read from the inbox: it must be there before the first event.
       if (this.#requests !== null) await this.#reloadConversations();
@@ -492,6 +497,23 @@ export class AppController<C extends AppConnection = AppConnection> {
   }
 
   async #onCommand(command: RemoteConversationCommand, token: number): Promise<void> {
+    const notes = this.#peerDeletions;
+    if (notes !== null) {
+      // The chat stays, saying that the peer deleted it, until the user closes it; what was still
+      // waiting to go never goes, and is shown as not sent.
+      const unsentIds = [...(this.#outbox?.pendingMessageIds(command.conversationId) ?? [])];
+      await this.#outbox?.withdrawThread(command.conversationId);
+      if (!this.#guard.isCurrent(token)) return;
+      await notes.put({
+        conversationId: command.conversationId,
+        peerPublicKey: command.peerPublicKey,
+        deletedAt: command.deletedAt,
+        unsentIds,
+      });
+      if (!this.#guard.isCurrent(token)) return;
+      await this.#reloadConversations();
+      return;
+    }
     await this.#conversationStore?.deleteConversationCompletely(command.conversationId, command.deletedAt);
     if (!this.#guard.isCurrent(token)) return;
     await this.#outbox?.withdrawThread(command.conversationId);
@@ -527,6 +549,22 @@ export class AppController<C extends AppConnection = AppConnection> {
 
   reloadConversations(): Promise<void> {
     return this.#reloadConversations();
+  }
+
+  /** The peer's deletion of this conversation that the user has not closed yet, or null. */
+  peerDeletionOf(conversationId: string): PeerDeletionNote | null {
+    return this.#peerDeletions?.get(conversationId) ?? null;
+  }
+
+  /** The user closed a chat the peer deleted: now it goes, with its contact. */
+  async finishPeerDeletion(conversationId: string): Promise<void> {
+    const note = this.peerDeletionOf(conversationId);
+    if (note === null) return;
+    await this.#conversationStore?.deleteConversationCompletely(note.conversationId, note.deletedAt);
+    await this.#outbox?.withdrawThread(note.conversationId);
+    await this.#contactStore?.deleteContact(note.peerPublicKey);
+    await this.#peerDeletions?.remove(note.conversationId);
+    await this.#reloadConversations();
   }
 
   /** Lower-case public ID → contact label, as chats label incoming messages. */

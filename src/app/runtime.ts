@@ -284,6 +284,7 @@ export function createRuntime(
       pickers,
       clock: ports.clock,
       outbox: app.outbox ?? undefined,
+      peerDeletions: { noteOf: (id) => app.peerDeletionOf(id), finish: (id) => app.finishPeerDeletion(id) },
     });
   };
 

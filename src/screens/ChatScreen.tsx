@@ -34,6 +34,7 @@ import {
   type ChatScreenController,
   type ChatScreenView,
   type ChatViewport,
+  type DeleteChoice,
 } from './chat-screen-model';
 import { buildChatRows, dayLabel, estimateRowHeight, localDayStart, type ChatRow } from './chat-rows';
 
@@ -74,6 +75,8 @@ export interface ChatScreenProps {
   callBanner?: { setTemporarilyHidden(hidden: boolean): void };
   /** Where the active call banner docks, between the list and the composer. */
   callBannerSlot?: ReactNode;
+  /** Puts a text on the clipboard (copying a message, keeping unsent texts). */
+  copyText?: (text: string) => Promise<void>;
 }
 
 const rowKey = (row: ChatRow): string => row.key;
@@ -244,6 +247,7 @@ function ChatBody(
         peerLabel={view.peerLabel}
         delivery={chat.deliveryOf(row.message)}
         onDeleteUnsent={onDeleteUnsent}
+        notSent={chat.unsentIds.has(row.message.id)}
       />
     );
 
@@ -307,47 +311,110 @@ function ChatBody(
         />
       ) : null}
       {props.callBannerSlot}
-      <div className="mk-composer">
-        <button
-          type="button"
-          className="mk-icon-btn"
-          title={t.attachFile}
-          aria-label={t.attachFile}
-          data-testid="chat-attach"
-          disabled={busy}
-          onClick={() =>
-            void model.showAttachOptions(() => dialogs.present<'camera' | 'gallery' | 'file'>((close) => <AttachSheet onClose={close} />))
-          }
-        >
-          <Icon aria-hidden="true" icon={attachOutline} />
-        </button>
-        <textarea
-          className="mk-input"
-          data-testid="chat-composer"
-          rows={1}
-          placeholder={t.writeMessage}
-          aria-label={t.writeMessage}
-          enterKeyHint="send"
-          value={composer}
-          onChange={(event) => setComposer(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && !event.shiftKey) {
-              event.preventDefault();
-              if (!chat.isSending) sendNow();
-            }
-          }}
+      {chat.closedByPeer ? (
+        <PeerDeletedNotice
+          peerLabel={view.peerLabel}
+          unsent={chat.timeline.toArray().filter((message) => chat.unsentIds.has(message.id))}
+          draft={composer}
+          copyText={props.copyText}
+          onClose={() => void model.leave(props.onClose)}
         />
-        {busy ? (
-          <div className="mk-send" data-testid="chat-sending">
-            <Spinner name="crescent" style={{ color: '#fff', width: 20, height: 20 }} />
-          </div>
-        ) : (
-          <button type="button" className="mk-send" data-testid="chat-send" aria-label="send" onClick={sendNow}>
-            <Icon aria-hidden="true" icon={send} />
+      ) : (
+        <div className="mk-composer">
+          <button
+            type="button"
+            className="mk-icon-btn"
+            title={t.attachFile}
+            aria-label={t.attachFile}
+            data-testid="chat-attach"
+            disabled={busy}
+            onClick={() =>
+              void model.showAttachOptions(() => dialogs.present<'camera' | 'gallery' | 'file'>((close) => <AttachSheet onClose={close} />))
+            }
+          >
+            <Icon aria-hidden="true" icon={attachOutline} />
           </button>
-        )}
-      </div>
+          <textarea
+            className="mk-input"
+            data-testid="chat-composer"
+            rows={1}
+            placeholder={t.writeMessage}
+            aria-label={t.writeMessage}
+            enterKeyHint="send"
+            value={composer}
+            onChange={(event) => setComposer(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' && !event.shiftKey) {
+                event.preventDefault();
+                if (!chat.isSending) sendNow();
+              }
+            }}
+          />
+          {busy ? (
+            <div className="mk-send" data-testid="chat-sending">
+              <Spinner name="crescent" style={{ color: '#fff', width: 20, height: 20 }} />
+            </div>
+          ) : (
+            <button type="button" className="mk-send" data-testid="chat-send" aria-label="send" onClick={sendNow}>
+              <Icon aria-hidden="true" icon={send} />
+            </button>
+          )}
+        </div>
+      )}
     </main>
+  );
+}
+
+/**
+ * In place of the composer once the peer deleted the conversation: who did it, and what of the
+ * user's own was never sent (waiting texts and the composer's text), with a way to keep it.
+ */
+function PeerDeletedNotice({
+  peerLabel,
+  unsent,
+  draft,
+  copyText,
+  onClose,
+}: {
+  peerLabel: string;
+  unsent: readonly MessageModel[];
+  draft: string;
+  copyText?: (text: string) => Promise<void>;
+  onClose: () => void;
+}) {
+  const t = useAppLocalizations();
+  const [copied, setCopied] = useState(false);
+  const kept = [...unsent.map((message) => message.text), ...(draft.trim() !== '' ? [draft] : [])];
+  return (
+    <div className="mk-peer-deleted" data-testid="chat-peer-deleted" role="status">
+      <p data-testid="chat-peer-deleted-text">{t.peerDeletedConversation(peerLabel)}</p>
+      {unsent.length > 0 ? <p data-testid="chat-unsent-count">{t.unsentMessagesKept(unsent.length)}</p> : null}
+      {draft.trim() !== '' ? (
+        <div className="mk-unsent-draft" data-testid="chat-unsent-draft">
+          {draft}
+        </div>
+      ) : null}
+      <div className="mk-peer-deleted-actions">
+        {kept.length > 0 && copyText ? (
+          <button
+            type="button"
+            className="mk-btn mk-text"
+            data-testid="chat-copy-unsent"
+            onClick={() =>
+              void copyText(kept.join('\n\n')).then(
+                () => setCopied(true),
+                (error: unknown) => console.error('Copying failed:', error),
+              )
+            }
+          >
+            {copied ? t.messageCopied : t.copyUnsentText}
+          </button>
+        ) : null}
+        <button type="button" className="mk-btn" data-testid="chat-peer-deleted-close" onClick={onClose}>
+          {t.close}
+        </button>
+      </div>
+    </div>
   );
 }
 
@@ -358,7 +425,13 @@ function ChatHeader(props: ChatScreenProps & { view: ChatScreenView | null; mode
   const word = view ? connectionWordFor(view.connectionState) : null;
   return (
     <div className="mk-chat-header">
-      <button type="button" className="mk-icon-btn" aria-label={t.close} data-testid="chat-back" onClick={onClose}>
+      <button
+        type="button"
+        className="mk-icon-btn"
+        aria-label={t.close}
+        data-testid="chat-back"
+        onClick={() => (model ? void model.leave(onClose) : onClose())}
+      >
         <Icon aria-hidden="true" icon={arrowBack} />
       </button>
       <div className="mk-badge" style={{ width: 36, height: 36 }}>
@@ -402,7 +475,7 @@ function ChatHeader(props: ChatScreenProps & { view: ChatScreenView | null; mode
             danger: true,
             run: () =>
               void model?.confirmDelete(
-                async () => (await dialogs.present<boolean>((close) => <DeleteConversationDialog onClose={close} />)) === true,
+                async () => (await dialogs.present<DeleteChoice>((close) => <DeleteConversationDialog onClose={close} />)) ?? null,
                 onClose,
               ),
           },

@@ -14,7 +14,7 @@ import type { PublishOutcome } from '../services/nostr/nostr-client';
 import type { DeliveryAckReceipt } from '../services/nostr/transport-store';
 import { OUTBOX_RESIGN_AFTER_MS, OutboxService, type OutboxConnection } from '../services/outbox/outbox-service';
 import { OutboxStore } from '../services/outbox/outbox-store';
-import { ChatController, type ChatConnection, type ChatConversationStore, type ChatFileSender } from './chat-controller';
+import { ChatController, type ChatConnection, type ChatControllerOptions, type ChatConversationStore, type ChatFileSender } from './chat-controller';
 
 const ME = 'a'.repeat(64);
 const PEER = 'b'.repeat(64);
@@ -305,6 +305,10 @@ describe('ChatController with an outbox', () => {
       this.statusStream.add(KortaneConnectionSnapshot.connected);
     }
 
+    close(): void {
+      this.#isOpen = false;
+    }
+
     async signDirectPayload(payloadText: string, recipient: string, createdAtMillis = Date.now()): Promise<NostrEvent> {
       const template = { kind: 4, created_at: Math.floor(createdAtMillis / 1000), tags: [['p', recipient]], content: payloadText };
       return finalizeEvent(template, this.#secret);
@@ -333,7 +337,14 @@ describe('ChatController with an outbox', () => {
 
   const PEER_KEY = getPublicKey(generateSecretKey());
 
-  async function withOutbox(options: { store?: ChatConversationStore; fileSender?: ChatFileSender; clock?: { now(): number } } = {}) {
+  async function withOutbox(
+    options: {
+      store?: ChatConversationStore;
+      fileSender?: ChatFileSender;
+      clock?: { now(): number };
+      peerDeletions?: ChatControllerOptions['peerDeletions'];
+    } = {},
+  ) {
     const store = options.store ?? (await openStore());
     const relays = new GatedRelays();
     const outbox = new OutboxService({ store: await OutboxStore.open(memoryHive().hive), connection: relays, clock: options.clock });
@@ -350,12 +361,39 @@ describe('ChatController with an outbox', () => {
         onContactDeleted: () => {},
         fileSender: options.fileSender,
         outbox,
+        peerDeletions: options.peerDeletions,
       });
       await chat.initialLoad;
       return chat;
     };
     return { store, relays, outbox, connection, chat: await open(), open };
   }
+
+  it('marks what was still waiting as not sent when the peer deletes the chat, and deletes it only once the user closes it', async () => {
+    const finished: string[] = [];
+    let note: { unsentIds: readonly string[] } | null = null;
+    const peerDeletions = { noteOf: () => note, finish: async (id: string) => void finished.push(id) };
+    const { relays, connection, chat, open } = await withOutbox({ peerDeletions });
+    relays.open();
+    await chat.sendMessage('went out');
+    const [sent] = chat.state.messages;
+    await vi.waitFor(() => expect(chat.state.deliveryOf(sent)).toBe('sent'));
+    relays.close();
+    await chat.sendMessage('still waiting');
+    const waiting = chat.state.messages[1];
+    connection.commandStream.add(new RemoteConversationCommand(chat.conversationId, PEER_KEY, Date.now()));
+    expect([chat.state.closedByPeer, chat.state.isConversationClosed, [...chat.state.unsentIds]]).toEqual([true, true, [waiting.id]]);
+    await chat.sendMessage('after the deletion');
+    expect(chat.state.messages.map((m) => m.text), 'nothing more is sent').toEqual(['went out', 'still waiting']);
+    await chat.finishPeerDeletion();
+    expect(finished).toEqual([chat.conversationId]);
+
+    note = { unsentIds: [waiting.id] };
+    const reopened = await open();
+    expect([reopened.state.closedByPeer, [...reopened.state.unsentIds]], 'a reopened chat still says so').toEqual([true, [waiting.id]]);
+    await chat.dispose();
+    await reopened.dispose();
+  });
 
   it('stores a text as pending before any relay answers, then shows it sent and, once acknowledged, delivered', async () => {
     const store = await openStore();

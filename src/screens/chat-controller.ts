@@ -128,6 +128,10 @@ export interface ChatStateFields {
   delivery: DeliveryStates;
   /** Files whose upload failed, shown after the messages with a retry. */
   failedUploads: readonly FailedUploadView[];
+  /** The peer deleted the conversation; it stays on screen until the user closes it. */
+  closedByPeer: boolean;
+  /** Own messages that were waiting to go when the peer deleted the conversation: never sent. */
+  unsentIds: ReadonlySet<string>;
 }
 
 /** A failed upload as its bubble shows it (the bytes stay with the outbox). */
@@ -151,7 +155,11 @@ const HELD_KEYS: readonly (keyof HeldFields)[] = [
   'connectionSnapshot',
   'delivery',
   'failedUploads',
+  'closedByPeer',
+  'unsentIds',
 ];
+
+const NONE: ReadonlySet<string> = new Set();
 
 /** The delivery state of an own message that has none in the state (one of an older page). */
 export type DeliveryLookup = (messageId: string) => DeliveryState;
@@ -169,6 +177,8 @@ export class ChatState {
   readonly connectionSnapshot: KortaneConnectionSnapshot;
   readonly delivery: DeliveryStates;
   readonly failedUploads: readonly FailedUploadView[];
+  readonly closedByPeer: boolean;
+  readonly unsentIds: ReadonlySet<string>;
   readonly #lookup: DeliveryLookup | null;
 
   constructor(fields: ChatStateFields | HeldFields, lookup: DeliveryLookup | null = null) {
@@ -182,6 +192,8 @@ export class ChatState {
     this.connectionSnapshot = fields.connectionSnapshot;
     this.delivery = fields.delivery;
     this.failedUploads = fields.failedUploads;
+    this.closedByPeer = fields.closedByPeer;
+    this.unsentIds = fields.unsentIds;
     this.#lookup = lookup;
   }
 
@@ -208,6 +220,8 @@ export class ChatState {
         connectionSnapshot: snapshot,
         delivery: DeliveryStates.empty,
         failedUploads: [],
+        closedByPeer: false,
+        unsentIds: NONE,
       },
       lookup,
     );
@@ -230,6 +244,8 @@ export class ChatState {
       connectionSnapshot: changes.connectionSnapshot ?? this.connectionSnapshot,
       delivery: changes.delivery ?? this.delivery,
       failedUploads: changes.failedUploads ?? this.failedUploads,
+      closedByPeer: changes.closedByPeer ?? this.closedByPeer,
+      unsentIds: changes.unsentIds ?? this.unsentIds,
     };
     const same = HELD_KEYS.every((key) => next[key] === this[key]);
     return same ? this : new ChatState(next, this.#lookup);
@@ -250,6 +266,11 @@ export interface ChatControllerOptions {
   clock?: { now(): number };
   /** Without it a text is published at once and nothing is kept when that fails. */
   outbox?: ChatOutbox;
+  /** Deletions by the peer that wait until the user closes the chat (`AppController`). */
+  peerDeletions?: {
+    noteOf(conversationId: string): { readonly unsentIds: readonly string[] } | null;
+    finish(conversationId: string): Promise<void>;
+  };
 }
 
 /**
@@ -269,6 +290,7 @@ export class ChatController {
   readonly #pickers: AttachmentPickers | null;
   readonly #clock: { now(): number };
   readonly #outbox: ChatOutbox | null;
+  readonly #peerDeletions: ChatControllerOptions['peerDeletions'] | null;
   readonly #stateController = new BroadcastStream<ChatState>();
   /** Ids of the first page, of arrivals and of own sends. */
   readonly #knownMessageIds = new Set<string>();
@@ -306,6 +328,7 @@ export class ChatController {
     this.#pickers = options.pickers ?? null;
     this.#clock = options.clock ?? { now: () => Date.now() };
     this.#outbox = options.outbox ?? null;
+    this.#peerDeletions = options.peerDeletions ?? null;
     this.#state = ChatState.initial(KortaneConnectionSnapshot.blank, (id) => this.#deliveryStateOf(id));
     this.initialLoad = this.#init();
   }
@@ -336,8 +359,20 @@ export class ChatController {
       void this.#onMessage(message).catch((error: unknown) => console.error('Chat message handling failed:', error));
     });
     this.#commandSubscription = this.#connection.commandStream.subscribe((command) => {
-      if (command.conversationId === this.conversationId) this.#emit(this.#state.copyWith({ isConversationClosed: true }));
+      if (command.conversationId !== this.conversationId) return;
+      if (this.#peerDeletions === null) {
+        this.#emit(this.#state.copyWith({ isConversationClosed: true }));
+        return;
+      }
+      // What still waited to go is shown as not sent: the outbox drops it with the conversation.
+      const unsent = new Set(this.#state.unsentIds);
+      for (const message of this.#state.timeline) if (this.#state.deliveryOf(message) === 'pending') unsent.add(message.id);
+      this.#emit(this.#state.copyWith({ isConversationClosed: true, closedByPeer: true, unsentIds: unsent }));
     });
+    const note = this.#peerDeletions?.noteOf(this.conversationId) ?? null;
+    if (note !== null) {
+      this.#emit(this.#state.copyWith({ isConversationClosed: true, closedByPeer: true, unsentIds: new Set(note.unsentIds) }));
+    }
     this.#outboxSubscription =
       this.#outbox?.changes.subscribe((change) => {
         if (change.threadId !== this.conversationId) return;
@@ -610,16 +645,27 @@ export class ChatController {
     await this.#onConversationChanged();
   }
 
-  /** Best-effort deletion command to the peer, then the local deletion and the contact. */
-  async deleteConversation(): Promise<void> {
-    try {
-      await this.#connection.publishDeleteConversationCommand(this.conversationId, this.peerPublicKey);
-    } catch {
-      // Offline: the conversation still goes away here.
+  /**
+   * The local deletion and the contact; for everyone, first a best-effort deletion command to the
+   * peer.
+   */
+  async deleteConversation(forEveryone = true): Promise<void> {
+    if (forEveryone) {
+      try {
+        await this.#connection.publishDeleteConversationCommand(this.conversationId, this.peerPublicKey);
+      } catch {
+        // Offline: the conversation still goes away here.
+      }
     }
     await this.#store.deleteConversationCompletely(this.conversationId, this.#clock.now());
     await this.#outbox?.withdrawThread(this.conversationId);
     await this.#onContactDeleted(this.peerPublicKey);
+  }
+
+  /** The user closes a chat the peer deleted: it goes now, with its contact. */
+  async finishPeerDeletion(): Promise<void> {
+    if (!this.#state.closedByPeer) return;
+    await this.#peerDeletions?.finish(this.conversationId);
   }
 
   async pickAndSendFile(): Promise<void> {

@@ -41,7 +41,6 @@ class FakeController implements ChatScreenController {
   sendError: Error | null = null;
   pages = 0;
   older: (() => void) | null = null;
-  deleted = 0;
   ops: string[] = [];
   disposed = false;
   subscribe(listener: (s: ChatState) => void) {
@@ -62,8 +61,13 @@ class FakeController implements ChatScreenController {
       this.older = () => resolve(true);
     });
   }
-  async deleteConversation() {
-    this.deleted += 1;
+  deletions: boolean[] = [];
+  finished = 0;
+  async deleteConversation(forEveryone = true) {
+    this.deletions.push(forEveryone);
+  }
+  async finishPeerDeletion() {
+    this.finished += 1;
   }
   async sendFromCamera() {
     this.ops.push('camera');
@@ -289,18 +293,29 @@ describe('ChatScreenModel', () => {
     expect(closed.snacks).toEqual([]);
   });
 
-  it('deletes only after confirmation, closing the screen first', async () => {
+  it('deletes only after confirmation, for this device or for everyone, closing the screen first', async () => {
     const { controller, model } = setup();
     const order: string[] = [];
-    await model.confirmDelete(async () => false, () => order.push('close'));
+    await model.confirmDelete(async () => null, () => order.push('close'));
     expect(order).toEqual([]);
-    expect(controller.deleted).toBe(0);
+    expect(controller.deletions).toEqual([]);
     await model.confirmDelete(
-      async () => true,
-      () => order.push(`close with ${controller.deleted} deletions`),
+      async () => 'me',
+      () => order.push(`close with ${controller.deletions.length} deletions`),
     );
-    expect(order).toEqual(['close with 0 deletions']);
-    expect(controller.deleted).toBe(1);
+    await model.confirmDelete(async () => 'everyone', () => order.push('close'));
+    expect(order).toEqual(['close with 0 deletions', 'close']);
+    expect(controller.deletions, 'for everyone asks the peer too').toEqual([false, true]);
+  });
+
+  it('deletes a chat the peer deleted only once the user leaves it', async () => {
+    const { controller, model } = setup();
+    const order: string[] = [];
+    await model.leave(() => order.push('left'));
+    controller.emit({ isConversationClosed: true, closedByPeer: true });
+    await model.leave(() => order.push(`left with ${controller.finished} finished`));
+    expect(order).toEqual(['left', 'left with 0 finished']);
+    expect(controller.finished).toBe(1);
   });
 
   it('renames to a trimmed non-blank name only', async () => {

@@ -61,7 +61,10 @@ export interface ChatScreenController {
   subscribe(listener: (state: ChatState) => void): () => void;
   sendMessage(text: string): Promise<void>;
   loadMoreMessages(): Promise<boolean>;
-  deleteConversation(): Promise<void>;
+  /** For everyone unless told otherwise: the peer is asked to delete it too. */
+  deleteConversation(forEveryone?: boolean): Promise<void>;
+  /** The user closed a chat the peer deleted: it goes now. */
+  finishPeerDeletion?(): Promise<void>;
   sendFromCamera(): Promise<void>;
   sendFromGallery(): Promise<void>;
   pickAndSendFile(): Promise<void>;
@@ -84,6 +87,7 @@ export interface ChatViewport {
 }
 
 export type AttachChoice = 'camera' | 'gallery' | 'file';
+export type DeleteChoice = 'me' | 'everyone';
 
 export interface ChatScreenModelOptions {
   controller: ChatScreenController;
@@ -314,13 +318,29 @@ export class ChatScreenModel {
     if (name && name.trim() !== '') this.#set({ peerLabel: name.trim() });
   }
 
-  /** Only a confirmed dialog deletes; the screen closes before the deletion runs. */
-  async confirmDelete(confirm: () => Promise<boolean>, closeScreen: () => void): Promise<void> {
-    const confirmed = await confirm();
-    if (!confirmed || this.#disposed) return;
+  /**
+   * Only a confirmed dialog deletes, for this device or for everyone; the screen closes before the
+   * deletion runs.
+   */
+  async confirmDelete(confirm: () => Promise<DeleteChoice | null>, closeScreen: () => void): Promise<void> {
+    const choice = await confirm();
+    if (choice === null || this.#disposed) return;
     closeScreen();
     try {
-      await this.#options.controller.deleteConversation();
+      await this.#options.controller.deleteConversation(choice === 'everyone');
+    } catch (error) {
+      this.#options.snack(errorText(error), true);
+    }
+  }
+
+  /** Leaves the screen; a chat the peer deleted goes once the user has left it. */
+  async leave(closeScreen: () => void): Promise<void> {
+    const controller = this.#options.controller;
+    const deletedByPeer = controller.state.closedByPeer;
+    closeScreen();
+    if (!deletedByPeer) return;
+    try {
+      await controller.finishPeerDeletion?.();
     } catch (error) {
       this.#options.snack(errorText(error), true);
     }

@@ -4,6 +4,7 @@ import { KortaneAvatar } from '../screens/inbox-model';
 import type { FileOpenerPort } from '../services/pickers-port';
 import type { DeliveryState } from '../services/outbox/delivery-state';
 import { cssColor } from '../theme/kortane-theme';
+import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { AttachmentBubble } from './AttachmentBubble';
 import { DeliveryTick } from './DeliveryTick';
 import { avatarLetter, avatarSeed, formatMessageTime, isAttachmentMessage, type AttachmentDownloader } from './message-bubble-model';
@@ -20,6 +21,8 @@ export interface MessageBubbleProps {
   delivery?: DeliveryState | null;
   /** Takes back an own message that is still pending. */
   onDeleteUnsent?: (message: MessageModel) => void;
+  /** An own message that will never go (the peer deleted the conversation first). */
+  notSent?: boolean;
 }
 
 /** One message of a chat: own messages on the right, the peer's on the left behind an avatar. */
@@ -31,11 +34,17 @@ export const MessageBubble = memo(function MessageBubble({
   peerLabel,
   delivery,
   onDeleteUnsent,
+  notSent,
 }: MessageBubbleProps) {
+  const t = useAppLocalizations();
   const mine = message.isMine;
-  const tick = mine ? (
+  const tick = !mine ? null : notSent ? (
+    <span className="mk-not-sent" data-testid="message-not-sent">
+      {t.notSent}
+    </span>
+  ) : (
     <DeliveryTick state={delivery ?? 'sent'} onDeleteUnsent={onDeleteUnsent ? () => onDeleteUnsent(message) : undefined} />
-  ) : null;
+  );
   const senderLabel = !mine && peerLabel !== undefined && peerLabel.trim() !== '' ? peerLabel : message.senderLabel;
   const gradient = KortaneAvatar.gradientFor(avatarSeed(message.senderLabel, message.senderPublicKey));
   return (

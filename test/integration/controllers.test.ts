@@ -185,6 +185,39 @@ describe('two devices through the real relays', () => {
     await chat.dispose();
   });
 
+  it('keeps a chat the peer deleted until its user closes it, across a restart; deleting for oneself tells nobody', async () => {
+    const a = await openDevice();
+    let b = await openDevice();
+    const conversationId = conversationOf(a, b);
+    await b.app.upsertContact(a.app.publicKey, 'Ana');
+    await a.app.upsertContact(b.app.publicKey, 'Bo');
+    const chatA = await chatWith(a, b);
+    await chatA.sendMessage('important address: 5 Main St');
+    await waitFor('B has it', () => store(b).loadConversation(conversationId).length === 1, [b]);
+
+    const chatB = await chatWith(b, a);
+    await chatB.deleteConversation(false);
+    expect(store(b).loadConversation(conversationId), 'gone here').toEqual([]);
+    await chatA.sendMessage('still here?');
+    await waitFor('A is told nothing: its chat stays open', () => store(a).loadConversation(conversationId).length === 2, [a]);
+    expect(chatA.state.isConversationClosed).toBe(false);
+    await chatB.dispose();
+
+    await chatA.deleteConversation(true);
+    await waitFor('B notes that A deleted it', () => b.app.peerDeletionOf(conversationId) !== null, [b]);
+    await closeDevice(b);
+    b = await openDevice(b.dir);
+    const reopened = await chatWith(b, a);
+    expect([reopened.state.closedByPeer, reopened.state.isConversationClosed], 'still shown as deleted by A').toEqual([true, true]);
+    expect(reopened.state.messages.map((m) => m.text), 'the messages stay until then').toEqual(['still here?']);
+    await reopened.finishPeerDeletion();
+    expect(b.app.peerDeletionOf(conversationId)).toBeNull();
+    expect(store(b).loadConversation(conversationId)).toEqual([]);
+    expect(b.app.state.conversations.some((row) => row.id === conversationId)).toBe(false);
+    await reopened.dispose();
+    await chatA.dispose();
+  });
+
   it('deletes a conversation on both sides and an old copy does not bring it back', async () => {
     const a = await openDevice();
     const b = await openDevice();
@@ -198,6 +231,12 @@ describe('two devices through the real relays', () => {
     expect(chatB.state.messages.map((m) => m.id)).toEqual([sent.id]);
 
     await chatA.deleteConversation();
+    await waitFor('B shows that A deleted it', () => chatB.state.closedByPeer, [b]);
+    expect(chatB.state.isConversationClosed).toBe(true);
+    await b.app.reloadConversations();
+    expect(b.app.state.conversations.some((row) => row.id === conversationId), 'it stays until B closes it').toBe(true);
+    expect(chatB.state.messages.map((m) => m.text)).toEqual(['before the deletion']);
+    await chatB.finishPeerDeletion();
     await waitFor('B drops the conversation and the contact', () =>
       !b.app.state.conversations.some((row) => row.id === conversationId) && !b.app.state.contactsByKey.has(a.app.publicKey),
     [b]);

@@ -222,6 +222,9 @@ describe('store races', () => {
       await waitFor(`round ${round}: B stores C's messages`, async () =>
         (await store(b).loadConversation(conversationCB)).filter((m) => m.text.startsWith(`r${round} `)).length === 40,
       );
+      await waitFor(`round ${round}: B notes the deletion`, () => b.app.peerDeletionOf(conversationAB) !== null);
+      // The user closes the chat that says A deleted it.
+      await b.app.finishPeerDeletion(conversationAB);
       await b.app.reloadConversations();
       await closeDevice(a);
 

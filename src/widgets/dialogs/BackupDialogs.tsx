@@ -289,21 +289,23 @@ export function UpdateAvailableDialog({ info, onClose }: { info: AppUpdateInfo; 
 }
 
 /** The chat's delete confirmation: true only on "Delete". */
-export function DeleteConversationDialog({ onClose }: { onClose: (confirmed: boolean | null) => void }) {
+export function DeleteConversationDialog({ onClose }: { onClose: (choice: 'me' | 'everyone' | null) => void }) {
   const t = useAppLocalizations();
   return (
     <DialogFrame
       testId="delete-conversation-dialog"
       icon={<Icon aria-hidden="true" icon={trashOutline} style={{ color: 'var(--kortane-error)' }} />}
       title={t.deleteConversation}
+      onDismiss={() => onClose(null)}
       actions={
-        <>
+        <div className="mk-dialog-stack">
+          <DialogButton look="danger" testId="delete-for-everyone" onClick={() => onClose('everyone')}>{t.deleteForEveryone}</DialogButton>
+          <DialogButton look="dangerText" testId="delete-for-me" onClick={() => onClose('me')}>{t.deleteForMe}</DialogButton>
           <DialogButton look="text" onClick={() => onClose(null)}>{t.cancel}</DialogButton>
-          <DialogButton look="danger" testId="delete-confirm" onClick={() => onClose(true)}>{t.delete}</DialogButton>
-        </>
+        </div>
       }
     >
-      <p className="mk-dialog-text">{t.deleteConversationBody}</p>
+      <p className="mk-dialog-text">{t.deleteConversationChoiceBody}</p>
     </DialogFrame>
   );
 }

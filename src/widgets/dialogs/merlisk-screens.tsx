@@ -418,6 +418,7 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
                 onClose={close}
                 onStartVoiceCall={onStartVoiceCall}
                 onPeerLabelChange={onPeerLabelChange}
+                copyText={(text) => ports.clipboard.writeText(text)}
                 callBanner={runtime.callUi}
                 callBannerSlot={<ActiveCallBannerSlot controller={runtime.callUi} />}
               />

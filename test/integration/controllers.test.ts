@@ -193,15 +193,17 @@ describe('two devices through the real relays', () => {
     await a.app.upsertContact(b.app.publicKey, 'Bo');
     const chatA = await chatWith(a, b);
     await chatA.sendMessage('important address: 5 Main St');
-    await waitFor('B has it', () => store(b).loadConversation(conversationId).length === 1, [b]);
+    await waitFor('B has it', async () => (await store(b).loadConversation(conversationId)).length === 1, [b]);
 
     const chatB = await chatWith(b, a);
     await chatB.deleteConversation(false);
-    expect(store(b).loadConversation(conversationId), 'gone here').toEqual([]);
+    expect(await store(b).loadConversation(conversationId), 'gone here').toEqual([]);
+    await b.app.upsertContact(a.app.publicKey, 'Ana');
     await chatA.sendMessage('still here?');
-    await waitFor('A is told nothing: its chat stays open', () => store(a).loadConversation(conversationId).length === 2, [a]);
+    await waitFor('A is told nothing: its chat stays open', async () => (await store(a).loadConversation(conversationId)).length === 2, [a]);
     expect(chatA.state.isConversationClosed).toBe(false);
     await chatB.dispose();
+    await waitFor('B has the new text', async () => (await store(b).loadConversation(conversationId)).length === 1, [b]);
 
     await chatA.deleteConversation(true);
     await waitFor('B notes that A deleted it', () => b.app.peerDeletionOf(conversationId) !== null, [b]);
@@ -212,7 +214,7 @@ describe('two devices through the real relays', () => {
     expect(reopened.state.messages.map((m) => m.text), 'the messages stay until then').toEqual(['still here?']);
     await reopened.finishPeerDeletion();
     expect(b.app.peerDeletionOf(conversationId)).toBeNull();
-    expect(store(b).loadConversation(conversationId)).toEqual([]);
+    expect(await store(b).loadConversation(conversationId)).toEqual([]);
     expect(b.app.state.conversations.some((row) => row.id === conversationId)).toBe(false);
     await reopened.dispose();
     await chatA.dispose();

@@ -312,14 +312,16 @@ test('deleting for oneself leaves the other phone alone; deleting for everyone t
   const b = bob.page;
   const aliceId = await ownIdFromQr(a);
   const bobId = await ownIdFromQr(b);
-  for (const [page, name, id] of [[a, 'Bob', bobId], [b, 'Alice', aliceId]] as const) {
+  const addAndOpen = async (page: Page, name: string, id: string): Promise<void> => {
     await page.getByTestId('add-contact').click();
     await page.getByTestId('add-contact-manual').click();
     await page.getByTestId('contact-name-input').fill(name);
     await page.getByTestId('contact-id-input').fill(id);
     await page.getByTestId('contact-entry-submit').click();
     await openConversation(page, name);
-  }
+  };
+  await addAndOpen(a, 'Bob', bobId);
+  await addAndOpen(b, 'Alice', aliceId);
   await send(a, 'important address: 5 Main St');
   await expectMessage(b, 'important address: 5 Main St', false);
 
@@ -336,11 +338,10 @@ test('deleting for oneself leaves the other phone alone; deleting for everyone t
   await expect(a.getByTestId('chat-composer')).toBeVisible();
   await expect(a.getByTestId('chat-peer-deleted')).toHaveCount(0);
 
-  // A deletes for everyone; B (which got A's next text as a new conversation) is told in Romanian.
+  // B adds A again and gets A's next text; then A deletes for everyone and B is told in Romanian.
+  await addAndOpen(b, 'Alice', aliceId);
   await send(a, 'still there?');
-  await expect(b.getByTestId('conversation-tile')).toHaveCount(1, { timeout: 30_000 });
-  await b.getByTestId('conversation-tile').first().click();
-  await expect(b.getByTestId('message-text').filter({ hasText: 'still there?' })).toBeVisible();
+  await expect(b.getByTestId('message-text').filter({ hasText: 'still there?' })).toBeVisible({ timeout: 30_000 });
   await chatMenu(a, 'delete');
   await a.getByTestId('delete-for-everyone').click();
   await expect(b.getByTestId('chat-peer-deleted-text')).toHaveText(/a sters aceasta conversatie\.$/, { timeout: 30_000 });

@@ -22,14 +22,21 @@ export interface MessageModelFields {
 
 /**
  * The time a received message sorts by: the sender's own milliseconds when they fall inside the
- * event's second (event times are whole seconds), otherwise the event time. A sender's clock can
- * only refine the order within that second, never move a message out of it.
+ * event's second (event times are whole seconds) or before it (a message signed anew after waiting
+ * offline), otherwise the event time. A sender's clock never moves a message past its event: the
+ * event's own time is the sender's to choose anyway, so an earlier claim gives nothing new.
  */
 export function messageTimeFromSender(eventTimeMillis: number, senderMillis: number | null | undefined): number {
   if (typeof senderMillis !== 'number' || !Number.isInteger(senderMillis)) return eventTimeMillis;
   const second = Math.floor(eventTimeMillis / 1000) * 1000;
-  return senderMillis >= second && senderMillis <= second + 999 ? senderMillis : eventTimeMillis;
+  if (senderMillis >= second && senderMillis <= second + 999) return senderMillis;
+  // A message that waited offline and was signed anew carries when it was written: earlier than
+  // its event (never later), and not by more than a sender's outbox plausibly keeps it.
+  return senderMillis < second && senderMillis >= second - RESIGNED_MESSAGE_MAX_WAIT_MS ? senderMillis : eventTimeMillis;
 }
+
+/** How far before its event a message's own time is still taken (a month offline). */
+export const RESIGNED_MESSAGE_MAX_WAIT_MS = 31 * 86_400_000;
 
 /** Conversation order: time, then id, so a list sorts the same live and after reopening. */
 export function compareMessages(a: MessageModel, b: MessageModel): number {

@@ -46,6 +46,8 @@ export interface GroupOutbox {
     createdAtMillis?: number,
   ): Promise<void>;
   flushSoon(): void;
+  /** The time of a new own message, later than every earlier one. */
+  nextMessageTime?(): number;
   pendingMessageIds(threadId: string): Set<string>;
   /** Drops what is still queued for a group that is gone. */
   withdrawThread(threadId: string, kind?: 'group'): Promise<void>;
@@ -435,7 +437,7 @@ export class GroupChatController {
   async #composeMessage(text: string) {
     await this.reloadGroup();
     const group = this.#state.group;
-    const t = this.#clock.now();
+    const t = this.#outbox?.nextMessageTime?.() ?? this.#clock.now();
     const messageId = buildGroupMessageId(t, this.myPublicKey);
     return { group, t, messageId, payload: buildGroupMessagePayload(group.id, messageId, text, t) };
   }

@@ -203,13 +203,12 @@ describe('NostrConnectionService connection', () => {
     const nowSeconds = () => Math.floor(Date.now() / 1000);
     const [messages, panic] = client.openSubscriptions;
     expect(messages.filters).toEqual([{ kinds: [4], '#p': [alice.publicKey], since: Math.floor(activatedAt / 1000) }]);
-    expect(panic.filters).toEqual([
-      { kinds: [4], '#p': [alice.publicKey], since: Math.floor(activatedAt / 1000), limit: 50 },
-    ]);
+    const own = { kinds: [4], authors: [alice.publicKey], '#p': [alice.publicKey] };
+    expect(panic.filters).toEqual([{ ...own, since: Math.floor(activatedAt / 1000), until: nowSeconds() + 600, limit: 50 }]);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(panic.closed).toBe(true);
     const poll = client.openSubscriptions[1];
-    expect(poll.filters).toEqual([{ kinds: [4], '#p': [alice.publicKey], since: nowSeconds() - 604_800, limit: 5 }]);
+    expect(poll.filters).toEqual([{ ...own, since: nowSeconds() - 604_800, until: nowSeconds() + 600, limit: 5 }]);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(poll.closed).toBe(true);
     expect(client.openSubscriptions).toHaveLength(2);

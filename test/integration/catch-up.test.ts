@@ -192,4 +192,53 @@ describe('catch-up after time away', () => {
       await service.dispose();
     }
   });
+
+  it('keeps the texts of a sender that was offline for 30 minutes in writing order on both sides', async () => {
+    let offset = -30 * 60_000;
+    const s = await kit.openDevice({ ports: (ports) => ({ ...ports, clock: { now: () => Date.now() + offset } }) });
+    const r = await kit.openDevice();
+    await s.app.upsertContact(r.app.publicKey, 'R');
+    await r.app.upsertContact(s.app.publicKey, 'S');
+    const chatS = await chatWith(s, r.app.publicKey);
+    const chatR = await chatWith(r, s.app.publicKey);
+    const conversationId = buildConversationId(s.app.publicKey, r.app.publicKey);
+    const texts = async (device: Device) => (await store(device).loadConversation(conversationId)).map((m) => m.text);
+    try {
+      for (const relay of stack.relays) await relay.stop();
+      // Written half an hour ago by the sender's clock; they wait until the relays are back.
+      for (const text of ['t1', 't2', 't3']) await chatS.sendMessage(text);
+    } finally {
+      offset = 0;
+      for (const relay of stack.relays) await relay.start();
+    }
+    await waitFor('R has the texts written offline', async () => (await texts(r)).length === 3);
+    await chatR.sendMessage('r1');
+    await waitFor('S has the reply', async () => (await texts(s)).includes('r1'));
+    await chatS.sendMessage('t4');
+    await waitFor('R has the last text', async () => (await texts(r)).length === 5);
+    const expected = ['t1', 't2', 't3', 'r1', 't4'];
+    expect(await texts(r), 'receiver').toEqual(expected);
+    await waitFor('S has its last text stored', async () => (await texts(s)).length === 5);
+    expect(await texts(s), 'sender').toEqual(expected);
+    await chatS.dispose();
+    await chatR.dispose();
+  }, 180_000);
+
+  it('pages a burst of 500 texts sent to a closed device back in writing order', async () => {
+    const s = await kit.openDevice();
+    let r = await kit.openDevice();
+    await r.app.upsertContact(s.app.publicKey, 'S');
+    const dir = r.dir;
+    await kit.closeDevice(r);
+    const chat = await chatWith(s, r.app.publicKey);
+    const burst = Array.from({ length: 500 }, (_, i) => `burst ${i}`);
+    for (const text of burst) await chat.sendMessage(text);
+    await s.app.outbox?.whenEmpty();
+    await chat.dispose();
+    r = await kit.openDevice({ dir });
+    const conversationId = buildConversationId(s.app.publicKey, r.app.publicKey);
+    const texts = async () => (await store(r).loadConversation(conversationId)).map((m) => m.text);
+    await waitFor('every text of the burst', async () => (await texts()).length >= burst.length);
+    expect(await texts()).toEqual(burst);
+  }, 180_000);
 });

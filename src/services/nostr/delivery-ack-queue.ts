@@ -1,5 +1,7 @@
 import type { MessageModel } from '../../models/message-model';
 import { CoalescingTask } from '../coalescing-task';
+import { MESSAGE_TIMES_PER_SECOND } from '../outbox/sender-clock';
+import { pause } from './timing';
 import type { TransportConversationStore } from './transport-store';
 
 /**
@@ -41,8 +43,18 @@ export class DeliveryAckQueue {
     const store = this.store;
     if (this.isClosed() || store === null) return;
     const pending = await store.loadPendingDeliveryAcks();
+    let second = -1;
+    let inSecond = 0;
     for (const entry of pending) {
       if (this.isClosed()) break;
+      // Acknowledgements of a backlog leave at most as many per second as a relay pages at once.
+      const now = Date.now();
+      if (Math.floor(now / 1000) === second && inSecond >= MESSAGE_TIMES_PER_SECOND) await pause(1000 - (now % 1000));
+      if (Math.floor(Date.now() / 1000) !== second) {
+        second = Math.floor(Date.now() / 1000);
+        inSecond = 0;
+      }
+      inSecond += 1;
       const id = String(entry.messageEventId ?? '');
       const recipient = String(entry.recipientPublicKey ?? '');
       if (!id.startsWith('nostr_') || recipient === '') continue;

@@ -140,7 +140,7 @@ describe('OutboxService', () => {
     outbox.dispose();
   });
 
-  it('signs anew a text no relay has seen once it waited longer than receivers look back', async () => {
+  it('signs anew a text no relay has seen once it waited longer than receivers look back, keeping when it was written', async () => {
     let now = 1_800_000_000_000;
     const { connection, outbox, changes } = await openOutbox(undefined, undefined, { now: () => now });
     connection.answers.push(offline);
@@ -155,7 +155,7 @@ describe('OutboxService', () => {
     const replaced = changes.find((change) => change.replacement !== undefined);
     expect(replaced?.messageId).toBe(sent.messageId);
     expect(replaced?.replacement?.id).toBe(`nostr_${second}`);
-    expect([replaced?.replacement?.text, replaced?.replacement?.createdAt]).toEqual(['long wait', now]);
+    expect([replaced?.replacement?.text, replaced?.replacement?.createdAt]).toEqual(['long wait', sent.clientCreatedAt]);
     expect(outbox.size).toBe(0);
     outbox.dispose();
   });

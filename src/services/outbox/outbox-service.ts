@@ -9,6 +9,7 @@ import { buildTextPayload } from '../merlisk-payloads';
 import type { NostrEvent } from '../nostr/event-crypto';
 import type { PublishOutcome } from '../nostr/nostr-client';
 import { OutboxEntry, type OutboxStore, type OutboxThreadKind } from './outbox-store';
+import { SenderClock } from './sender-clock';
 
 /** Publishes at most this many queued events at once. */
 export const OUTBOX_PARALLEL_PUBLISHES = 8;
@@ -84,6 +85,9 @@ export class OutboxService {
   readonly #store: OutboxStore;
   readonly #connection: OutboxConnection;
   readonly #clock: { now(): number };
+  readonly #senderClock: SenderClock;
+  /** Spaces the events of texts signed anew, so a long wait's backlog is not one crowded second. */
+  readonly #resignClock: SenderClock;
   readonly #entries = new Map<string, OutboxEntry>();
   /** Pending copies per thread and message. */
   readonly #byMessage = new Map<string, Set<string>>();
@@ -104,11 +108,17 @@ export class OutboxService {
     this.#store = options.store;
     this.#connection = options.connection;
     this.#clock = options.clock ?? { now: () => Date.now() };
+    this.#senderClock = new SenderClock(
+      () => this.#clock.now(),
+      (t) => this.#store.saveLastMessageTime(t),
+    );
+    this.#resignClock = new SenderClock(() => this.#clock.now());
     this.ready = this.#load();
     this.ready.catch(() => {});
   }
 
   async #load(): Promise<void> {
+    this.#senderClock.restore(this.#store.loadLastMessageTime());
     const stored = await this.#store.load();
     if (this.#disposed) return;
     for (const entry of stored) this.#index(entry);
@@ -134,6 +144,11 @@ export class OutboxService {
     this.flushSoon();
   }
 
+  /** The time of a new own message: later than every earlier one, also across restarts. */
+  nextMessageTime(): number {
+    return this.#senderClock.next();
+  }
+
   get size(): number {
     return this.#entries.size;
   }
@@ -155,7 +170,7 @@ export class OutboxService {
    */
   async queueDirectText(conversationId: string, text: string, recipient: string): Promise<SentDirectMessageResult> {
     await this.ready;
-    const clientCreatedAt = this.#clock.now();
+    const clientCreatedAt = this.#senderClock.next();
     const payload = buildTextPayload(text, clientCreatedAt);
     const event = await this.#connection.signDirectPayload(payload, recipient, clientCreatedAt);
     const createdAt = event.created_at * 1000;
@@ -171,10 +186,10 @@ export class OutboxService {
     payloadText: string,
     recipients: readonly string[],
     /** The payload's own time, so the events carry its second. */
-    createdAtMillis: number = this.#clock.now(),
+    createdAtMillis?: number,
   ): Promise<void> {
     await this.ready;
-    const queuedAt = createdAtMillis;
+    const queuedAt = createdAtMillis ?? this.#senderClock.next();
     const entries: OutboxEntry[] = [];
     for (const recipient of recipients) {
       const event = await this.#connection.signDirectPayload(payloadText, recipient, queuedAt);
@@ -364,12 +379,16 @@ export class OutboxService {
     this.#index(next);
   }
 
-  /** The same message as a new event of now; a direct text also gets a new id and its new time. */
+  /**
+   * The same message as a new event of now (a direct text gets a new id). The payload keeps the time
+   * the message was written, so it keeps its place among the others on both sides.
+   */
   async #resign(entry: OutboxEntry): Promise<OutboxEntry> {
-    const now = this.#clock.now();
-    const text = entry.kind === 'direct' ? textOfPayload(entry.payload) : null;
-    const payload = text !== null ? buildTextPayload(text, now) : entry.payload;
-    const event = await this.#connection.signDirectPayload(payload, entry.recipientPublicKey, now);
+    const original = entry.kind === 'direct' ? textOfPayload(entry.payload) : null;
+    const text = original?.text ?? null;
+    const written = original?.writtenAt ?? entry.queuedAt;
+    const payload = text !== null ? buildTextPayload(text, written) : entry.payload;
+    const event = await this.#connection.signDirectPayload(payload, entry.recipientPublicKey, this.#resignClock.next());
     if (entry.kind === 'group') {
       const next = new OutboxEntry('group', entry.threadId, entry.messageId, entry.recipientPublicKey, event, entry.queuedAt, payload);
       await this.#replace(entry, next);
@@ -388,8 +407,8 @@ export class OutboxService {
         senderPublicKey: event.pubkey,
         recipientPublicKey: entry.recipientPublicKey,
         peerPublicKey: entry.recipientPublicKey,
-        createdAt: messageTimeFromSender(event.created_at * 1000, now),
-        clientCreatedAt: now,
+        createdAt: messageTimeFromSender(event.created_at * 1000, written),
+        clientCreatedAt: written,
         isFromRelay: false,
         expiresAt: null,
       });
@@ -464,11 +483,13 @@ export class OutboxService {
   }
 }
 
-/** The text of a text payload, or null for anything else. */
-function textOfPayload(payload: string): string | null {
+/** The text of a text payload and the time it was written, or null for anything else. */
+function textOfPayload(payload: string): { text: string; writtenAt: number | null } | null {
   try {
     const json: unknown = JSON.parse(payload);
-    return isJsonObject(json) && json.type === 'text' && typeof json.text === 'string' ? json.text : null;
+    if (!isJsonObject(json) || json.type !== 'text' || typeof json.text !== 'string') return null;
+    const at = json.clientCreatedAtMillis;
+    return { text: json.text, writtenAt: typeof at === 'number' && Number.isSafeInteger(at) && at > 0 ? at : null };
   } catch {
     return null;
   }

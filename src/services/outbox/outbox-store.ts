@@ -7,6 +7,9 @@ import type { NostrEvent } from '../nostr/event-crypto';
 import type { SecureHiveService } from '../secure-hive-service';
 
 export const OUTBOX_BOX = 'merlisk_outbox_v1_encrypted';
+/** The last time given to an own message, so times keep increasing across restarts. */
+export const SENDER_CLOCK_BOX = 'merlisk_sender_clock_v1_encrypted';
+const LAST_MESSAGE_TIME_KEY = 'last_message_time';
 
 /** A direct message of a conversation, or one member's copy of a group message. */
 export type OutboxThreadKind = 'direct' | 'group';
@@ -96,17 +99,33 @@ export class OutboxEntry {
 /** The encrypted box of signed events still to publish, keyed by event id. */
 export class OutboxStore {
   readonly #box: Box;
+  readonly #clockBox: Box | null;
+  #clockWrites: Promise<unknown> = Promise.resolve();
 
-  constructor(box: Box) {
+  constructor(box: Box, clockBox: Box | null = null) {
     this.#box = box;
+    this.#clockBox = clockBox;
   }
 
   static async open(hive: Pick<SecureHiveService, 'openEncryptedBox'>): Promise<OutboxStore> {
-    return new OutboxStore(await hive.openEncryptedBox(OUTBOX_BOX));
+    return new OutboxStore(await hive.openEncryptedBox(OUTBOX_BOX), await hive.openEncryptedBox(SENDER_CLOCK_BOX));
   }
 
   static async deleteAllLocalData(hive: Pick<SecureHiveService, 'boxes'>): Promise<void> {
     await deleteBoxQuietly(hive.boxes, OUTBOX_BOX);
+    await deleteBoxQuietly(hive.boxes, SENDER_CLOCK_BOX);
+  }
+
+  loadLastMessageTime(): number | null {
+    const value = this.#clockBox?.get(LAST_MESSAGE_TIME_KEY);
+    return value === undefined ? null : integerValue(value);
+  }
+
+  /** Written in order without waiting; `close` waits for the last one. */
+  saveLastMessageTime(millis: number): void {
+    const box = this.#clockBox;
+    if (box === null) return;
+    this.#clockWrites = this.#clockWrites.then(() => (box.isOpen ? box.put(LAST_MESSAGE_TIME_KEY, millis) : undefined)).catch(() => {});
   }
 
   get isOpen(): boolean {
@@ -141,6 +160,8 @@ export class OutboxStore {
   }
 
   async close(): Promise<void> {
+    await this.#clockWrites;
     await this.#box.close();
+    await this.#clockBox?.close();
   }
 }

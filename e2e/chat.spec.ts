@@ -206,11 +206,17 @@ test('two users add each other, talk, rename, exchange files, delete; a backup r
   await sendAttachment(a, 'attach-file', { name: '../Raport final.pdf', mimeType: 'application/pdf', buffer: PDF });
   const bubbles = b.getByTestId('attachment-bubble');
   await expect(bubbles).toHaveCount(2, { timeout: 30_000 });
-  await b.waitForTimeout(1500);
-  expect(await eventsFromTo(bobId, aliceId), 'nothing is acknowledged before the download').toBe(acksBefore);
-
-  await bubbles.nth(0).getByTestId('attachment-download').click();
+  // The picture from the deployment's upload host shows at once on both phones, the sender's from
+  // the bytes it has; the file keeps its card until it is opened.
   await expect(b.getByTestId('attachment-thumbnail')).toBeVisible({ timeout: 30_000 });
+  await expect(a.getByTestId('attachment-thumbnail')).toBeVisible();
+  await expect(a.getByTestId('attachment-download')).toHaveCount(0);
+  await expect(b.getByTestId('attachment-download')).toHaveCount(0);
+  await expect(bubbles.nth(1).getByTestId('attachment-file-card')).toBeVisible();
+  await expect.poll(() => eventsFromTo(bobId, aliceId), { timeout: 20_000 }).toBe(acksBefore + 1);
+  await b.waitForTimeout(1500);
+  expect(await eventsFromTo(bobId, aliceId), 'the file is not acknowledged before it is opened').toBe(acksBefore + 1);
+  await a.screenshot({ path: `${SCREENSHOTS}/attachment-sender-en.png` });
   await b.screenshot({ path: `${SCREENSHOTS}/attachment-en.png` });
   await b.getByTestId('attachment-thumbnail').click();
   await expect(b.getByTestId('image-viewer')).toBeVisible();
@@ -295,7 +301,6 @@ test('two users add each other, talk, rename, exchange files, delete; a backup r
   await openConversation(c, 'Carol');
   await expectMessage(c, 'Hi Carol', true);
   await c.screenshot({ path: `${SCREENSHOTS}/chat-ro.png` });
-  await c.getByTestId('attachment-download').click();
   await expect(c.getByTestId('attachment-thumbnail')).toBeVisible({ timeout: 30_000 });
   await c.screenshot({ path: `${SCREENSHOTS}/attachment-ro.png` });
 

@@ -408,7 +408,7 @@ test('a picture travels through the https upload server', async () => {
 
   const bubble = bob.page.getByTestId('attachment-bubble');
   await expect(bubble).toHaveCount(1, { timeout: 30_000 });
-  await bubble.getByTestId('attachment-download').click();
+  // A small picture from the deployment's upload host shows without a tap.
   await expect(bob.page.getByTestId('attachment-thumbnail')).toBeVisible({ timeout: 30_000 });
   await bob.page.screenshot({ path: `${SHOTS}/deploy-picture.png` });
 });

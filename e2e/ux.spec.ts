@@ -249,7 +249,7 @@ test('the English UI shows no Romanian-only text; drafts and pictures stay while
   await page.getByTestId('attach-gallery').click();
   await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: png });
   await expect(page.getByTestId('attachment-bubble')).toHaveCount(1, { timeout: 30_000 });
-  await page.getByTestId('attachment-download').click();
+  // The sender's own picture shows from the bytes it sent.
   await expect(page.getByTestId('attachment-thumbnail')).toBeVisible({ timeout: 30_000 });
   await page.getByTestId('chat-back').click();
   let downloads = 0;

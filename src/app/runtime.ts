@@ -106,7 +106,12 @@ export interface MerliskRuntime {
   appControllerDeps(): AppControllerDeps<NostrConnectionService>;
   createAppController(): Promise<AppController<NostrConnectionService>>;
   /** A chat for one peer of a running controller; null while it has no identity or connection. */
-  createChatController(app: AppController<NostrConnectionService>, peerPublicKey: string, pickers?: AttachmentPickers): ChatController | null;
+  createChatController(
+    app: AppController<NostrConnectionService>,
+    peerPublicKey: string,
+    pickers?: AttachmentPickers,
+    onAttachmentSent?: (descriptorText: string, bytes: Uint8Array) => void,
+  ): ChatController | null;
   /** After an unlock with the user's PIN: moves what is left of the older form into the sealed store. */
   afterUnlock(): Promise<void>;
   /** Drops the secrets and every open box from memory (the decoy replaced the session, or the app closed). */
@@ -261,6 +266,7 @@ export function createRuntime(
     app: AppController<NostrConnectionService>,
     peerPublicKey: string,
     pickers?: AttachmentPickers,
+    onAttachmentSent?: (descriptorText: string, bytes: Uint8Array) => void,
   ): ChatController | null => {
     const connection = app.connection;
     const store = app.conversationStore;
@@ -285,6 +291,7 @@ export function createRuntime(
       clock: ports.clock,
       outbox: app.outbox ?? undefined,
       peerDeletions: { noteOf: (id) => app.peerDeletionOf(id), finish: (id) => app.finishPeerDeletion(id) },
+      onAttachmentSent,
     });
   };
 

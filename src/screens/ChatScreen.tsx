@@ -75,6 +75,8 @@ export interface ChatScreenProps {
   callBanner?: { setTemporarilyHidden(hidden: boolean): void };
   /** Where the active call banner docks, between the list and the composer. */
   callBannerSlot?: ReactNode;
+  /** The deployment's upload address: its small pictures show at once. */
+  uploadBaseUrl?: string;
   /** Puts a text on the clipboard (copying a message, keeping unsent texts). */
   copyText?: (text: string) => Promise<void>;
 }
@@ -248,6 +250,7 @@ function ChatBody(
         delivery={chat.deliveryOf(row.message)}
         onDeleteUnsent={onDeleteUnsent}
         notSent={chat.unsentIds.has(row.message.id)}
+        uploadBaseUrl={props.uploadBaseUrl}
       />
     );
 

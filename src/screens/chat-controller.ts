@@ -266,6 +266,8 @@ export interface ChatControllerOptions {
   clock?: { now(): number };
   /** Without it a text is published at once and nothing is kept when that fails. */
   outbox?: ChatOutbox;
+  /** Told the descriptor text and the bytes of every file this chat sent (the session's picture memory). */
+  onAttachmentSent?: (descriptorText: string, bytes: Uint8Array) => void;
   /** Deletions by the peer that wait until the user closes the chat (`AppController`). */
   peerDeletions?: {
     noteOf(conversationId: string): { readonly unsentIds: readonly string[] } | null;
@@ -291,6 +293,7 @@ export class ChatController {
   readonly #clock: { now(): number };
   readonly #outbox: ChatOutbox | null;
   readonly #peerDeletions: ChatControllerOptions['peerDeletions'] | null;
+  readonly #onAttachmentSent: ChatControllerOptions['onAttachmentSent'] | null;
   readonly #stateController = new BroadcastStream<ChatState>();
   /** Ids of the first page, of arrivals and of own sends. */
   readonly #knownMessageIds = new Set<string>();
@@ -329,6 +332,7 @@ export class ChatController {
     this.#clock = options.clock ?? { now: () => Date.now() };
     this.#outbox = options.outbox ?? null;
     this.#peerDeletions = options.peerDeletions ?? null;
+    this.#onAttachmentSent = options.onAttachmentSent ?? null;
     this.#state = ChatState.initial(KortaneConnectionSnapshot.blank, (id) => this.#deliveryStateOf(id));
     this.initialLoad = this.#init();
   }
@@ -725,6 +729,8 @@ export class ChatController {
         await this.#store.saveMessage(message);
       }
       this.#remember([message]);
+      // The sender's own picture shows from the bytes it has, before its bubble is drawn.
+      this.#onAttachmentSent?.(message.text, bytes);
       this.#emitMessages(
         this.#state.timeline.insert(message),
         {

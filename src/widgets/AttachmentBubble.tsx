@@ -22,25 +22,28 @@ export interface AttachmentBubbleProps {
   onAttachmentValidated: (message: MessageModel) => Promise<void> | void;
   /** The own message's delivery tick, drawn beside the time. */
   tick?: ReactNode;
+  /** The deployment's upload address: its small pictures show at once. */
+  uploadBaseUrl?: string | null;
 }
 
 const IDLE: AttachmentBubbleState = { busy: false, error: null, bytes: null };
 
-/** A picture or file announced by a descriptor: nothing is downloaded until the user taps. */
-export function AttachmentBubble({ message, isMine, downloader, fileOpener, onAttachmentValidated, tick }: AttachmentBubbleProps) {
+/** A picture or file announced by a descriptor; a small picture from the upload host shows at once. */
+export function AttachmentBubble({ message, isMine, downloader, fileOpener, onAttachmentValidated, tick, uploadBaseUrl }: AttachmentBubbleProps) {
   const [model, setModel] = useState<AttachmentBubbleModel | null>(null);
   const [state, setState] = useState<AttachmentBubbleState>(IDLE);
 
   useEffect(() => {
-    const created = new AttachmentBubbleModel({ message, isMine, downloader, fileOpener, onAttachmentValidated });
+    const created = new AttachmentBubbleModel({ message, isMine, downloader, fileOpener, onAttachmentValidated, uploadBaseUrl });
     setModel(created);
     setState(created.state);
     const unsubscribe = created.subscribe(setState);
+    created.start();
     return () => {
       unsubscribe();
       created.dispose();
     };
-  }, [message, isMine, downloader, fileOpener, onAttachmentValidated]);
+  }, [message, isMine, downloader, fileOpener, onAttachmentValidated, uploadBaseUrl]);
 
   const meta = model?.meta ?? null;
   const isImage = meta?.type === 'image';

@@ -23,6 +23,8 @@ export interface MessageBubbleProps {
   onDeleteUnsent?: (message: MessageModel) => void;
   /** An own message that will never go (the peer deleted the conversation first). */
   notSent?: boolean;
+  /** The deployment's upload address: its small pictures show at once. */
+  uploadBaseUrl?: string | null;
 }
 
 /** One message of a chat: own messages on the right, the peer's on the left behind an avatar. */
@@ -35,6 +37,7 @@ export const MessageBubble = memo(function MessageBubble({
   delivery,
   onDeleteUnsent,
   notSent,
+  uploadBaseUrl,
 }: MessageBubbleProps) {
   const t = useAppLocalizations();
   const mine = message.isMine;
@@ -72,6 +75,7 @@ export const MessageBubble = memo(function MessageBubble({
             fileOpener={fileOpener}
             onAttachmentValidated={onAttachmentValidated}
             tick={tick}
+            uploadBaseUrl={uploadBaseUrl}
           />
         ) : (
           <>

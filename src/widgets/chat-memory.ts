@@ -54,6 +54,11 @@ export class AttachmentMemoryCache {
     this.#items.clear();
     this.#bytes = 0;
   }
+
+  /** Keeps the bytes of a blob this device sent, so its own picture shows without a download. */
+  putBlob(url: string, blobSha256: string, bytes: Uint8Array): void {
+    this.put(blobKey(url, blobSha256), bytes);
+  }
 }
 
 /** What a blob is known by: its address and the hash of its encrypted bytes. */

@@ -8,6 +8,8 @@ import { deliveryStateOf, type DeliveryState } from '../services/outbox/delivery
 import {
   deliveryTextKey,
   AttachmentBubbleModel,
+  AUTO_FETCH_MAX_BYTES,
+  fetchesAtOnce,
   CANNOT_DECRYPT_TEXT,
   EXPIRED_LINK_TEXT,
   NO_VIEWER_TEXT,
@@ -128,15 +130,15 @@ function message(text: string, isMine: boolean): MessageModel {
   });
 }
 
-function descriptor(fileName: string, mimeType: string): string {
+function descriptor(fileName: string, mimeType: string, fileSize = 3, url = 'https://files.example/b'): string {
   return new AttachmentMeta({
-    url: 'https://files.example/b',
+    url,
     encKey: '00'.repeat(32),
     encIv: '00'.repeat(12),
     encTag: '',
     fileName,
     mimeType,
-    fileSize: 3,
+    fileSize,
     blobSha256: '',
   }).toMessageText();
 }
@@ -175,7 +177,7 @@ class FakeOpener implements FileOpenerPort {
   }
 }
 
-function bubble(text: string, isMine: boolean) {
+function bubble(text: string, isMine: boolean, uploadBaseUrl?: string) {
   const downloader = new FakeDownloader();
   const opener = new FakeOpener();
   const acks: MessageModel[] = [];
@@ -187,11 +189,46 @@ function bubble(text: string, isMine: boolean) {
     onAttachmentValidated: (m) => {
       acks.push(m);
     },
+    uploadBaseUrl,
   });
   return { model, downloader, opener, acks };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('pictures shown at once', () => {
+  const meta = (changes: Partial<{ url: string; mimeType: string; fileSize: number }>) =>
+    AttachmentMeta.tryFromMessageText(descriptor('a.png', changes.mimeType ?? 'image/png', changes.fileSize ?? 3, changes.url))!;
+  const cases = [
+    { name: 'a small picture from the upload host', changes: {}, expected: true },
+    { name: 'a picture of exactly the limit', changes: { fileSize: AUTO_FETCH_MAX_BYTES }, expected: true },
+    { name: 'a picture over the limit', changes: { fileSize: AUTO_FETCH_MAX_BYTES + 1 }, expected: false },
+    { name: 'a picture from another host', changes: { url: 'https://elsewhere.example/b' }, expected: false },
+    { name: 'the same host on another port', changes: { url: 'https://files.example:8443/b' }, expected: false },
+    { name: 'a file that is no picture', changes: { mimeType: 'application/pdf' }, expected: false },
+  ];
+  for (const c of cases) {
+    it(`${c.expected ? 'fetches' : 'waits for a tap for'} ${c.name}`, () =>
+      expect(fetchesAtOnce(meta(c.changes), 'https://files.example'), c.name).toBe(c.expected));
+  }
+  it('waits for a tap when no upload host is known', () => expect(fetchesAtOnce(meta({}), null)).toBe(false));
+
+  it('fetches a peer picture from the upload host when its bubble shows, and acknowledges it; an own one is not acknowledged', async () => {
+    for (const isMine of [false, true]) {
+      const { model, downloader, acks } = bubble(descriptor('a.png', 'image/png'), isMine, 'https://files.example/upload');
+      model.start();
+      model.start();
+      expect(downloader.calls, 'one fetch').toBe(1);
+      downloader.pending[0].resolve(new Uint8Array([7]));
+      await flush();
+      expect(model.state.bytes).toEqual(new Uint8Array([7]));
+      expect(acks.length).toBe(isMine ? 0 : 1);
+    }
+    const other = bubble(descriptor('a.pdf', 'application/pdf'), false, 'https://files.example');
+    other.model.start();
+    expect(other.downloader.calls, 'a file waits for its tap').toBe(0);
+  });
+});
 
 describe('AttachmentBubbleModel', () => {
   it('recognises a descriptor whoever sent it', () => {

@@ -93,6 +93,23 @@ export interface AttachmentDownloader {
   cached?(url: string, blobSha256: string): Uint8Array | null;
 }
 
+/** Pictures up to this size are fetched as soon as their bubble is on screen. */
+export const AUTO_FETCH_MAX_BYTES = 5 * 1024 * 1024;
+
+/**
+ * Whether a picture is fetched without a tap: only from the deployment's own upload host (a peer's
+ * descriptor naming another host waits for the user) and only up to a few MiB.
+ */
+export function fetchesAtOnce(meta: AttachmentMeta, uploadBaseUrl: string | null | undefined): boolean {
+  if (meta.type !== 'image' || meta.fileSize <= 0 || meta.fileSize > AUTO_FETCH_MAX_BYTES) return false;
+  if (!uploadBaseUrl) return false;
+  try {
+    return new URL(meta.url).origin === new URL(uploadBaseUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
 export interface AttachmentBubbleState {
   readonly busy: boolean;
   /** The raw error text; shown through `compactTransferError`. */
@@ -108,10 +125,13 @@ export interface AttachmentBubbleModelOptions {
   /** Sends the delivery acknowledgement of a received attachment once it was downloaded and decrypted. */
   onAttachmentValidated: (message: MessageModel) => Promise<void> | void;
   fileOpener: FileOpenerPort;
+  /** The deployment's upload address: its small pictures show at once. */
+  uploadBaseUrl?: string | null;
 }
 
 /**
- * One attachment bubble: nothing is downloaded until a tap; one download at a time; results that
+ * One attachment bubble: a small picture from the deployment's upload host is fetched at once,
+ * anything else only on a tap; one download at a time; results that
  * arrive after the bubble left the screen are dropped.
  */
 export class AttachmentBubbleModel {
@@ -132,6 +152,13 @@ export class AttachmentBubbleModel {
 
   get state(): AttachmentBubbleState {
     return this.#state;
+  }
+
+  /** The bubble is on screen: a small picture from the upload host is fetched without a tap. */
+  start(): void {
+    const meta = this.meta;
+    if (meta === null || this.#state.bytes !== null || this.#state.busy) return;
+    if (fetchesAtOnce(meta, this.#options.uploadBaseUrl)) void this.download();
   }
 
   /** The descriptor, read again from the message text each time. */

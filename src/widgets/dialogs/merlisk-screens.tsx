@@ -1,3 +1,4 @@
+import { AttachmentMeta } from '../../models/attachment-meta';
 import { lazy, Suspense, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppController } from '../../app/app-controller';
@@ -404,7 +405,13 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
                 peerPublicKey={args.peerPublicKey}
                 myPublicKey={args.ownPublicKey}
                 peerLabel={args.peerLabel}
-                createController={() => runtime.createChatController(app, args.peerPublicKey, pickers)}
+                createController={() =>
+                  runtime.createChatController(app, args.peerPublicKey, pickers, (text, bytes) => {
+                    const meta = AttachmentMeta.tryFromMessageText(text);
+                    if (meta !== null) chatMemory.attachments.putBlob(meta.url, meta.blobSha256, bytes);
+                  })
+                }
+                uploadBaseUrl={settings.uploadBaseUrl}
                 conversationStore={store}
                 connection={connection}
                 downloader={rememberingDownloader}

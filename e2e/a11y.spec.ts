@@ -1,6 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { createPin, openGate } from './fixtures/pin-pad';
 import { serveAppWithStack } from './fixtures/served-app';
+import { saveContact } from './fixtures/contacts';
 import { NostrPeer, textPayload } from './fixtures/nostr-peer';
 import { axeViolations } from './fixtures/axe';
 
@@ -42,6 +43,7 @@ for (const locale of ['en-US', 'ro-RO']) {
     const peer = new NostrPeer();
     const relay = served.stack.relayUrls[0];
     const gid = `grp_a11y_${locale}`;
+    await saveContact(page, 'Dana', peer.publicKey);
     await peer.send(relay, id, [
       textPayload('hello there', Date.now()),
       JSON.stringify({ type: 'group_invite', gid, gname: 'Garden', gtype: 'familie', members: [peer.publicKey, id], owner: peer.publicKey, mid: 'inv_1' }),
@@ -51,7 +53,16 @@ for (const locale of ['en-US', 'ro-RO']) {
       JSON.stringify({ type: 'group_message', gid, mid: `gm_${Date.now()}_${peer.publicKey.slice(0, 6)}`, txt: 'seeds are in', ts: Date.now() }),
     ]);
     await expect(page.getByTestId('conversation-tile')).toHaveCount(1, { timeout: 30_000 });
+    await new NostrPeer().send(relay, id, [textPayload('who is this?', Date.now())]);
+    await expect(page.getByTestId('requests-entry')).toBeVisible({ timeout: 30_000 });
     await expectAccessible(page, `inbox-${locale}`);
+    await page.getByTestId('requests-entry').click();
+    await expectAccessible(page, `requests-${locale}`);
+    await page.getByTestId('request-row').click();
+    await expectAccessible(page, `request-detail-${locale}`);
+    await page.getByTestId('requests-back').click();
+    await page.getByTestId('requests-back').click();
+    await expect(page.getByTestId('requests-screen')).toHaveCount(0);
 
     await page.getByTestId('conversation-tile').click();
     await expect(page.getByTestId('message-text').filter({ hasText: 'hello there' })).toBeVisible();

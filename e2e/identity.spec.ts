@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { test, expect, type Browser, type Page } from '@playwright/test';
+import { saveContact } from './fixtures/contacts';
 import { NostrPeer, textPayload } from './fixtures/nostr-peer';
 import { createPin, openGate, typePin } from './fixtures/pin-pad';
 import { SCREENSHOTS, serveAppWithStack } from './fixtures/served-app';
@@ -141,6 +142,7 @@ test('a backup saved as a file restores on a new device from its first screen; a
   const page = await unlockedPage(browser, 'en-US');
   const id = await ownId(page);
   const peer = new NostrPeer();
+  await saveContact(page, peer.publicKey.slice(0, 8), peer.publicKey);
   await peer.send(served.stack.relayUrls[0], id, [textPayload('meet at the old bridge', Date.now())]);
   await expect(page.getByTestId('conversation-tile')).toHaveCount(1, { timeout: 30_000 });
 

@@ -1,6 +1,7 @@
 // Texts signed within one second, arriving in reverse, show in the sender's order in the app, live
 // and after the app is reopened.
 import { test, expect } from '@playwright/test';
+import { saveContact } from './fixtures/contacts';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import * as nip44 from 'nostr-tools/nip44';
 import WebSocket from 'ws';
@@ -53,6 +54,8 @@ test('texts of one second keep the sender\'s order, live and after reopening', a
 
   const secret = generateSecretKey();
   const peer = getPublicKey(secret);
+  // Saved under its short key, the name the tile would show for it anyway.
+  await saveContact(page, peer.slice(0, 8), peer);
   const key = nip44.v2.utils.getConversationKey(secret, me);
   const second = Math.ceil(Date.now() / 1000) + 1;
   const texts = ['first', 'second', 'third', 'fourth', 'fifth'];

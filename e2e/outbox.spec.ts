@@ -1,4 +1,5 @@
 import { test, expect, type Browser, type Page } from '@playwright/test';
+import { saveContact } from './fixtures/contacts';
 import { mkdir } from 'node:fs/promises';
 import WebSocket from 'ws';
 import { createPin, openGate } from './fixtures/pin-pad';
@@ -167,6 +168,7 @@ test('a file whose upload fails stays in the chat and goes out on retry', async 
   const a = await newUser(browser, 'en-US');
   const b = await newUser(browser, 'en-US');
   const bobId = await ownId(b);
+  await saveContact(b, 'Alice', await ownId(a));
   await addContactAndOpenChat(a, 'Bob', bobId);
 
   await a.route('**/upload', (route) => route.abort('connectionrefused'));

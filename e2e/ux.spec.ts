@@ -1,6 +1,7 @@
 import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { createPin, openGate, typePin } from './fixtures/pin-pad';
 import { serveAppWithStack } from './fixtures/served-app';
+import { saveContact } from './fixtures/contacts';
 import { NostrPeer, textPayload } from './fixtures/nostr-peer';
 
 const PHONE = { width: 390, height: 844 };
@@ -147,6 +148,7 @@ test('chat and group chat open at the newest message, also with 500 messages', a
   const peer = new NostrPeer();
   const relay = served.stack.relayUrls[0];
   const base = Date.now();
+  await saveContact(page, 'Dana', peer.publicKey);
 
   await peer.send(relay, id, Array.from({ length: 30 }, (_, i) => textPayload(`short ${i + 1}`, Date.now() + i)));
   await expect(page.getByTestId('conversation-tile')).toHaveCount(1, { timeout: 30_000 });
@@ -282,6 +284,8 @@ test('messages notify a hidden page without name or text, grouped; a tap opens t
   const ana = new NostrPeer();
   const ion = new NostrPeer();
   const relay = served.stack.relayUrls[0];
+  // Strangers' texts raise nothing: both are contacts, saved under the short keys shown for them.
+  for (const peer of [ana, ion]) await saveContact(page, peer.publicKey.slice(0, 8), peer.publicKey);
   await ana.send(relay, id, [textPayload('first hello', Date.now())]);
   await ion.send(relay, id, [textPayload('from ion', Date.now())]);
   await expect(page.getByTestId('conversation-tile')).toHaveCount(2, { timeout: 30_000 });
@@ -324,6 +328,7 @@ test('the notification question comes after the first sent message, never at the
   const asked = () => page.evaluate(() => (window as unknown as { __e2eAsked?: number }).__e2eAsked ?? 0);
   await expect(page.getByTestId('notification-ask')).toHaveCount(0);
   const peer = new NostrPeer();
+  await saveContact(page, peer.publicKey.slice(0, 8), peer.publicKey);
   await peer.send(served.stack.relayUrls[0], id, [textPayload('hi', Date.now())]);
   await page.getByTestId('conversation-tile').click();
   await expect(page.getByTestId('notification-ask')).toHaveCount(0);
@@ -358,6 +363,7 @@ test('inbox rows show unread counts in bold and a one-line preview until the cha
     const { page, id, context } = await newUser(browser, locale, false);
     const ana = new NostrPeer();
     const ion = new NostrPeer();
+    for (const peer of [ana, ion]) await saveContact(page, peer.publicKey.slice(0, 8), peer.publicKey);
     await ana.send(relay, id, [textPayload('first words\nsecond line', Date.now())]);
     await ana.send(relay, id, [textPayload('see you   at nine', Date.now() + 1)]);
     await ion.send(relay, id, [textPayload(attachment('application/pdf', 'plan.pdf'), Date.now())]);

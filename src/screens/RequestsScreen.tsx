@@ -68,12 +68,14 @@ export function RequestsScreen({ source, requests, onClose }: { source: Requests
   const request = selected === null ? null : (requests.find((r) => r.publicKey === selected) ?? null);
   const back = () => (request !== null ? setSelected(null) : onClose());
   return (
-    <div className="requests" role="dialog" aria-modal="true" data-testid="requests-screen">
+    <div className="requests" role="dialog" aria-modal="true" aria-labelledby="requests-title" data-testid="requests-screen">
       <div className="requests__bar">
         <button type="button" className="inbox__round" aria-label="Back" data-testid="requests-back" onClick={back}>
           <Icon icon={arrowBack} aria-hidden="true" />
         </button>
-        <h1 className="requests__title">{texts.messageRequests}</h1>
+        <h1 className="requests__title" id="requests-title">
+          {texts.messageRequests}
+        </h1>
       </div>
       {request !== null ? (
         <RequestDetail key={request.publicKey} source={source} request={request} onDone={() => setSelected(null)} />

@@ -161,7 +161,7 @@ async function usedProfile(browser: Browser, withDecoy: boolean): Promise<UsedPr
   try {
     await openGate(page, served.app.url);
     await createPin(page, PIN);
-    await expect(page.getByTestId('status-pill')).toHaveText('● Connected', { timeout: 20_000 });
+    await expect(page.getByTestId('status-pill')).toHaveAttribute('data-state', 'connected', { timeout: 20_000 });
     if (withDecoy) {
       await page.getByTestId('identity').click();
       await page.getByTestId('identity-decoyPin').click();

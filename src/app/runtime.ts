@@ -134,7 +134,11 @@ export function createRuntime(
     compatibility: new AndroidCallCompatibilityService(ports.channels, ports.permissions),
   });
   // The identity signs its uploads and TURN credential requests; `keys` is read at request time.
-  const httpAuth = new Nip98HttpAuthSigner({ readPrivateKey: () => keys.readPrivateKey(), clock: ports.clock });
+  // Before the unlock (start-up's credential refresh) there is no key to sign with, as on a new install.
+  const httpAuth = new Nip98HttpAuthSigner({
+    readPrivateKey: async () => ((await vault.isLocked()) ? null : keys.readPrivateKey()),
+    clock: ports.clock,
+  });
   const turnConfig = new TurnConfigService({
     http: ports.http,
     assets: ports.assets,

@@ -203,6 +203,24 @@ describe('PinVault', () => {
   });
 });
 
+describe('an unusable record', () => {
+  it('counts as no PIN when garbled, so a new PIN replaces it, and is refused when a newer version wrote it', async () => {
+    for (const garbled of ['{"v":1,"salt":', '{"v":1}', 'null']) {
+      const d = device();
+      await d.storage.write(garbled);
+      const { pins, keys } = d.open();
+      expect(await pins.hasPin(), garbled).toBe(false);
+      await pins.createPin(PIN);
+      await keys.writePrivateKey(PRIVATE_KEY);
+      expect((await d.open().pins.verifyPinFull(PIN)).isValid, garbled).toBe(true);
+    }
+    const newer = device();
+    await newer.storage.write('{"v":2}');
+    await expect(newer.open().pins.hasPin()).rejects.toThrow('The secret store was written by a newer version of the app.');
+    expect(await newer.storage.read()).toBe('{"v":2}');
+  });
+});
+
 describe('moving an older install into the vault', () => {
   /** An install of the older form: secrets in the device store, the counter and call records in the preferences. */
   async function olderInstall(withDecoy: boolean) {

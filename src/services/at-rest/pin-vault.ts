@@ -117,20 +117,27 @@ const slotAad = (slot: number) => `merlisk-vault-slot-${slot}`;
 const BODY_AAD = 'merlisk-vault-body-v1';
 const BIO_AAD = 'merlisk-vault-biometric-v1';
 
+/**
+ * The stored record, or null when there is none. A record cut short or garbled can never open
+ * again, so it counts as none (a new PIN replaces it, as a keystore resets itself); a record of a
+ * newer version is refused instead, since a newer build could still open it.
+ */
 function parseRecord(raw: string | null): VaultRecord | null {
   if (raw === null || raw.trim() === '') return null;
   let value: unknown;
   try {
     value = JSON.parse(raw);
   } catch {
-    throw new StateError('The secret store record is unreadable.');
+    return null;
   }
   const r = value as Partial<VaultRecord>;
+  if (typeof r !== 'object' || r === null) return null;
+  if (typeof r.v === 'number' && r.v > RECORD_VERSION) throw new StateError('The secret store was written by a newer version of the app.');
   if (
-    typeof r !== 'object' || r === null || r.v !== RECORD_VERSION || typeof r.salt !== 'string' || typeof r.body !== 'string' ||
-    !Array.isArray(r.slots) || r.slots.length !== 2 || typeof r.kdf !== 'object' || r.kdf === null
+    r.v !== RECORD_VERSION || typeof r.salt !== 'string' || typeof r.body !== 'string' || !Array.isArray(r.slots) ||
+    r.slots.length !== 2 || !r.slots.every((slot) => typeof slot === 'string') || typeof r.kdf !== 'object' || r.kdf === null
   ) {
-    throw new StateError('The secret store record is unreadable.');
+    return null;
   }
   return r as VaultRecord;
 }
@@ -306,12 +313,13 @@ export class PinVault implements SecureStorePort {
         await this.#setAttempts(record, 0);
         return { kind: 'real' };
       }
-      this.lock();
       if (decoy) {
-        // The decoy neither resets nor adds to the count.
+        // The decoy replaces whatever session ran; it neither resets nor adds to the count.
+        this.lock();
         await this.#setAttempts(record, before);
         return { kind: 'decoy' };
       }
+      // A wrong entry at a re-lock gate leaves the session under it as it was (a call still rings).
       return { kind: 'wrong', failures: before + 1 };
     });
   }

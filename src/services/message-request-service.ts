@@ -5,7 +5,7 @@ import type { MessageModel } from '../models/message-model';
 import type { ClockPort } from '../platform/ports';
 import type { BoxValue } from './box/box-format';
 import { integerValue } from './box/box-records';
-import type { Box, BoxStore } from './box/box-store';
+import type { Box } from './box/box-store';
 import { BroadcastStream } from './broadcast-stream';
 import type { SecureHiveService } from './secure-hive-service';
 
@@ -122,16 +122,6 @@ export class MessageRequestService {
     return new MessageRequestService(requests, blocked, options.clock ?? systemClock);
   }
 
-  static async deleteAllLocalData(hive: Pick<SecureHiveService, 'boxes'>): Promise<void> {
-    const boxes: BoxStore = hive.boxes;
-    for (const name of [MESSAGE_REQUESTS_BOX, BLOCKED_KEYS_BOX]) {
-      try {
-        if (boxes.isBoxOpen(name)) await boxes.box(name).close();
-        await boxes.deleteBoxFromDisk(name);
-      } catch {}
-    }
-  }
-
   #exclusive<T>(task: () => Promise<T>): Promise<T> {
     const run = this.#mutations.then(task, task);
     this.#mutations = run.catch(() => {});
@@ -208,13 +198,6 @@ export class MessageRequestService {
       await this.#blocked.put(key, { publicKey: key, blockedAtMillis: this.#clock.now() });
       if (this.#requests.containsKey(key)) await this.#requests.delete(key);
       this.#changed();
-    });
-  }
-
-  unblock(publicKey: string): Promise<void> {
-    return this.#exclusive(async () => {
-      const key = normaliseKey(publicKey);
-      if (looksLikePublicKey(key) && this.#blocked.containsKey(key)) await this.#blocked.delete(key);
     });
   }
 

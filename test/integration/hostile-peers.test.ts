@@ -2,7 +2,8 @@
 // from the app's real runtime on the real companion stack.
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { finalizeEvent, generateSecretKey, getPublicKey, type Event } from 'nostr-tools/pure';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStack, type MerliskStack } from '../../server/stack';
 import { AppLocalizations } from '../../src/l10n/app-localizations';
@@ -130,6 +131,67 @@ function publish(url: string, event: Event): Promise<void> {
   });
 }
 
+/**
+ * A relay run by the attacker: it answers every subscription with what it was told to inject (and
+ * then live), and claims to store whatever it is sent. It can forge anything but a signature.
+ */
+class HostileRelay {
+  readonly #server: WebSocketServer;
+  readonly #subscriptions = new Set<{ socket: WebSocket; id: string }>();
+  readonly #injected: unknown[] = [];
+  /** Ids of the events the device published through this relay. */
+  readonly published: string[] = [];
+  /** Subscriptions the device opened here. */
+  subscribed = 0;
+
+  private constructor(server: WebSocketServer) {
+    this.#server = server;
+    server.on('connection', (socket) => {
+      socket.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as unknown[];
+        if (frame[0] === 'REQ' && typeof frame[1] === 'string') {
+          const subscription = { socket, id: frame[1] };
+          this.#subscriptions.add(subscription);
+          this.subscribed += 1;
+          for (const event of this.#injected) socket.send(JSON.stringify(['EVENT', subscription.id, event]));
+          socket.send(JSON.stringify(['EOSE', subscription.id]));
+        } else if (frame[0] === 'CLOSE') {
+          for (const sub of this.#subscriptions) if (sub.socket === socket && sub.id === frame[1]) this.#subscriptions.delete(sub);
+        } else if (frame[0] === 'EVENT') {
+          const event = frame[1] as { id: string };
+          this.published.push(event.id);
+          socket.send(JSON.stringify(['OK', event.id, true, '']));
+        }
+      });
+      socket.on('close', () => {
+        for (const sub of this.#subscriptions) if (sub.socket === socket) this.#subscriptions.delete(sub);
+      });
+    });
+  }
+
+  static async start(): Promise<HostileRelay> {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    const relay = new HostileRelay(server);
+    cleanups.push(() => relay.stop());
+    return relay;
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
+  }
+
+  inject(event: unknown): void {
+    this.#injected.push(event);
+    for (const sub of this.#subscriptions) sub.socket.send(JSON.stringify(['EVENT', sub.id, event]));
+  }
+
+  stop(): Promise<void> {
+    for (const client of this.#server.clients) client.terminate();
+    return new Promise((resolve) => this.#server.close(() => resolve()));
+  }
+}
+
 /** Bob's incoming-call router over his device's real connection; no call is ever answered. */
 async function ringingRouter(device: Device): Promise<IncomingCallRouter> {
   const { runtime, app, ports } = device;
@@ -178,6 +240,43 @@ describe('the sender of a call signal is its signed author', () => {
     await waitFor('a later text from Alice', async () => (await store(bob).loadConversation(conversation)).length === 1, WAIT);
     expect(router.state.dialog?.callId).toBe(genuine);
     expect(router.state.missedCalls.size).toBe(0);
+  });
+});
+
+describe('a hostile relay among the three', () => {
+  it("can name a contact as an event's author, but not sign for her: nothing rings, nothing is delivered", async () => {
+    const hostile = await HostileRelay.start();
+    const bob = await kit.openDevice({ settings: { ...stack.settings, relayUrls: [hostile.url, stack.relayUrls[1], stack.relayUrls[2]] } });
+    const alice = new RawPeer();
+    const stranger = new RawPeer();
+    await bob.app.upsertContact(alice.publicKey, 'Alice');
+    const router = await ringingRouter(bob);
+    const conversation = buildConversationId(bob.app.publicKey, alice.publicKey);
+
+    // The stranger's own signed events, re-labelled as Alice's: the signature no longer fits.
+    const invite = await stranger.event(
+      bob.app.publicKey,
+      buildCallSignalPayload(
+        CallSignalPayload.create({
+          type: 'call_invite',
+          callId: buildCallId(alice.publicKey),
+          senderPubkey: alice.publicKey,
+          receiverPubkey: bob.app.publicKey,
+          createdAt: Date.now(),
+        }),
+      ),
+    );
+    hostile.inject({ ...invite, pubkey: alice.publicKey });
+    hostile.inject({ ...(await stranger.event(bob.app.publicKey, buildTextPayload('it is me, Alice', Date.now()))), pubkey: alice.publicKey });
+    // Signed by the stranger and naming Alice as the caller: only the payload lies.
+    hostile.inject(invite);
+
+    await alice.send(bob.app.publicKey, buildTextPayload('the real one', Date.now()));
+    await waitFor("Alice's real text", async () => (await store(bob).loadConversation(conversation)).length === 1, WAIT);
+    expect((await store(bob).loadConversation(conversation)).map((m) => m.text)).toEqual(['the real one']);
+    expect(hostile.subscribed, 'the device listens to the hostile relay too').toBeGreaterThan(0);
+    expect(router.state.dialog).toBeNull();
+    expect(bob.app.messageRequests!.count).toBe(0);
   });
 });
 

@@ -3,7 +3,7 @@ import { hexToBytes } from '@noble/hashes/utils.js';
 import { nsecEncode } from 'nostr-tools/nip19';
 import { NostrPeer, textPayload } from './fixtures/nostr-peer';
 import { createPin, openGate, typePin } from './fixtures/pin-pad';
-import { serveAppWithStack } from './fixtures/served-app';
+import { SCREENSHOTS, serveAppWithStack } from './fixtures/served-app';
 import { FIXTURE_BASE } from './fixtures/site';
 
 // A copy of the browser profile, read by a page of the same origin that runs none of the app's
@@ -271,6 +271,8 @@ test('a PRF authenticator bound at a PIN unlock opens the sealed secrets; withou
       automaticPresenceSimulation: true,
     },
   });
+  // A slow phone: the gate and the unlock must still work with the CPU throttled.
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   try {
     await openGate(page, appUrl);
     await createPin(page, PIN);
@@ -279,6 +281,7 @@ test('a PRF authenticator bound at a PIN unlock opens the sealed secrets; withou
     // Not bound yet: the automatic prompt opens nothing, the button asks for the PIN once.
     await page.getByTestId('pin-biometric').click();
     await expect(page.getByTestId('pin-status')).toHaveText('Enter your PIN once to turn on biometric unlock.');
+    await page.screenshot({ path: `${SCREENSHOTS}/gate-biometric-needs-pin.png` });
     await typePin(page, PIN);
     await expect(page.getByTestId('inbox')).toBeVisible({ timeout: 20_000 });
     await expect.poll(() => page.evaluate(() => localStorage.getItem('merlisk_prefs:merlisk_webauthn_prf_credential_v1') !== null), { timeout: 20_000 }).toBe(true);

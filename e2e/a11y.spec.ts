@@ -31,14 +31,14 @@ for (const locale of ['en-US', 'ro-RO']) {
     await expectAccessible(page, `identity-menu-${locale}`);
     await page.getByTestId('identity-showQr').click();
     const id = ((await page.getByTestId('own-qr-id').textContent()) ?? '').trim();
-    await page.getByTestId('own-qr-dialog').getByRole('button', { name: /Close|Inchide/ }).click();
+    await page.getByTestId('own-qr-dialog').getByRole('button', { name: /Close|Închide/ }).click();
     await expect(page.getByTestId('own-qr-dialog')).toBeHidden();
 
     await page.getByTestId('add-contact').click();
     await page.getByTestId('add-contact-manual').click();
     await page.getByTestId('contact-id-input').fill(id.slice(0, 20));
     await expectAccessible(page, `contact-entry-${locale}`);
-    await page.getByRole('button', { name: /^(Cancel|Anuleaza)$/ }).click();
+    await page.getByRole('button', { name: /^(Cancel|Anulează)$/ }).click();
 
     const peer = new NostrPeer();
     const relay = served.stack.relayUrls[0];

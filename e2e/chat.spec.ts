@@ -46,7 +46,7 @@ async function ownIdFromQr(page: Page, screenshot?: string): Promise<string> {
   const image = page.getByTestId('own-qr-image');
   await expect(image).toBeVisible();
   expect(await decodeScreenshot(page, await image.screenshot()), 'the own QR code decodes to the ID').toBe(id);
-  await page.getByTestId('own-qr-dialog').getByRole('button', { name: /Close|Inchide/ }).click();
+  await page.getByTestId('own-qr-dialog').getByRole('button', { name: /Close|Închide/ }).click();
   await expect(page.getByTestId('own-qr-dialog')).toBeHidden();
   return id;
 }
@@ -286,7 +286,7 @@ test('two users add each other, talk, rename, exchange files, delete; a backup r
   await c.getByTestId('contact-id-input').fill(aliceId.slice(0, 63));
   await expect(c.getByTestId('contact-id-counter')).toHaveText('63/64 characters');
   await c.screenshot({ path: `${SCREENSHOTS}/entry-sheet-ro.png` });
-  await c.getByRole('button', { name: 'Anuleaza' }).click();
+  await c.getByRole('button', { name: 'Anulează' }).click();
   await c.getByTestId('identity').click();
   await c.screenshot({ path: `${SCREENSHOTS}/identity-menu-ro.png` });
   await c.getByTestId('identity-restore').click();
@@ -294,7 +294,7 @@ test('two users add each other, talk, rename, exchange files, delete; a backup r
   await c.getByTestId('restore-text').fill(wrapped);
   await c.getByTestId('restore-password').fill(BACKUP_PASSWORD);
   await c.getByTestId('restore-submit').click();
-  await expectSnack(c, 'Identity restored successfully.');
+  await expectSnack(c, 'Identitatea a fost restaurată.');
   await expect(c.getByTestId('conversation-tile').filter({ hasText: 'Carol' })).toBeVisible({ timeout: 20_000 });
   await expect(c.getByTestId('conversation-tile').filter({ hasText: 'Bob' })).toHaveCount(0);
   expect(await ownIdFromQr(c)).toBe(aliceId);

@@ -13,7 +13,7 @@ const served = serveAppWithStack();
 
 const cases = [
   { locale: 'en-US', refusal: 'The Decoy PIN must be different from your PIN. Choose other digits.', cancel: 'Cancel' },
-  { locale: 'ro-RO', refusal: 'PIN-ul Fals trebuie sa fie diferit de PIN-ul tau. Alege alte cifre.', cancel: 'Anuleaza' },
+  { locale: 'ro-RO', refusal: 'PIN-ul Fals trebuie să fie diferit de PIN-ul tău. Alege alte cifre.', cancel: 'Anulează' },
 ];
 
 for (const c of cases) {

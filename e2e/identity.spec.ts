@@ -115,14 +115,14 @@ test('the Romanian menu and dialogs', async ({ browser }) => {
   const page = await unlockedPage(browser, 'ro-RO');
   await page.getByTestId('identity').click();
   await expect(page.getByTestId('identity-menu')).toContainText('Identitatea ta');
-  await expect(page.getByTestId('identity-menu')).toContainText('Backup si Restaurare:');
+  await expect(page.getByTestId('identity-menu')).toContainText('Backup și Restaurare:');
   await page.getByTestId('identity-privateKey').click();
-  await expect(page.getByTestId('private-key-dialog')).toContainText('Cheia ta privata');
+  await expect(page.getByTestId('private-key-dialog')).toContainText('Cheia ta privată');
   await page.getByTestId('private-key-toggle').click();
   await expect(page.getByTestId('private-key-toggle')).toHaveText('Ascunde');
-  await page.getByTestId('private-key-dialog').getByRole('button', { name: 'Inchide' }).click();
+  await page.getByTestId('private-key-dialog').getByRole('button', { name: 'Închide' }).click();
   await menuEntry(page, 'backgroundCalls');
-  await expect(page.getByTestId('background-calls-dialog')).toContainText('Asculta apeluri in fundal');
+  await expect(page.getByTestId('background-calls-dialog')).toContainText('Ascultă apeluri în fundal');
   await page.screenshot({ path: `${SCREENSHOTS}/background-calls-ro.png` });
   await page.context().close();
 });
@@ -131,7 +131,7 @@ async function ownId(page: Page): Promise<string> {
   await page.getByTestId('identity').click();
   await page.getByTestId('identity-showQr').click();
   const id = ((await page.getByTestId('own-qr-id').textContent()) ?? '').trim();
-  await page.getByTestId('own-qr-dialog').getByRole('button', { name: /Close|Inchide/ }).click();
+  await page.getByTestId('own-qr-dialog').getByRole('button', { name: /Close|Închide/ }).click();
   await expect(page.getByTestId('own-qr-dialog')).toBeHidden();
   return id;
 }
@@ -170,9 +170,9 @@ test('a backup saved as a file restores on a new device from its first screen; a
   await phone.getByTestId('pin-restore').click();
   await expect(phone.getByTestId('pin-restore-note')).toBeVisible();
   await phone.screenshot({ path: `${SCREENSHOTS}/gate-restore-ro.png` });
-  await expect(phone.getByTestId('pin-title')).toHaveText(/Create PIN|Creeaza PIN/);
+  await expect(phone.getByTestId('pin-title')).toHaveText(/Create PIN|Creează PIN/);
   await typePin(phone, PIN);
-  await expect(phone.getByTestId('pin-title')).toHaveText(/Confirm your PIN|Confirma PIN-ul/);
+  await expect(phone.getByTestId('pin-title')).toHaveText(/Confirm your PIN|Confirmă PIN-ul/);
   await typePin(phone, PIN);
   const dialog = phone.getByTestId('restore-dialog');
   await expect(dialog).toBeVisible({ timeout: 30_000 });
@@ -189,7 +189,7 @@ test('a backup saved as a file restores on a new device from its first screen; a
   await phone.getByTestId('restore-password').fill(password);
   await phone.getByTestId('restore-submit').click();
   await expect(dialog).toBeHidden({ timeout: 30_000 });
-  await snack(phone, 'Identity restored successfully.');
+  await snack(phone, 'Identitatea a fost restaurată.');
   expect(await ownId(phone)).toBe(id);
   await phone.getByTestId('conversation-tile').click();
   await expect(phone.getByText('meet at the old bridge')).toBeVisible({ timeout: 15_000 });

@@ -27,7 +27,7 @@ async function ownId(page: Page): Promise<string> {
   await page.getByTestId('identity-showQr').click();
   const id = (await page.getByTestId('own-qr-id').textContent())?.trim() ?? '';
   expect(id).toMatch(/^[0-9a-f]{64}$/);
-  await page.getByTestId('own-qr-dialog').getByRole('button', { name: /Close|Inchide/ }).click();
+  await page.getByTestId('own-qr-dialog').getByRole('button', { name: /Close|Închide/ }).click();
   await expect(page.getByTestId('own-qr-dialog')).toBeHidden();
   await page.keyboard.press('Escape');
   return id;
@@ -136,7 +136,7 @@ test('texts sent with the relays stopped wait as pending and are delivered once 
   await b.getByTestId('chat-composer').fill('Scris din metrou');
   await b.getByTestId('chat-send').click();
   await expect(row(b, 'Scris din metrou')).toHaveAttribute('data-delivery', 'pending');
-  await expect(row(b, 'Scris din metrou').getByTestId('message-tick')).toHaveAttribute('aria-label', 'Asteapta trimiterea');
+  await expect(row(b, 'Scris din metrou').getByTestId('message-tick')).toHaveAttribute('aria-label', 'Așteaptă trimiterea');
   await recordTicks(b, 'Scris din metrou');
   await answerNoticeOfferLater(b);
   await a.screenshot({ path: `${SHOTS}/outbox-pending-en.png` });

@@ -21,7 +21,7 @@ async function newUser(browser: Browser, locale: string): Promise<{ page: Page; 
   await page.getByTestId('identity-showQr').click();
   const id = ((await page.getByTestId('own-qr-id').textContent()) ?? '').trim();
   expect(id).toMatch(/^[0-9a-f]{64}$/);
-  await page.getByTestId('own-qr-dialog').getByRole('button', { name: /Close|Inchide/ }).click();
+  await page.getByTestId('own-qr-dialog').getByRole('button', { name: /Close|Închide/ }).click();
   await expect(page.getByTestId('own-qr-dialog')).toBeHidden();
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('status-pill')).toHaveText(/Connected|Conectat/, { timeout: RELAY_MS });
@@ -30,7 +30,7 @@ async function newUser(browser: Browser, locale: string): Promise<{ page: Page; 
 
 const cases = [
   { locale: 'en-US', requests: 'Requests', save: 'Save contact', del: 'Delete', block: 'Block', name: 'Name' },
-  { locale: 'ro-RO', requests: 'Cereri', save: 'Salveaza contactul', del: 'Șterge', block: 'Blochează', name: 'Numele contactului' },
+  { locale: 'ro-RO', requests: 'Cereri', save: 'Salvează contactul', del: 'Șterge', block: 'Blochează', name: 'Numele contactului' },
 ];
 
 for (const c of cases) {

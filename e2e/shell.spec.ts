@@ -163,17 +163,17 @@ test('forgot PIN asks first, then resets to the create flow', async ({ browser }
 
 test('with a Romanian browser the gate and the inbox speak Romanian', async ({ browser }) => {
   const { context, page } = await openApp(browser, 'ro-RO');
-  await expect(page.getByTestId('pin-title')).toHaveText('Creeaza PIN');
-  await expect(page.getByTestId('pin-subtitle')).toHaveText('Alege un PIN de 6 cifre pentru protectie locala.');
+  await expect(page.getByTestId('pin-title')).toHaveText('Creează PIN');
+  await expect(page.getByTestId('pin-subtitle')).toHaveText('Alege un PIN de 6 cifre pentru protecție locală.');
   await createPin(page, '246802');
-  await expect(page.getByTestId('welcome-card')).toContainText('Bun venit in Merlisk!');
+  await expect(page.getByTestId('welcome-card')).toContainText('Bun venit în Merlisk!');
   await expect(page.getByTestId('welcome-card')).toContainText('Identitatea ta este gata');
-  await expect(page.getByTestId('start-conversation')).toHaveText('Incepe o conversatie');
-  await expect(page.getByTestId('inbox-search')).toHaveAttribute('placeholder', 'Cauta contacte...');
-  await expect(page.getByTestId('reconnect')).toHaveAttribute('title', 'Reconecteaza manual');
+  await expect(page.getByTestId('start-conversation')).toHaveText('Începe o conversație');
+  await expect(page.getByTestId('inbox-search')).toHaveAttribute('placeholder', 'Caută contacte...');
+  await expect(page.getByTestId('reconnect')).toHaveAttribute('title', 'Reconectează manual');
   await page.screenshot({ path: `${SCREENSHOTS}/inbox-ro.png` });
   await page.reload();
-  await expect(page.getByTestId('pin-subtitle')).toHaveText('Introdu PIN-ul pentru a accesa aplicatia.');
+  await expect(page.getByTestId('pin-subtitle')).toHaveText('Introdu PIN-ul pentru a accesa aplicația.');
   await expect(page.getByTestId('pin-forgot')).toHaveText('Am uitat PIN-ul');
   await page.screenshot({ path: `${SCREENSHOTS}/gate-ro.png` });
   await context.close();

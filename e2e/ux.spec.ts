@@ -92,7 +92,7 @@ async function newUser(
   await page.getByTestId('identity').click();
   await page.getByTestId('identity-showQr').click();
   const id = ((await page.getByTestId('own-qr-id').textContent()) ?? '').trim();
-  await page.getByTestId('own-qr-dialog').getByRole('button', { name: /Close|Inchide/ }).click();
+  await page.getByTestId('own-qr-dialog').getByRole('button', { name: /Close|Închide/ }).click();
   await expect(page.getByTestId('own-qr-dialog')).toBeHidden();
   return { context, page, id };
 }

@@ -217,8 +217,8 @@ describe('PinGateController', () => {
       { remaining: 3, texts: en, line: 'Incorrect PIN. 3 attempts remaining.' },
       { remaining: 2, texts: en, line: 'Incorrect PIN. 2 attempts remaining.' },
       { remaining: 1, texts: en, line: 'Incorrect PIN. 1 attempt remaining. One more wrong PIN deletes all data on this device.' },
-      { remaining: 2, texts: ro, line: 'PIN incorect. 2 incercari ramase.' },
-      { remaining: 1, texts: ro, line: 'PIN incorect. 1 incercare ramasa. Inca un PIN gresit sterge toate datele de pe acest dispozitiv.' },
+      { remaining: 2, texts: ro, line: 'PIN incorect. 2 încercări rămase.' },
+      { remaining: 1, texts: ro, line: 'PIN incorect. 1 încercare rămasă. Încă un PIN greșit șterge toate datele de pe acest dispozitiv.' },
     ];
     vi.useFakeTimers();
     for (const c of cases) {
@@ -234,7 +234,7 @@ describe('PinGateController', () => {
     // After a restart with four failures stored, the warning line carries the same notice.
     for (const [texts, line] of [
       [en, 'Warning: 1 attempt remaining. One more wrong PIN deletes all data on this device.'],
-      [ro, 'Atentie: 1 incercare ramasa. Inca un PIN gresit sterge toate datele de pe acest dispozitiv.'],
+      [ro, 'Atenție: 1 încercare rămasă. Încă un PIN greșit șterge toate datele de pe acest dispozitiv.'],
     ] as const) {
       const { gate } = setup({ failures: 4, texts });
       await gate.start();

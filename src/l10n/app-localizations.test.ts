@@ -33,13 +33,13 @@ describe('AppLocalizations table', () => {
       name: 'warningAttemptsRemaining',
       text: (l) => l.warningAttemptsRemaining(2),
       en: 'Warning: 2 attempts remaining.',
-      ro: 'Atentie: 2 incercari ramase.',
+      ro: 'Atenție: 2 încercări rămase.',
     },
     {
       name: 'warningAttemptsRemaining before the last attempt',
       text: (l) => l.warningAttemptsRemaining(1),
       en: 'Warning: 1 attempt remaining. One more wrong PIN deletes all data on this device.',
-      ro: 'Atentie: 1 incercare ramasa. Inca un PIN gresit sterge toate datele de pe acest dispozitiv.',
+      ro: 'Atenție: 1 încercare rămasă. Încă un PIN greșit șterge toate datele de pe acest dispozitiv.',
     },
     {
       name: 'updateAvailableVersion',
@@ -47,12 +47,12 @@ describe('AppLocalizations table', () => {
       en: 'Available version: 1.4.0 (Build 42)',
       ro: 'Versiune disponibilă: 1.4.0 (Build 42)',
     },
-    { name: 'ringingPeer', text: (l) => l.ringingPeer('Ana'), en: 'Ringing Ana...', ro: 'Ana suna...' },
+    { name: 'ringingPeer', text: (l) => l.ringingPeer('Ana'), en: 'Ringing Ana...', ro: 'Ana sună...' },
     {
       name: 'peerAcceptedPreparingAudio',
       text: (l) => l.peerAcceptedPreparingAudio('Ana'),
       en: 'Ana accepted. Setting up encrypted audio...',
-      ro: 'Ana a acceptat. Se configureaza conexiunea audio criptata...',
+      ro: 'Ana a acceptat. Se configurează conexiunea audio criptată...',
     },
     { name: 'sendErrorDetails', text: (l) => l.sendErrorDetails('timeout'), en: 'Send error: timeout', ro: 'Eroare la trimitere: timeout' },
     { name: 'camera', text: (l) => l.camera, en: 'Camera', ro: 'Camera' },
@@ -86,7 +86,7 @@ describe('language choice', () => {
       expect(isSupportedLocale(c.locale), `supported ${c.locale}`).toBe(c.supported);
       const l10n = AppLocalizations.forLocale(c.locale);
       expect(l10n.isRo, `instance ${c.locale}`).toBe(c.ro);
-      expect(l10n.cancel, `cancel ${c.locale}`).toBe(c.ro ? 'Anuleaza' : 'Cancel');
+      expect(l10n.cancel, `cancel ${c.locale}`).toBe(c.ro ? 'Anulează' : 'Cancel');
     });
   }
 
@@ -111,12 +111,12 @@ describe('language choice', () => {
 
 describe('localizeVoiceCallStatus', () => {
   const cases: { status: string; ro: string }[] = [
-    { status: 'Ringing Ana...', ro: 'Ana suna...' },
-    { status: 'Ana accepted. Setting up encrypted audio...', ro: 'Ana a acceptat. Se configureaza conexiunea audio criptata...' },
+    { status: 'Ringing Ana...', ro: 'Ana sună...' },
+    { status: 'Ana accepted. Setting up encrypted audio...', ro: 'Ana a acceptat. Se configurează conexiunea audio criptată...' },
     { status: 'Connected. Secure audio active.', ro: 'Conectat. Audio securizat activ.' },
-    { status: 'Connection lost - reconnecting...', ro: 'Conexiune pierduta - se reconecteaza...' },
-    { status: 'Connection lost — reconnecting...', ro: 'Conexiune pierduta - se reconecteaza...' },
-    { status: 'Call failed.', ro: 'Apel esuat.' },
+    { status: 'Connection lost - reconnecting...', ro: 'Conexiune pierdută - se reconectează...' },
+    { status: 'Connection lost — reconnecting...', ro: 'Conexiune pierdută - se reconectează...' },
+    { status: 'Call failed.', ro: 'Apel eșuat.' },
     { status: 'Preparing microphone and TURN relay...', ro: 'Preparing microphone and TURN relay...' },
     { status: 'Call failed - collecting diagnostics...', ro: 'Call failed - collecting diagnostics...' },
     { status: 'StateError: socket closed', ro: 'StateError: socket closed' },

@@ -32,20 +32,20 @@ interface TextPair {
 
 /** Constant texts, by key. */
 export const STATIC_TEXTS = {
-  acceptCall: { en: 'Accept', ro: 'Accepta' },
-  addContact: { en: 'Add contact', ro: 'Adauga contact' },
+  acceptCall: { en: 'Accept', ro: 'Acceptă' },
+  addContact: { en: 'Add contact', ro: 'Adaugă contact' },
   addContactSubtitle: {
     en: 'Scan the Merlisk QR code or enter the public key manually.',
-    ro: 'Scaneaza codul QR Merlisk sau introdu cheia publica manual.',
+    ro: 'Scanează codul QR Merlisk sau introdu cheia publică manual.',
   },
-  addMember: { en: 'Add Member', ro: 'Adauga Membru' },
-  addMemberTitle: { en: 'Add member', ro: 'Adauga membru' },
+  addMember: { en: 'Add Member', ro: 'Adaugă Membru' },
+  addMemberTitle: { en: 'Add member', ro: 'Adaugă membru' },
   allContacts: { en: 'All contacts', ro: 'Toate contactele' },
   answerReceivedConnectingTurn: {
     en: 'Answer received. Connecting audio through TURN...',
-    ro: 'Raspuns primit. Se conecteaza audio prin TURN...',
+    ro: 'Răspuns primit. Se conectează audio prin TURN...',
   },
-  backgroundCalls: { en: 'Background calls', ro: 'Apeluri in fundal' },
+  backgroundCalls: { en: 'Background calls', ro: 'Apeluri în fundal' },
   backgroundCallsExplanation: {
     en: 'When enabled, Merlisk keeps listening for voice calls while it is in the background, so you can answer a call without keeping Merlisk on screen. A notification announces each call; listening uses some extra battery.',
     ro: 'Când este activat, Merlisk ascultă apelurile vocale și când e în fundal, ca să poți răspunde la un apel fără să ții Merlisk pe ecran. O notificare anunță fiecare apel; ascultarea consumă ceva mai multă baterie.',
@@ -60,20 +60,20 @@ export const STATIC_TEXTS = {
   },
   backupTextLabel: { en: 'Backup text', ro: 'Textul backup-ului' },
   backupGeneratedTitle: { en: 'Backup generated', ro: 'Backup generat' },
-  backupOrPrivateKey: { en: 'Backup or hex private key', ro: 'Backup sau cheie privata hex' },
+  backupOrPrivateKey: { en: 'Backup or hex private key', ro: 'Backup sau cheie privată hex' },
   backupPassword: { en: 'Backup password', ro: 'Parola backup' },
   backupPasswordCharacterTypes: {
     en: 'Password must contain at least two character types (uppercase, lowercase, digits, or symbols).',
     ro: 'Parola trebuie să conțină cel puțin două tipuri de caractere (majuscule, minuscule, cifre sau simboluri).',
   },
-  backupPasswordIfAny: { en: 'Backup password (if any)', ro: 'Parola backup (daca exista)' },
+  backupPasswordIfAny: { en: 'Backup password (if any)', ro: 'Parola backup (dacă există)' },
   backupPasswordMinLength: {
     en: 'Password must contain at least 14 characters.',
     ro: 'Parola trebuie să aibă cel puțin 14 caractere.',
   },
   backupPasswordStrongHint: {
     en: 'Min. 14 characters, using at least 2 character categories.',
-    ro: 'Min. 14 caractere, din cel putin 2 categorii de caractere.',
+    ro: 'Min. 14 caractere, din cel puțin 2 categorii de caractere.',
   },
   backupPasswordTooCommon: {
     en: 'Password is too common or contains the application name.',
@@ -81,27 +81,28 @@ export const STATIC_TEXTS = {
   },
   backupPasswordWarning: {
     en: 'The backup password protects your private key with Argon2id. If you lose it, the key cannot be recovered.',
-    ro: 'Parola backup protejeaza cheia ta privata cu Argon2id. Daca o pierzi, cheia nu poate fi recuperata.',
+    ro: 'Parola backup protejează cheia ta privată cu Argon2id. Dacă o pierzi, cheia nu poate fi recuperată.',
   },
-  backupRestore: { en: 'Backup & Restore:', ro: 'Backup si Restaurare:' },
-  biometricVerifying: { en: 'Verifying...', ro: 'Se verifica...' },
+  backupRestore: { en: 'Backup & Restore:', ro: 'Backup și Restaurare:' },
+  biometricVerifying: { en: 'Verifying...', ro: 'Se verifică...' },
   // No "relay" here: the snack bar would take it for an unreachable-servers error.
   callCouldNotConnect: {
     en: 'The call could not connect: the TURN server could not carry the audio.',
     ro: 'Apelul nu s-a putut conecta: serverul TURN nu a putut transmite sunetul.',
   },
-  callEnded: { en: 'Call ended.', ro: 'Apel incheiat.' },
-  callFailedStatus: { en: 'Call failed.', ro: 'Apel esuat.' },
+  callEnded: { en: 'Call ended.', ro: 'Apel încheiat.' },
+  callFailedStatus: { en: 'Call failed.', ro: 'Apel eșuat.' },
   callMissed: { en: 'Missed call.', ro: 'Apel pierdut.' },
   callRejected: { en: 'Call rejected.', ro: 'Apel respins.' },
-  callTimedOut: { en: 'Call timed out.', ro: 'Apelul nu a primit raspuns.' },
+  callTimedOut: { en: 'Call timed out.', ro: 'Apelul nu a primit răspuns.' },
   camera: { en: 'Camera', ro: 'Camera' },
   cannotReachServers: {
     en: "Can't reach the servers. Your message will be sent when the connection is back.",
-    ro: 'Serverele nu pot fi contactate. Mesajul tau va fi trimis cand revine conexiunea.',
+    ro: 'Serverele nu pot fi contactate. Mesajul tău va fi trimis când revine conexiunea.',
   },
-  cancel: { en: 'Cancel', ro: 'Anuleaza' },
+  cancel: { en: 'Cancel', ro: 'Anulează' },
   chooseBackupFile: { en: 'Choose backup file', ro: 'Alege fișierul de backup' },
+  checkDeviceSecurity: { en: 'Check device security', ro: 'Verifică starea dispozitivului' },
   checkForUpdates: { en: 'Check for updates', ro: 'Verifică actualizările' },
   chooseContactName: {
     en: 'Choose a local name for this contact.',
@@ -109,9 +110,9 @@ export const STATIC_TEXTS = {
   },
   choosePinSubtitle: {
     en: 'Choose a 6-digit PIN for local protection.',
-    ro: 'Alege un PIN de 6 cifre pentru protectie locala.',
+    ro: 'Alege un PIN de 6 cifre pentru protecție locală.',
   },
-  close: { en: 'Close', ro: 'Inchide' },
+  close: { en: 'Close', ro: 'Închide' },
   closedAppNotifications: { en: 'Notifications while Merlisk is closed', ro: 'Notificări când Merlisk este închis' },
   closedAppNotificationsExplanation: {
     en: 'When enabled, this server wakes Merlisk through your browser\'s push service when a message or a call arrives, and the notification "New message" appears, without a name or a text. The server learns when your ID receives something, never what or from whom.',
@@ -125,93 +126,97 @@ export const STATIC_TEXTS = {
     en: 'Notifications are blocked for Merlisk in the browser\'s settings.',
     ro: 'Notificările pentru Merlisk sunt blocate în setările browserului.',
   },
-  codeDetectedClosingCamera: { en: 'Code detected. Closing camera...', ro: 'Cod detectat. Se inchide camera...' },
-  compactDisplay: { en: 'compact display', ro: 'afisare compacta' },
-  confirmDecoyPin: { en: 'Confirm Decoy PIN', ro: 'Confirma PIN Fals' },
-  confirmPassword: { en: 'Confirm password', ro: 'Confirma parola' },
+  codeDetectedClosingCamera: { en: 'Code detected. Closing camera...', ro: 'Cod detectat. Se închide camera...' },
+  compactDisplay: { en: 'compact display', ro: 'afișare compactă' },
+  confirmDecoyPin: { en: 'Confirm Decoy PIN', ro: 'Confirmă PIN Fals' },
+  confirmPassword: { en: 'Confirm password', ro: 'Confirmă parola' },
   confirmPinSubtitle: { en: 'Enter your PIN again to confirm.', ro: 'Introdu PIN-ul din nou pentru confirmare.' },
-  confirmPinTitle: { en: 'Confirm your PIN', ro: 'Confirma PIN-ul' },
+  confirmPinTitle: { en: 'Confirm your PIN', ro: 'Confirmă PIN-ul' },
   connected: { en: 'Connected', ro: 'Conectat' },
-  connecting: { en: 'Connecting...', ro: 'Se conecteaza...' },
-  connectingThroughTurn: { en: 'Connecting through TURN...', ro: 'Se conecteaza prin TURN...' },
+  connecting: { en: 'Connecting...', ro: 'Se conectează...' },
+  connectingThroughTurn: { en: 'Connecting through TURN...', ro: 'Se conectează prin TURN...' },
   connectionLostReconnecting: {
     en: 'Connection lost - reconnecting...',
-    ro: 'Conexiune pierduta - se reconecteaza...',
+    ro: 'Conexiune pierdută - se reconectează...',
   },
   contactLinkOpened: { en: 'New contact from a link', ro: 'Contact nou dintr-un link' },
   contactName: { en: 'Contact name', ro: 'Nume contact' },
   contactNameHint: { en: 'e.g. Alice', ro: 'ex. Ana' },
   conversationDeleted: {
     en: 'This conversation was deleted. Create a new one to continue.',
-    ro: 'Aceasta conversatie a fost stearsa. Creeaza una noua pentru a continua.',
+    ro: 'Această conversație a fost ștearsă. Creează una nouă pentru a continua.',
   },
-  copy: { en: 'Copy', ro: 'Copiaza' },
-  copyAgain: { en: 'Copy again', ro: 'Copiaza din nou' },
-  copyMyId: { en: 'Copy my ID', ro: 'Copiaza ID-ul meu' },
+  copy: { en: 'Copy', ro: 'Copiază' },
+  copyAgain: { en: 'Copy again', ro: 'Copiază din nou' },
+  copyMyId: { en: 'Copy my ID', ro: 'Copiază ID-ul meu' },
   couldNotReset: { en: 'Could not reset Merlisk:', ro: 'Nu s-a putut reseta Merlisk:' },
-  create: { en: 'Create', ro: 'Creeaza' },
-  createPin: { en: 'Create PIN', ro: 'Creeaza PIN' },
-  dataDeleted: { en: 'Data deleted', ro: 'Date sterse' },
+  create: { en: 'Create', ro: 'Creează' },
+  createPin: { en: 'Create PIN', ro: 'Creează PIN' },
+  dataDeleted: { en: 'Data deleted', ro: 'Date șterse' },
   dataDeletedMessage: {
     en:
       'You have exceeded the maximum number of attempts.\n\nThe private key, PIN, and locally saved messages were deleted.' +
       '\n\nTo recover the old identity, create a new PIN, then use Restore identity from the key menu.',
     ro:
-      'Ai depasit numarul maxim de incercari.\n\nCheia privata, PIN-ul si mesajele salvate local au fost sterse.' +
-      '\n\nPentru a recupera identitatea veche, creeaza un PIN nou, apoi foloseste Restaureaza identitatea din meniu.',
+      'Ai depășit numărul maxim de încercări.\n\nCheia privată, PIN-ul și mesajele salvate local au fost șterse.' +
+      '\n\nPentru a recupera identitatea veche, creează un PIN nou, apoi folosește Restaurează identitatea din meniu.',
+  },
+  decoyPinExplanation: {
+    en: 'When the Decoy PIN is entered, the app opens with an empty inbox. No conversations, no contacts are visible. The real data is hidden - not deleted.',
+    ro: 'Când introduci PIN-ul Fals, aplicația se deschide cu o listă de conversații goală. Nu se văd conversații și nici contacte. Datele reale sunt ascunse, nu șterse.',
   },
   decoyUnavailable: { en: 'This is not available right now.', ro: 'Nu este disponibil acum.' },
   decoyPin6Digits: { en: 'Decoy PIN (6 digits)', ro: 'PIN Fals (6 cifre)' },
   decoyPinMatchesPin: {
     en: 'The Decoy PIN must be different from your PIN. Choose other digits.',
-    ro: 'PIN-ul Fals trebuie sa fie diferit de PIN-ul tau. Alege alte cifre.',
+    ro: 'PIN-ul Fals trebuie să fie diferit de PIN-ul tău. Alege alte cifre.',
   },
-  delete: { en: 'Delete', ro: 'Sterge' },
-  deleteAndReset: { en: 'Delete and reset', ro: 'Sterge si reseteaza' },
-  deleteConversation: { en: 'Delete conversation?', ro: 'Stergi conversatia?' },
+  delete: { en: 'Delete', ro: 'Șterge' },
+  deleteAndReset: { en: 'Delete and reset', ro: 'Șterge și resetează' },
+  deleteConversation: { en: 'Delete conversation?', ro: 'Ștergi conversația?' },
   deleteConversationBody: {
     en:
       'The contact and conversation will be deleted immediately on this device. The other device will also delete the ' +
       'contact and conversation history when the relay command arrives, including after it comes back online.' +
       '\n\nThis action is irreversible.',
     ro:
-      'Contactul si conversatia vor fi sterse imediat de pe acest dispozitiv. Celalalt dispozitiv va sterge la randul ' +
-      'lui contactul si istoricul conversatiei cand primeste comanda prin relay, inclusiv dupa ce revine online.' +
-      '\n\nAceasta actiune este ireversibila.',
+      'Contactul și conversația vor fi șterse imediat de pe acest dispozitiv. Celălalt dispozitiv va șterge la rândul ' +
+      'lui contactul și istoricul conversației când primește comanda prin relay, inclusiv după ce revine online.' +
+      '\n\nAceastă acțiune este ireversibilă.',
   },
   // Chat screen: list, header menu, bubble actions, delete choices, call lines and controls.
   chatMessages: { en: 'Messages', ro: 'Mesaje' },
-  attachFile: { en: 'Attach file', ro: 'Ataseaza fisier' },
-  moreOptions: { en: 'More options', ro: 'Mai multe optiuni' },
-  deleteConversationAction: { en: 'Delete conversation', ro: 'Sterge conversatia' },
-  deleteForMe: { en: 'Delete for me', ro: 'Sterge pentru mine' },
-  deleteForEveryone: { en: 'Delete for everyone', ro: 'Sterge pentru toti' },
+  attachFile: { en: 'Attach file', ro: 'Atașează fișier' },
+  moreOptions: { en: 'More options', ro: 'Mai multe opțiuni' },
+  deleteConversationAction: { en: 'Delete conversation', ro: 'Șterge conversația' },
+  deleteForMe: { en: 'Delete for me', ro: 'Șterge pentru mine' },
+  deleteForEveryone: { en: 'Delete for everyone', ro: 'Șterge pentru toți' },
   deleteConversationChoiceBody: {
     en:
       'Delete for me removes the contact and the conversation from this device only. Delete for everyone also asks the ' +
       'other device to delete them, and tells the other person that you deleted the conversation.' +
       '\n\nThis action is irreversible.',
     ro:
-      'Sterge pentru mine elimina contactul si conversatia doar de pe acest dispozitiv. Sterge pentru toti ii cere si ' +
-      'celuilalt dispozitiv sa le stearga si ii spune celeilalte persoane ca ai sters conversatia.' +
-      '\n\nAceasta actiune este ireversibila.',
+      'Șterge pentru mine elimină contactul și conversația doar de pe acest dispozitiv. Șterge pentru toți îi cere și ' +
+      'celuilalt dispozitiv să le șteargă și îi spune celeilalte persoane că ai șters conversația.' +
+      '\n\nAceastă acțiune este ireversibilă.',
   },
   today: { en: 'Today', ro: 'Azi' },
   yesterday: { en: 'Yesterday', ro: 'Ieri' },
-  copyMessage: { en: 'Copy', ro: 'Copiaza' },
-  replyToMessage: { en: 'Reply', ro: 'Raspunde' },
+  copyMessage: { en: 'Copy', ro: 'Copiază' },
+  replyToMessage: { en: 'Reply', ro: 'Răspunde' },
   messageCopied: { en: 'Copied', ro: 'Copiat' },
-  cancelReply: { en: 'Cancel reply', ro: 'Anuleaza raspunsul' },
-  messageActions: { en: 'Message actions', ro: 'Actiuni mesaj' },
-  copyUnsentText: { en: 'Copy unsent text', ro: 'Copiaza textul netrimis' },
+  cancelReply: { en: 'Cancel reply', ro: 'Anulează răspunsul' },
+  messageActions: { en: 'Message actions', ro: 'Acțiuni mesaj' },
+  copyUnsentText: { en: 'Copy unsent text', ro: 'Copiază textul netrimis' },
   notSent: { en: 'Not sent', ro: 'Netrimis' },
   missedCallLine: { en: 'Missed call', ro: 'Apel pierdut' },
   declinedCallLine: { en: 'Declined', ro: 'Respins' },
-  muteMicrophone: { en: 'Mute', ro: 'Opreste microfonul' },
-  unmuteMicrophone: { en: 'Unmute', ro: 'Porneste microfonul' },
+  muteMicrophone: { en: 'Mute', ro: 'Oprește microfonul' },
+  unmuteMicrophone: { en: 'Unmute', ro: 'Pornește microfonul' },
   speakerOn: { en: 'Speaker', ro: 'Difuzor' },
   speakerOff: { en: 'Speaker off', ro: 'Difuzor oprit' },
-  deleteGroup: { en: 'Delete group?', ro: 'Stergi grupul?' },
+  deleteGroup: { en: 'Delete group?', ro: 'Ștergi grupul?' },
   deleteGroupFromDevice: { en: 'Delete group from this device?', ro: 'Ștergi grupul de pe acest dispozitiv?' },
   // A member's dissolution is ignored by the others: only the owner's ends the group.
   deleteGroupMemberBody: {
@@ -232,16 +237,16 @@ export const STATIC_TEXTS = {
   },
   disconnected: { en: 'Disconnected', ro: 'Deconectat' },
   done: { en: 'Done', ro: 'Gata' },
-  downloading: { en: 'Downloading...', ro: 'Se descarca...' },
-  encryptedIdentityExport: { en: 'Encrypted identity export', ro: 'Export identitate criptata' },
-  endCall: { en: 'End', ro: 'Inchide' },
+  downloading: { en: 'Downloading...', ro: 'Se descarcă...' },
+  encryptedIdentityExport: { en: 'Encrypted identity export', ro: 'Export identitate criptată' },
+  endCall: { en: 'End', ro: 'Închide' },
   enterManually: { en: 'Enter manually', ro: 'Introdu manual' },
   enterManuallySubtitle: {
     en: 'Paste the public key or Merlisk link.',
-    ro: 'Lipeste cheia publica sau link-ul Merlisk.',
+    ro: 'Lipește cheia publică sau link-ul Merlisk.',
   },
-  enterPin: { en: 'Enter your PIN to access the app.', ro: 'Introdu PIN-ul pentru a accesa aplicatia.' },
-  exportEncryptedBackup: { en: 'Export encrypted backup', ro: 'Exporta backup criptat' },
+  enterPin: { en: 'Enter your PIN to access the app.', ro: 'Introdu PIN-ul pentru a accesa aplicația.' },
+  exportEncryptedBackup: { en: 'Export encrypted backup', ro: 'Exportă backup criptat' },
   familie: { en: 'Family', ro: 'Familie' },
   file: { en: 'File', ro: 'Fișier' },
   fiveWrongPinsWipe: {
@@ -250,7 +255,7 @@ export const STATIC_TEXTS = {
   },
   flashlight: { en: 'Flashlight', ro: 'Lanterna' },
   forgotPin: { en: 'Forgot PIN', ro: 'Am uitat PIN-ul' },
-  generateBackup: { en: 'Generate backup', ro: 'Genereaza backup' },
+  generateBackup: { en: 'Generate backup', ro: 'Generează backup' },
   groupDissolved: { en: 'The group was dissolved.', ro: 'Grupul a fost dizolvat.' },
   groupMessagePartial: {
     en: 'Message saved locally. Could not reach all members.',
@@ -261,67 +266,76 @@ export const STATIC_TEXTS = {
   groupOwner: { en: 'owner', ro: 'administrator' },
   groups: { en: 'Groups', ro: 'Grupuri' },
   groupType: { en: 'Type', ro: 'Tip' },
+  hide: { en: 'Hide', ro: 'Ascunde' },
   incomingCall: { en: 'Incoming call', ro: 'Apel primit' },
   localContactName: { en: 'Local contact name', ro: 'Numele local al contactului' },
-  listenForBackgroundCalls: { en: 'Listen for background calls', ro: 'Asculta apeluri in fundal' },
+  listenForBackgroundCalls: { en: 'Listen for background calls', ro: 'Ascultă apeluri în fundal' },
   memberRemoved: { en: 'Member removed.', ro: 'Membrul a fost eliminat.' },
   merliskQrDetected: { en: 'Merlisk QR detected', ro: 'QR Merlisk detectat' },
   merliskReset: { en: 'Merlisk reset', ro: 'Merlisk resetat' },
   merliskResetMessage: {
     en: 'Local data was deleted. Create a new PIN to use the app.',
-    ro: 'Datele locale au fost sterse. Creeaza un PIN nou pentru a folosi aplicatia.',
+    ro: 'Datele locale au fost șterse. Creează un PIN nou pentru a folosi aplicația.',
   },
   message: { en: 'Message...', ro: 'Mesaj...' },
   messageNotificationsAsk: {
     en: 'Get a notice when a message arrives while Merlisk is in the background? It never shows who wrote or what.',
-    ro: 'Vrei o notificare cand soseste un mesaj si Merlisk e in fundal? Nu arata niciodata cine a scris sau ce.',
+    ro: 'Vrei o notificare când sosește un mesaj și Merlisk e în fundal? Nu arată niciodată cine a scris sau ce.',
   },
-  messageNotificationsTurnOn: { en: 'Turn on', ro: 'Activeaza' },
+  messageNotificationsTurnOn: { en: 'Turn on', ro: 'Activează' },
   myQrCode: { en: 'My QR code', ro: 'Codul meu QR' },
   myQrSubtitle: {
     en: 'Scan this code from another phone to add the contact.',
-    ro: 'Scaneaza acest cod de pe un alt telefon pentru a adauga contactul.',
+    ro: 'Scanează acest cod de pe un alt telefon pentru a adăuga contactul.',
   },
   networkChangedReconnectingAudio: {
     en: 'Network changed. Reconnecting secure audio...',
-    ro: 'Reteaua s-a schimbat. Se reconecteaza conexiunea audio securizata...',
+    ro: 'Rețeaua s-a schimbat. Se reconectează conexiunea audio securizată...',
   },
-  newChat: { en: 'New chat', ro: 'Conversatie noua' },
+  newChat: { en: 'New chat', ro: 'Conversație nouă' },
   newContact: { en: 'New contact', ro: 'Contact nou' },
-  newConversation: { en: 'New conversation', ro: 'Conversatie noua' },
+  newConversation: { en: 'New conversation', ro: 'Conversație nouă' },
   newGroup: { en: 'New Group', ro: 'Grup nou' },
-  nip44EncryptedConversation: { en: 'NIP-44 encrypted conversation with', ro: 'Conversatie criptata NIP-44 cu' },
-  noAnswerCallTimedOut: { en: 'No answer. Call timed out.', ro: 'Niciun raspuns. Apelul a expirat.' },
+  nip44EncryptedConversation: { en: 'NIP-44 encrypted conversation with', ro: 'Conversație criptată NIP-44 cu' },
+  noAnswerCallTimedOut: { en: 'No answer. Call timed out.', ro: 'Niciun răspuns. Apelul a expirat.' },
   noDataConfigured: {
     en: 'No data has been configured on this device.',
-    ro: 'Nu exista date configurate pe acest dispozitiv.',
+    ro: 'Nu există date configurate pe acest dispozitiv.',
   },
   noMemberLimit: { en: 'no member limit', ro: 'fără limită de membri' },
   noMemberLimitNote: { en: '∞ means the group has no member limit.', ro: '∞ înseamnă că grupul nu are limită de membri.' },
   noSearchResults: {
     en: 'No conversations found for this search.',
-    ro: 'Nicio conversatie gasita pentru aceasta cautare.',
+    ro: 'Nicio conversație găsită pentru această căutare.',
   },
   offerSentWaitingAudio: {
     en: 'Offer sent. Waiting for audio connection...',
-    ro: 'Oferta trimisa. Se asteapta conexiunea audio...',
+    ro: 'Oferta trimisă. Se așteaptă conexiunea audio...',
   },
   onboarding1Subtitle: {
     en: 'Your ID (a public key on the Nostr network) was created on this phone and is kept here safely.',
-    ro: 'ID-ul tau (o cheie publica in reteaua Nostr) a fost creat pe acest telefon si este pastrat aici in siguranta.',
+    ro: 'ID-ul tău (o cheie publică în rețeaua Nostr) a fost creat pe acest telefon și este păstrat aici în siguranță.',
   },
   onboarding1Title: { en: 'Your identity is ready', ro: 'Identitatea ta este gata' },
   onboarding2Subtitle: {
     en: 'Scan the QR code of the person you want to talk to, or ask for their ID: a code of 64 letters and digits.',
-    ro: 'Scaneaza codul QR al persoanei cu care vrei sa vorbesti sau cere-i ID-ul: un cod de 64 de litere si cifre.',
+    ro: 'Scanează codul QR al persoanei cu care vrei să vorbești sau cere-i ID-ul: un cod de 64 de litere și cifre.',
   },
-  onboarding2Title: { en: 'Add a contact', ro: 'Adauga un contact' },
+  onboarding2Title: { en: 'Add a contact', ro: 'Adaugă un contact' },
   onboarding3Subtitle: {
     en: 'Each message is encrypted on your phone before it goes out to the relay servers, so only the other person can read it.',
-    ro: 'Fiecare mesaj este criptat pe telefonul tau inainte sa plece spre serverele relay, asa ca doar cealalta persoana il poate citi.',
+    ro: 'Fiecare mesaj este criptat pe telefonul tău înainte să plece spre serverele relay, așa că doar cealaltă persoană îl poate citi.',
   },
   onboarding3Title: { en: 'Send the first message', ro: 'Trimite primul mesaj' },
   open: { en: 'Open', ro: 'Deschide' },
+  panicWipeBrowserNote: {
+    en: "If you don't have the app, you can also trigger a remote wipe from any browser at:",
+    ro: 'Dacă nu ai aplicația, poți porni ștergerea de la distanță din orice browser, la adresa:',
+  },
+  panicWipeExplanation: {
+    en: 'This will send a wipe command to the Nostr relay.\n\nWhen your device receives it, ALL Merlisk data will be permanently deleted:\n- Private key\n- All messages\n- All contacts\n- All groups\n\nThis action cannot be undone.\n\nUse this if your phone is stolen or confiscated.',
+    ro: 'Aceasta va trimite o comandă de ștergere prin releele Nostr.\n\nCând dispozitivul tău o primește, TOATE datele Merlisk vor fi șterse definitiv:\n- Cheia privată\n- Toate mesajele\n- Toate contactele\n- Toate grupurile\n\nAceastă acțiune nu poate fi anulată.\n\nFolosește-o dacă telefonul tău a fost furat sau confiscat.',
+  },
   passwordsDoNotMatch: { en: 'Passwords do not match.', ro: 'Parolele nu coincid.' },
   passwordStrengthMedium: { en: 'Medium', ro: 'Medie' },
   passwordStrengthStrong: { en: 'Strong', ro: 'Puternică' },
@@ -330,14 +344,24 @@ export const STATIC_TEXTS = {
   photoGallery: { en: 'Photo Gallery', ro: 'Galerie foto' },
   preparingSecureVoiceCall: {
     en: 'Preparing secure voice call...',
-    ro: 'Se pregateste apelul vocal securizat...',
+    ro: 'Se pregătește apelul vocal securizat...',
+  },
+  privateKeyHexLabel: { en: 'Private key hex:', ro: 'Cheia privată hex:' },
+  privateKeyTitle: { en: 'Your private key', ro: 'Cheia ta privată' },
+  privateKeyVerification: {
+    en: 'Verification: after entering the key on the /panic page, the derived public key must match the public ID displayed in the app.',
+    ro: 'Verificare: după ce o introduci pe pagina /panic, cheia publică derivată trebuie să fie identică cu ID-ul public afișat în aplicație.',
+  },
+  privateKeyWarning: {
+    en: 'This is the secret key of your Merlisk identity. Use it only on the Merlisk panic web page for Remote Panic Wipe. Never share it through messaging apps, e-mail, chat or social media.',
+    ro: 'Aceasta este cheia secretă a identității tale Merlisk. Folosește-o doar pe pagina web de panică a Merlisk, pentru Remote Panic Wipe. Nu o trimite niciodată prin aplicații de mesagerie, e-mail, chat sau rețele sociale.',
   },
   publicIdOrLink: { en: 'Public ID or Merlisk link', ro: 'ID public sau link Merlisk' },
-  recentConversations: { en: 'Recent conversations', ro: 'Conversatii recente' },
-  reconnectingThroughTurn: { en: 'Reconnecting through TURN...', ro: 'Se reconecteaza prin TURN...' },
-  reconnectManually: { en: 'Reconnect manually', ro: 'Reconecteaza manual' },
+  recentConversations: { en: 'Recent conversations', ro: 'Conversații recente' },
+  reconnectingThroughTurn: { en: 'Reconnecting through TURN...', ro: 'Se reconectează prin TURN...' },
+  reconnectManually: { en: 'Reconnect manually', ro: 'Reconectează manual' },
   rejectCall: { en: 'Reject', ro: 'Respinge' },
-  removeDecoyPin: { en: 'Remove Decoy PIN', ro: 'Sterge PIN Fals' },
+  removeDecoyPin: { en: 'Remove Decoy PIN', ro: 'Șterge PIN Fals' },
   removedFromGroup: {
     en: 'You were removed from the group. Local group history was deleted.',
     ro: 'Ai fost eliminat din grup. Istoricul local al grupului a fost șters.',
@@ -352,27 +376,27 @@ export const STATIC_TEXTS = {
       'phone:\n- current PIN;\n- local private key;\n- local messages and conversations;\n- local contacts.' +
       '\n\nThis action is irreversible.',
     ro:
-      'Daca ai uitat PIN-ul, singura metoda sigura este stergerea completa a datelor locale.\n\nSe vor sterge de pe acest ' +
-      'telefon:\n- PIN-ul curent;\n- cheia privata locala;\n- mesajele si conversatiile locale;\n- contactele locale.' +
-      '\n\nAceasta actiune este ireversibila.',
+      'Dacă ai uitat PIN-ul, singura metodă sigură este ștergerea completă a datelor locale.\n\nSe vor șterge de pe acest ' +
+      'telefon:\n- PIN-ul curent;\n- cheia privată locală;\n- mesajele și conversațiile locale;\n- contactele locale.' +
+      '\n\nAceastă acțiune este ireversibilă.',
   },
   restartAnswerReceivedReconnectingTurn: {
     en: 'Restart answer received. Reconnecting through TURN...',
-    ro: 'Raspuns de reconectare primit. Se reconecteaza prin TURN...',
+    ro: 'Răspuns de reconectare primit. Se reconectează prin TURN...',
   },
   messageRequests: { en: 'Requests', ro: 'Cereri' },
   requestBlock: { en: 'Block', ro: 'Blochează' },
   requestDelete: { en: 'Delete', ro: 'Șterge' },
-  requestGroupInvitation: { en: 'Group invitation', ro: 'Invitatie in grup' },
+  requestGroupInvitation: { en: 'Group invitation', ro: 'Invitație în grup' },
   requestIntro: {
     en: 'Not in your contacts. Nothing was shown or acknowledged. Save the contact to reply.',
-    ro: 'Nu este in contactele tale. Nu s-a afisat si nu s-a confirmat nimic. Salveaza contactul pentru a raspunde.',
+    ro: 'Nu este în contactele tale. Nu s-a afișat și nu s-a confirmat nimic. Salvează contactul pentru a răspunde.',
   },
   requestMissedCall: { en: 'Missed call', ro: 'Apel pierdut' },
   requestNameLabel: { en: 'Contact name', ro: 'Numele contactului' },
-  requestSaveContact: { en: 'Save contact', ro: 'Salveaza contactul' },
+  requestSaveContact: { en: 'Save contact', ro: 'Salvează contactul' },
   requestsEmpty: { en: 'No requests.', ro: 'Nicio cerere.' },
-  restore: { en: 'Restore', ro: 'Restaureaza' },
+  restore: { en: 'Restore', ro: 'Restaurează' },
   restoreFailedInline: { en: 'Invalid backup or wrong password.', ro: 'Backup invalid sau parolă greșită.' },
   restoreFromBackup: { en: 'Restore from a backup', ro: 'Restaurează dintr-un backup' },
   restoreAfterPin: {
@@ -384,27 +408,29 @@ export const STATIC_TEXTS = {
     ro: 'Aceasta va înlocui identitatea curentă. Asigură-te că ai un backup.',
   },
   restoring: { en: 'Restoring...', ro: 'Se restaurează...' },
-  restoreIdentity: { en: 'Restore identity', ro: 'Restaureaza identitatea' },
-  save: { en: 'Save', ro: 'Salveaza' },
+  restoreIdentity: { en: 'Restore identity', ro: 'Restaurează identitatea' },
+  qrUnavailable: { en: 'QR unavailable', ro: 'QR indisponibil' },
+  save: { en: 'Save', ro: 'Salvează' },
   saveBackupFile: { en: 'Save file', ro: 'Salvează fișierul' },
   savedContacts: { en: 'Saved contacts', ro: 'Contacte salvate' },
-  scanQr: { en: 'Scan QR', ro: 'Scaneaza QR' },
+  scanQr: { en: 'Scan QR', ro: 'Scanează QR' },
   scanQrHelp: {
     en: 'Scan the Merlisk QR code from the other phone.',
-    ro: 'Scaneaza codul QR Merlisk de pe celalalt telefon.',
+    ro: 'Scanează codul QR Merlisk de pe celălalt telefon.',
   },
-  scanQrSubtitle: { en: 'Scan the code from the other phone.', ro: 'Scaneaza codul de pe celalalt telefon.' },
-  scanQrTitle: { en: 'Scan QR', ro: 'Scaneaza codul QR' },
-  searchContacts: { en: 'Search contacts...', ro: 'Cauta contacte...' },
-  searchResults: { en: 'Search results', ro: 'Rezultate cautare' },
+  scanQrSubtitle: { en: 'Scan the code from the other phone.', ro: 'Scanează codul de pe celălalt telefon.' },
+  scanQrTitle: { en: 'Scan QR', ro: 'Scanează codul QR' },
+  searchContacts: { en: 'Search contacts...', ro: 'Caută contacte...' },
+  searchResults: { en: 'Search results', ro: 'Rezultate căutare' },
   secureAudioConnected: { en: 'Connected. Secure audio active.', ro: 'Conectat. Audio securizat activ.' },
   security: { en: 'Security:', ro: 'Securitate:' },
-  sendWipeCommand: { en: 'SEND WIPE COMMAND', ro: 'TRIMITE COMANDA DE STERGERE' },
-  setDecoyPin: { en: 'Set Decoy PIN', ro: 'Seteaza PIN Fals' },
-  showMyQr: { en: 'Show my QR', ro: 'Arata codul meu QR' },
-  showOnlyRecent: { en: 'Show only recent conversations', ro: 'Arata doar conversatiile recente' },
-  showPrivateKey: { en: 'Show private key', ro: 'Afiseaza cheia privata' },
-  startConversation: { en: 'Start a conversation', ro: 'Incepe o conversatie' },
+  sendWipeCommand: { en: 'SEND WIPE COMMAND', ro: 'TRIMITE COMANDA DE ȘTERGERE' },
+  setDecoyPin: { en: 'Set Decoy PIN', ro: 'Setează PIN Fals' },
+  show: { en: 'Show', ro: 'Afișează' },
+  showMyQr: { en: 'Show my QR', ro: 'Arată codul meu QR' },
+  showOnlyRecent: { en: 'Show only recent conversations', ro: 'Arată doar conversațiile recente' },
+  showPrivateKey: { en: 'Show private key', ro: 'Afișează cheia privată' },
+  startConversation: { en: 'Start a conversation', ro: 'Începe o conversație' },
   statusConnected: { en: 'Connected', ro: 'Conectat' },
   statusConnecting: { en: 'Connecting...', ro: 'Se conectează...' },
   statusInitializing: { en: 'Starting...', ro: 'Se pornește...' },
@@ -415,9 +441,9 @@ export const STATIC_TEXTS = {
   statusReconnecting: { en: 'Reconnecting...', ro: 'Se reconectează...' },
   statusRelaysLost: { en: 'Offline - reconnecting...', ro: 'Offline - se reconectează...' },
   statusStreamClosed: { en: 'Connection lost - reconnecting...', ro: 'Conexiune pierdută - se reconectează...' },
-  switchCamera: { en: 'Switch camera', ro: 'Schimba camera' },
-  tapForDetails: { en: 'Tap for details', ro: 'Apasa pentru detalii' },
-  tapToRetry: { en: 'Tap to retry', ro: 'Apasa pentru a incerca din nou' },
+  switchCamera: { en: 'Switch camera', ro: 'Schimbă camera' },
+  tapForDetails: { en: 'Tap for details', ro: 'Apasă pentru detalii' },
+  tapToRetry: { en: 'Tap to retry', ro: 'Apasă pentru a încerca din nou' },
   turnNotConfigured: { en: 'TURN not configured', ro: 'TURN neconfigurat' },
   unknownContact: { en: 'Unknown contact', ro: 'Contact necunoscut' },
   updateAlreadyCurrent: { en: 'Merlisk is up to date.', ro: 'Merlisk este actualizat la ultima versiune.' },
@@ -427,26 +453,27 @@ export const STATIC_TEXTS = {
     en: 'The update could not be downloaded or opened.',
     ro: 'Actualizarea nu a putut fi descărcată sau deschisă.',
   },
+  updateDecoyPin: { en: 'Update Decoy PIN', ro: 'Actualizează PIN-ul Fals' },
   updateLater: { en: 'Later', ro: 'Mai târziu' },
   updateNow: { en: 'Update', ro: 'Actualizează' },
   voiceCallsUnavailable: {
     en: 'Voice calls are not available on this installation. Please contact the app administrator.',
-    ro: 'Apelurile vocale nu sunt disponibile pe aceasta instalare. Contactati administratorul aplicatiei.',
+    ro: 'Apelurile vocale nu sunt disponibile pe această instalare. Contactați administratorul aplicației.',
   },
   voiceCallTest: { en: 'Voice call', ro: 'Apel vocal' },
   welcomeSubtitle: {
     en: 'End-to-end encrypted messages on the Nostr protocol.\nNo one else can read your conversations.',
-    ro: 'Mesaje criptate end-to-end pe protocolul Nostr.\nNimeni altcineva nu poate citi conversatiile tale.',
+    ro: 'Mesaje criptate end-to-end pe protocolul Nostr.\nNimeni altcineva nu poate citi conversațiile tale.',
   },
-  welcomeToMerlisk: { en: 'Welcome to Merlisk!', ro: 'Bun venit in Merlisk!' },
+  welcomeToMerlisk: { en: 'Welcome to Merlisk!', ro: 'Bun venit în Merlisk!' },
   updateNoneOnServer: { en: 'You have the latest version. This server publishes no updates.', ro: 'Ai cea mai nouă versiune. Acest server nu publică actualizări.' },
-  deliveryPending: { en: 'Waiting to send', ro: 'Asteapta trimiterea' },
+  deliveryPending: { en: 'Waiting to send', ro: 'Așteaptă trimiterea' },
   deliverySent: { en: 'Sent', ro: 'Trimis' },
   deliveryDelivered: { en: 'Delivered', ro: 'Livrat' },
-  deleteUnsentMessage: { en: 'Delete unsent message', ro: 'Sterge mesajul netrimis' },
-  uploadFailedTapToRetry: { en: 'Upload failed. Tap to retry.', ro: 'Incarcarea a esuat. Atinge pentru a reincerca.' },
-  retryUpload: { en: 'Retry', ro: 'Reincearca' },
-  discardUpload: { en: 'Discard file', ro: 'Renunta la fisier' },
+  deleteUnsentMessage: { en: 'Delete unsent message', ro: 'Șterge mesajul netrimis' },
+  uploadFailedTapToRetry: { en: 'Upload failed. Tap to retry.', ro: 'Încărcarea a eșuat. Atinge pentru a reîncerca.' },
+  retryUpload: { en: 'Retry', ro: 'Reîncearcă' },
+  discardUpload: { en: 'Discard file', ro: 'Renunță la fișier' },
   writeMessage: { en: 'Write a message...', ro: 'Scrie un mesaj...' },
   you: { en: 'You', ro: 'Eu' },
   yourIdentity: { en: 'Your identity', ro: 'Identitatea ta' },
@@ -465,7 +492,7 @@ export const VALUE_TEXTS = {
   // Chat screen texts with a value.
   peerDeletedConversation: {
     en: (name: string) => `${name} deleted this conversation.`,
-    ro: (name: string) => `${name} a sters aceasta conversatie.`,
+    ro: (name: string) => `${name} a șters această conversație.`,
   },
   unsentMessagesKept: {
     en: (count: number) => (count === 1 ? '1 message was not sent.' : `${count} messages were not sent.`),
@@ -481,15 +508,15 @@ export const VALUE_TEXTS = {
   },
   isCallingYou: {
     en: (name: string) => `${name} is calling you`,
-    ro: (name: string) => `${name} te suna`,
+    ro: (name: string) => `${name} te sună`,
   },
   replyingTo: {
     en: (name: string) => `Replying to ${name}`,
-    ro: (name: string) => `Raspuns pentru ${name}`,
+    ro: (name: string) => `Răspuns pentru ${name}`,
   },
   connectingWith: {
     en: (name: string) => `Connecting with ${name}...`,
-    ro: (name: string) => `Se conecteaza cu ${name}...`,
+    ro: (name: string) => `Se conectează cu ${name}...`,
   },
   incomingVoiceCallError: {
     en: (error: string) => `Incoming voice call error: ${error}`,
@@ -497,11 +524,11 @@ export const VALUE_TEXTS = {
   },
   peerAcceptedPreparingAudio: {
     en: (name: string) => `${name} accepted. Setting up encrypted audio...`,
-    ro: (name: string) => `${name} a acceptat. Se configureaza conexiunea audio criptata...`,
+    ro: (name: string) => `${name} a acceptat. Se configurează conexiunea audio criptată...`,
   },
   peerEndedCall: {
     en: (name: string) => `${name} ended the call.`,
-    ro: (name: string) => `${name} a inchis apelul.`,
+    ro: (name: string) => `${name} a închis apelul.`,
   },
   removeMemberExplanation: {
     en: (name: string) =>
@@ -533,7 +560,7 @@ export const VALUE_TEXTS = {
   },
   ringingPeer: {
     en: (name: string) => `Ringing ${name}...`,
-    ro: (name: string) => `${name} suna...`,
+    ro: (name: string) => `${name} sună...`,
   },
   sendErrorDetails: {
     en: (error: string) => `Send error: ${error}`,
@@ -549,7 +576,7 @@ export const VALUE_TEXTS = {
   },
   voiceCallInviteFailed: {
     en: (error: string) => `Voice call invite failed: ${error}`,
-    ro: (error: string) => `Invitatia pentru apelul vocal a esuat: ${error}`,
+    ro: (error: string) => `Invitația pentru apelul vocal a eșuat: ${error}`,
   },
   incorrectPinAttemptsRemaining: {
     en: (attempts: number) =>
@@ -558,8 +585,8 @@ export const VALUE_TEXTS = {
         : `Incorrect PIN. ${attempts} attempts remaining.`,
     ro: (attempts: number) =>
       attempts === 1
-        ? 'PIN incorect. 1 incercare ramasa. Inca un PIN gresit sterge toate datele de pe acest dispozitiv.'
-        : `PIN incorect. ${attempts} incercari ramase.`,
+        ? 'PIN incorect. 1 încercare rămasă. Încă un PIN greșit șterge toate datele de pe acest dispozitiv.'
+        : `PIN incorect. ${attempts} încercări rămase.`,
   },
   warningAttemptsRemaining: {
     en: (attempts: number) =>
@@ -568,8 +595,8 @@ export const VALUE_TEXTS = {
         : `Warning: ${attempts} attempts remaining.`,
     ro: (attempts: number) =>
       attempts === 1
-        ? 'Atentie: 1 incercare ramasa. Inca un PIN gresit sterge toate datele de pe acest dispozitiv.'
-        : `Atentie: ${attempts} incercari ramase.`,
+        ? 'Atenție: 1 încercare rămasă. Încă un PIN greșit șterge toate datele de pe acest dispozitiv.'
+        : `Atenție: ${attempts} încercări rămase.`,
   },
 } as const;
 

@@ -27,7 +27,7 @@ describe('ActiveCallBannerView', () => {
   it('renders the call in the user language with the status accent, and nothing while hidden or idle', () => {
     const cases = [
       { name: 'english ringing', state: ringing, texts: AppLocalizations.english, has: ['Voice call with Ana', 'Ringing Ana...', '>End<', '#FFB86B'] },
-      { name: 'romanian ringing', state: ringing, texts: AppLocalizations.romanian, has: ['Apel vocal cu Ana', 'Ana suna...', '>Inchide<'] },
+      { name: 'romanian ringing', state: ringing, texts: AppLocalizations.romanian, has: ['Apel vocal cu Ana', 'Ana sună...', '>Închide<'] },
       { name: 'connected', state: ringing.copyWith({ status: 'Connected. Secure audio active.' }), texts: AppLocalizations.english, has: ['#00C2A8'] },
     ];
     for (const c of cases) {

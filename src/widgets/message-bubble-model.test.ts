@@ -49,7 +49,7 @@ describe('sender labels', () => {
 
 describe('delivery state of an own bubble', () => {
   const cases: Array<[string, boolean, boolean, DeliveryState, string, string]> = [
-    ['queued, no acknowledgement', true, false, 'pending', 'Waiting to send', 'Asteapta trimiterea'],
+    ['queued, no acknowledgement', true, false, 'pending', 'Waiting to send', 'Așteaptă trimiterea'],
     ['taken by a relay', false, false, 'sent', 'Sent', 'Trimis'],
     ['acknowledged by the peer', false, true, 'delivered', 'Delivered', 'Livrat'],
     ['acknowledged while a retry was still queued', true, true, 'delivered', 'Delivered', 'Livrat'],

@@ -65,9 +65,9 @@ describe('banner accent and status text', () => {
   it('translates the flows\' statuses into Romanian and leaves the callee-only ones in English', () => {
     const ro = AppLocalizations.romanian;
     const cases: [string, string][] = [
-      ['Ringing Ana Maria...', 'Ana Maria suna...'],
-      ['Ana accepted. Setting up encrypted audio...', 'Ana a acceptat. Se configureaza conexiunea audio criptata...'],
-      ['Connection lost — reconnecting...', 'Conexiune pierduta - se reconecteaza...'],
+      ['Ringing Ana Maria...', 'Ana Maria sună...'],
+      ['Ana accepted. Setting up encrypted audio...', 'Ana a acceptat. Se configurează conexiunea audio criptată...'],
+      ['Connection lost — reconnecting...', 'Conexiune pierdută - se reconectează...'],
       ['Preparing microphone and TURN relay...', 'Preparing microphone and TURN relay...'],
       ['WebRTC state: RTCPeerConnectionStateNew', 'WebRTC state: RTCPeerConnectionStateNew'],
     ];

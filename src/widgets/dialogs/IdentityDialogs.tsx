@@ -43,7 +43,7 @@ export function IdentityMenuDialog({ onClose, closedAppPush = false }: { onClose
         {entry('showQr', t.showMyQr, undefined, qrCodeOutline)}
         <div className="mk-section-label">{t.security}</div>
         {entry('decoyPin', t.setDecoyPin)}
-        {entry('deviceSecurity', t.isRo ? 'Verifica starea dispozitivului' : 'Check device security', undefined, shieldCheckmarkOutline)}
+        {entry('deviceSecurity', t.checkDeviceSecurity, undefined, shieldCheckmarkOutline)}
         {entry('backgroundCalls', closedAppPush ? t.closedAppNotifications : t.backgroundCalls, undefined, closedAppPush ? notificationsOutline : callOutline)}
         {entry('privateKey', t.showPrivateKey, undefined, keyOutline)}
         {entry('panicWipe', 'Remote Panic Wipe', 'mk-btn mk-danger-outline mk-block', warningOutline)}
@@ -88,7 +88,7 @@ export function OwnQrDialog({ publicId, onClose }: { publicId: string; onClose: 
         {t.myQrSubtitle}
       </p>
       <div className="mk-qr-square">
-        {image === 'failed' ? 'QR unavailable' : image ? <img src={image} width={220} height={220} alt="" data-testid="own-qr-image" /> : null}
+        {image === 'failed' ? t.qrUnavailable : image ? <img src={image} width={220} height={220} alt="" data-testid="own-qr-image" /> : null}
       </div>
       <div className="mk-selectable mk-mono" data-testid="own-qr-id">
         {publicId}
@@ -109,29 +109,26 @@ export function PrivateKeyDialog({
 }) {
   const t = useAppLocalizations();
   const [revealed, setRevealed] = useState(false);
-  const ro = t.isRo;
   return (
     <DialogFrame
       testId="private-key-dialog"
       icon={<Icon aria-hidden="true" icon={keyOutline} style={{ color: 'var(--kortane-error)' }} />}
-      title={ro ? 'Cheia ta privata' : 'Your private key'}
+      title={t.privateKeyTitle}
       actions={
         <DialogButton look="text" onClick={onClose}>{t.close}</DialogButton>
       }
     >
       <div className="mk-warning-box">
-        {ro
-          ? 'Aceasta este cheia secreta a identitatii tale Merlisk. Foloseste-o doar pe pagina web de panica a Merlisk, pentru Remote Panic Wipe. Nu o trimite niciodata prin aplicatii de mesagerie, e-mail, chat sau retele sociale.'
-          : 'This is the secret key of your Merlisk identity. Use it only on the Merlisk panic web page for Remote Panic Wipe. Never share it through messaging apps, e-mail, chat or social media.'}
+        {t.privateKeyWarning}
       </div>
-      <div className="mk-field-label">Private key hex:</div>
+      <div className="mk-field-label">{t.privateKeyHexLabel}</div>
       <div className="mk-selectable mk-mono" data-testid="private-key-value">
         {revealed ? privateKey : '*'.repeat(64)}
       </div>
       <div className="mk-dialog-actions" style={{ justifyContent: 'flex-start' }}>
         <button type="button" className="mk-btn mk-outline" data-testid="private-key-toggle" onClick={() => setRevealed(!revealed)}>
           <Icon aria-hidden="true" icon={revealed ? eyeOffOutline : eyeOutline} />
-          {revealed ? (ro ? 'Ascunde' : 'Hide') : ro ? 'Afiseaza' : 'Show'}
+          {revealed ? t.hide : t.show}
         </button>
         <DialogButton testId="private-key-copy" disabled={privateKey === ''} onClick={() => void onCopy()}>
           <Icon aria-hidden="true" icon={copyOutline} />
@@ -139,9 +136,7 @@ export function PrivateKeyDialog({
         </DialogButton>
       </div>
       <p className="mk-dialog-text" style={{ marginTop: 12 }}>
-        {ro
-          ? 'Verificare: dupa ce o introduci pe pagina /panic, public key-ul derivat trebuie sa fie identic cu ID-ul public afisat in aplicatie.'
-          : 'Verification: after entering the key on the /panic page, the derived public key must match the public ID displayed in the app.'}
+        {t.privateKeyVerification}
       </p>
     </DialogFrame>
   );
@@ -178,7 +173,7 @@ export function DecoyPinDialog({
   return (
     <DialogFrame
       testId="decoy-pin-dialog"
-      title={hasDecoyPin ? 'Update Decoy PIN' : 'Set Decoy PIN'}
+      title={hasDecoyPin ? t.updateDecoyPin : t.setDecoyPin}
       actions={
         <>
           {hasDecoyPin ? (
@@ -194,8 +189,7 @@ export function DecoyPinDialog({
       }
     >
       <div className="mk-warning-box">
-        When the Decoy PIN is entered, the app opens with an empty inbox. No conversations, no contacts are visible. The real
-        data is hidden - not deleted.
+        {t.decoyPinExplanation}
       </div>
       {field(t.decoyPin6Digits, pin, setPin, 'decoy-pin')}
       {field(t.confirmDecoyPin, confirmation, setConfirmation, 'decoy-pin-confirm')}
@@ -216,7 +210,7 @@ export function DeviceSecurityDialog({ verdict, onClose }: { verdict: string; on
       testId="device-security-dialog"
       onDismiss={onClose}
       icon={<Icon aria-hidden="true" icon={shieldCheckmarkOutline} />}
-      title={t.isRo ? 'Verifica starea dispozitivului' : 'Check device security'}
+      title={t.checkDeviceSecurity}
       actions={
         <DialogButton look="text" onClick={onClose}>{t.close}</DialogButton>
       }
@@ -301,13 +295,11 @@ export function PanicWipeDialog({ pageAddress, onClose }: { pageAddress: string;
       }
     >
       <p className="mk-dialog-text">
-        {
-          'This will send a wipe command to the Nostr relay.\n\nWhen your device receives it, ALL Merlisk data will be permanently deleted:\n- Private key\n- All messages\n- All contacts\n- All groups\n\nThis action cannot be undone.\n\nUse this if your phone is stolen or confiscated.'
-        }
+        {t.panicWipeExplanation}
       </p>
       <hr className="kortane-divider" />
       <p className="mk-dialog-text" style={{ fontSize: 12, color: 'var(--kortane-text-muted)' }}>
-        {"If you don't have the app, you can also trigger a remote wipe from any browser at:"}
+        {t.panicWipeBrowserNote}
       </p>
       <div className="mk-selectable mk-mono" data-testid="panic-page-address">
         {pageAddress}

@@ -24,6 +24,21 @@ export const IdentityMessages = {
   panicFailedPrefix: 'Failed to send wipe command: ',
 } as const;
 
+/** The same messages on a Romanian screen. */
+export const IdentityMessagesRo: { readonly [K in keyof typeof IdentityMessages]: string } = {
+  publicIdCopied: 'ID-ul public a fost copiat.',
+  invalidPublicId: 'ID public invalid.',
+  decoyPinRemoved: 'PIN-ul Fals a fost șters.',
+  decoyPinSaved: 'PIN-ul Fals a fost salvat.',
+  privateKeyCopiedEn: IdentityMessages.privateKeyCopiedEn,
+  privateKeyCopiedRo: 'Cheia privată a fost copiată. Clipboard-ul se va goli automat în 90 de secunde.',
+  backupFailedPrefix: 'Backup-ul nu a putut fi creat: ',
+  restoreFailed: 'Backup invalid sau parolă greșită.',
+  restored: 'Identitatea a fost restaurată.',
+  panicSent: 'Comanda de ștergere a fost trimisă. Dispozitivul se va șterge la următoarea conectare.',
+  panicFailedPrefix: 'Comanda de ștergere nu a putut fi trimisă: ',
+};
+
 /** The menu's entries, in order. */
 export type IdentityMenuEntry =
   | 'copyId'
@@ -172,6 +187,10 @@ export class IdentityFlows<A extends IdentityFlowApp = IdentityFlowApp> {
     this.#deps = deps;
   }
 
+  get #messages(): { readonly [K in keyof typeof IdentityMessages]: string } {
+    return this.#deps.isRo ? IdentityMessagesRo : IdentityMessages;
+  }
+
   async showKeysDialog(app: A): Promise<void> {
     if (this.#deps.isFakeMode?.()) return;
     const entry = await this.#deps.dialogs.showIdentityMenu();
@@ -179,7 +198,7 @@ export class IdentityFlows<A extends IdentityFlowApp = IdentityFlowApp> {
     switch (entry) {
       case 'copyId':
         await app.copyPublicKey();
-        this.#deps.snack(IdentityMessages.publicIdCopied, false);
+        this.#deps.snack(this.#messages.publicIdCopied, false);
         return;
       case 'showQr':
         await pause(MENU_TO_QR_DELAY_MS);
@@ -229,11 +248,11 @@ export class IdentityFlows<A extends IdentityFlowApp = IdentityFlowApp> {
 
   async showQrDialog(app: A, publicId: string): Promise<void> {
     const id = qrPublicId(publicId);
-    if (id === null) return this.#deps.snack(IdentityMessages.invalidPublicId, true);
+    if (id === null) return this.#deps.snack(this.#messages.invalidPublicId, true);
     const result = await this.#deps.dialogs.showQr(id);
     if (result !== 'copy' || !this.#deps.isPresent()) return;
     await app.copyPublicKey();
-    this.#deps.snack(IdentityMessages.publicIdCopied, false);
+    this.#deps.snack(this.#messages.publicIdCopied, false);
   }
 
   async showPrivateKeyDialog(app: A): Promise<void> {
@@ -247,7 +266,7 @@ export class IdentityFlows<A extends IdentityFlowApp = IdentityFlowApp> {
     await this.#deps.dialogs.showPrivateKey(key, async () => {
       if (key === '') return;
       await app.copySensitive(key);
-      this.#deps.snack(this.#deps.isRo ? IdentityMessages.privateKeyCopiedRo : IdentityMessages.privateKeyCopiedEn, false);
+      this.#deps.snack(this.#deps.isRo ? IdentityMessagesRo.privateKeyCopiedRo : IdentityMessages.privateKeyCopiedEn, false);
     });
   }
 
@@ -259,7 +278,7 @@ export class IdentityFlows<A extends IdentityFlowApp = IdentityFlowApp> {
       if (result === null || !this.#deps.isPresent()) return;
       if (result === 'remove') {
         await pin.clearFakePin();
-        this.#deps.snack(IdentityMessages.decoyPinRemoved, false);
+        this.#deps.snack(this.#messages.decoyPinRemoved, false);
         return;
       }
       try {
@@ -268,7 +287,7 @@ export class IdentityFlows<A extends IdentityFlowApp = IdentityFlowApp> {
         if (error instanceof DecoyPinMatchesPinError && this.#deps.isPresent()) continue;
         throw error;
       }
-      this.#deps.snack(IdentityMessages.decoyPinSaved, false);
+      this.#deps.snack(this.#messages.decoyPinSaved, false);
       return;
     }
   }
@@ -287,9 +306,9 @@ export class IdentityFlows<A extends IdentityFlowApp = IdentityFlowApp> {
     if (!send || !this.#deps.isPresent()) return;
     try {
       await app.sendPanicWipe();
-      this.#deps.snack(IdentityMessages.panicSent, false);
+      this.#deps.snack(this.#messages.panicSent, false);
     } catch (error) {
-      this.#deps.snack(IdentityMessages.panicFailedPrefix + errorText(error), true);
+      this.#deps.snack(this.#messages.panicFailedPrefix + errorText(error), true);
     }
   }
 
@@ -303,7 +322,7 @@ export class IdentityFlows<A extends IdentityFlowApp = IdentityFlowApp> {
       text = await app.createBackup(password, this.#deps.groups?.backupStore() ?? null);
       await app.copySensitive(text);
     } catch (error) {
-      this.#deps.snack(IdentityMessages.backupFailedPrefix + errorText(error), true);
+      this.#deps.snack(this.#messages.backupFailedPrefix + errorText(error), true);
       return;
     }
     if (!this.#deps.isPresent()) return;
@@ -342,12 +361,12 @@ export class IdentityFlows<A extends IdentityFlowApp = IdentityFlowApp> {
           await this.#deps.groups?.afterRestore();
           return null;
         } catch {
-          return this.#deps.restoreFailedText ?? IdentityMessages.restoreFailed;
+          return this.#deps.restoreFailedText ?? this.#messages.restoreFailed;
         }
       },
       pickFile: files === undefined ? null : () => files.pickText(),
     });
-    if (restored && this.#deps.isPresent()) this.#deps.snack(IdentityMessages.restored, false);
+    if (restored && this.#deps.isPresent()) this.#deps.snack(this.#messages.restored, false);
   }
 
   /** The update check; automatic checks fail silently, manual ones say what happened. One at a time. */

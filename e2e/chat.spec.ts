@@ -329,6 +329,36 @@ test('deleting for oneself leaves the other phone alone; deleting for everyone t
   await addAndOpen(b, 'Alice', aliceId);
   await send(a, 'important address: 5 Main St');
   await expectMessage(b, 'important address: 5 Main St', false);
+  await expect(a.getByTestId('chat-day')).toHaveText(['Today']);
+  await expect(b.getByTestId('chat-day')).toHaveText(['Azi']);
+
+  // B answers with a right-click's Reply; both phones show the quote above the answer.
+  await b.getByTestId('message-bubble').filter({ hasText: '5 Main St' }).click({ button: 'right' });
+  await expect(b.getByTestId('message-actions')).toBeVisible();
+  await b.screenshot({ path: `${SCREENSHOTS}/bubble-actions-ro.png` });
+  await b.getByTestId('message-reply').click();
+  await expect(b.getByTestId('chat-reply-bar')).toContainText('Raspuns pentru Alice');
+  await b.getByTestId('chat-composer').fill('got it, thanks');
+  await b.getByTestId('chat-send').click();
+  await expect(b.getByTestId('chat-reply-bar')).toHaveCount(0);
+  for (const page of [a, b]) {
+    const answer = page.getByTestId('message-row').filter({ hasText: 'got it, thanks' });
+    await expect(answer.getByTestId('message-quote')).toHaveText('Alice: important address: 5 Main St', { timeout: 30_000 });
+    await expect(answer.getByTestId('message-text')).toHaveText('got it, thanks');
+  }
+  await a.screenshot({ path: `${SCREENSHOTS}/reply-en.png` });
+
+  // A long-press on A's phone copies the answer without its quote.
+  await alice.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const answerBubble = a.getByTestId('message-bubble').filter({ hasText: 'got it, thanks' });
+  const box = (await answerBubble.boundingBox())!;
+  const at = { clientX: box.x + box.width / 2, clientY: box.y + box.height / 2, pointerType: 'touch', isPrimary: true };
+  await answerBubble.dispatchEvent('pointerdown', at);
+  await expect(a.getByTestId('message-actions')).toBeVisible();
+  await answerBubble.dispatchEvent('pointerup', at);
+  await a.getByTestId('message-copy').click();
+  await expect(a.getByTestId('snack-bar').filter({ hasText: 'Copied', visible: true })).toHaveCount(1);
+  expect(await a.evaluate(() => navigator.clipboard.readText())).toBe('got it, thanks');
 
   // B deletes for itself only: A hears nothing and keeps talking.
   const fromB = await eventsFromTo(bobId, aliceId);

@@ -2,6 +2,9 @@ import { Icon, Spinner } from '../widgets/plain-ui';
 import {
   alertCircleOutline,
   arrowBack,
+  arrowUndoOutline,
+  closeOutline,
+  copyOutline,
   attachOutline,
   callOutline,
   checkmarkCircleOutline,
@@ -14,7 +17,9 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { subscribePerFrame } from '../app/frame-coalescer';
+import { AttachmentMeta } from '../models/attachment-meta';
 import type { MessageModel } from '../models/message-model';
+import { quoteExcerpt, splitReply } from '../models/reply-quote';
 import type { FileOpenerPort } from '../services/pickers-port';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { cssColor, KortaneColors } from '../theme/kortane-theme';
@@ -25,7 +30,7 @@ import { SNACK_LIFT_VARIABLE } from '../widgets/SnackBar';
 import { AttachSheet, DeleteConversationDialog } from '../widgets/dialogs/BackupDialogs';
 import type { DialogPresenter } from '../widgets/dialogs/dialog-presenter';
 import '../widgets/dialogs/merlisk-ui.css';
-import type { AttachmentDownloader } from '../widgets/message-bubble-model';
+import { isAttachmentMessage, type AttachmentDownloader } from '../widgets/message-bubble-model';
 import {
   ChatScreenModel,
   SCROLL_TO_END_MS,
@@ -232,6 +237,16 @@ function ChatBody(
   );
 
   const onDeleteUnsent = useCallback((message: MessageModel) => void model.deletePendingMessage(message.id), [model]);
+  const [actionsFor, setActionsFor] = useState<{ message: MessageModel; x: number; y: number } | null>(null);
+  const [replyTo, setReplyTo] = useState<MessageModel | null>(null);
+  const composerField = useRef<HTMLTextAreaElement>(null);
+  const onActions = useCallback((message: MessageModel, at: { x: number; y: number }) => setActionsFor({ message, ...at }), []);
+  const nameOf = (message: MessageModel): string => (message.isMine ? t.you : view.peerLabel);
+  const excerptOf = (message: MessageModel): string => {
+    const meta = AttachmentMeta.tryFromMessageText(message.text);
+    if (meta === null) return quoteExcerpt(message.text);
+    return meta.type === 'image' ? t.photo : t.file;
+  };
   const rows = useMemo(() => buildChatRows(chat.timeline), [chat.timeline]);
   const today = localDayStart(Date.now());
   const dayTexts = useMemo(() => ({ today: t.today, yesterday: t.yesterday, locale: t.locale }), [t]);
@@ -251,17 +266,22 @@ function ChatBody(
         onDeleteUnsent={onDeleteUnsent}
         notSent={chat.unsentIds.has(row.message.id)}
         uploadBaseUrl={props.uploadBaseUrl}
+        onActions={onActions}
       />
     );
 
   const sendNow = (): void => {
+    const answering = replyTo;
+    const reply = answering === null ? null : { messageId: answering.id, quote: `${nameOf(answering)}: ${excerptOf(answering)}` };
     // The composer clears only once the message is stored; text typed meanwhile stays.
     void model.sendMessage(
       () => composerRef.current,
       (sent) => {
         setComposer((current) => (current === sent ? '' : current));
+        setReplyTo((current) => (current === answering ? null : current));
         onMessageSent?.();
       },
+      reply,
     );
   };
 
@@ -323,6 +343,25 @@ function ChatBody(
           onClose={() => void model.leave(props.onClose)}
         />
       ) : (
+        <>
+        {replyTo !== null ? (
+          <div className="mk-reply-bar" data-testid="chat-reply-bar">
+            <div className="mk-reply-bar-text">
+              <strong>{t.replyingTo(nameOf(replyTo))}</strong>
+              <span>{excerptOf(replyTo)}</span>
+            </div>
+            <button
+              type="button"
+              className="mk-icon-btn"
+              aria-label={t.cancelReply}
+              title={t.cancelReply}
+              data-testid="chat-reply-cancel"
+              onClick={() => setReplyTo(null)}
+            >
+              <Icon aria-hidden="true" icon={closeOutline} />
+            </button>
+          </div>
+        ) : null}
         <div className="mk-composer">
           <button
             type="button"
@@ -338,6 +377,7 @@ function ChatBody(
             <Icon aria-hidden="true" icon={attachOutline} />
           </button>
           <textarea
+            ref={composerField}
             className="mk-input"
             data-testid="chat-composer"
             rows={1}
@@ -363,8 +403,87 @@ function ChatBody(
             </button>
           )}
         </div>
+        </>
       )}
+      {actionsFor !== null ? (
+        <BubbleActionMenu
+          at={actionsFor}
+          canReply={!chat.isConversationClosed}
+          canCopy={!isAttachmentMessage(actionsFor.message) && props.copyText !== undefined}
+          onClose={() => setActionsFor(null)}
+          onCopy={() => {
+            const text = splitReply(actionsFor.message.text).body;
+            void props.copyText?.(text).then(
+              () => props.snack(t.messageCopied, false),
+              (error: unknown) => console.error('Copying failed:', error),
+            );
+          }}
+          onReply={() => {
+            setReplyTo(actionsFor.message);
+            composerField.current?.focus();
+          }}
+        />
+      ) : null}
     </main>
+  );
+}
+
+/** Copy and Reply for one bubble, where the finger or the pointer was. */
+function BubbleActionMenu({
+  at,
+  canReply,
+  canCopy,
+  onClose,
+  onCopy,
+  onReply,
+}: {
+  at: { x: number; y: number };
+  canReply: boolean;
+  canCopy: boolean;
+  onClose: () => void;
+  onCopy: () => void;
+  onReply: () => void;
+}) {
+  const t = useAppLocalizations();
+  const menu = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    menu.current?.querySelector<HTMLButtonElement>('button')?.focus();
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape') onClose();
+    };
+    const onPointer = (event: PointerEvent): void => {
+      if (!menu.current?.contains(event.target as Node)) onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('pointerdown', onPointer, true);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('pointerdown', onPointer, true);
+    };
+  }, [onClose]);
+  // Kept inside the screen whatever corner the bubble was pressed in.
+  const left = Math.max(8, Math.min(at.x, window.innerWidth - 188));
+  const top = Math.max(8, Math.min(at.y, window.innerHeight - 120));
+  const item = (id: string, icon: string, label: string, run: () => void) => (
+    <button
+      type="button"
+      role="menuitem"
+      className="mk-menu-item"
+      data-testid={`message-${id}`}
+      onClick={() => {
+        onClose();
+        run();
+      }}
+    >
+      <Icon aria-hidden="true" icon={icon} />
+      <span>{label}</span>
+    </button>
+  );
+  return (
+    <div className="mk-menu mk-bubble-menu" role="menu" aria-label={t.messageActions} ref={menu} style={{ left, top }} data-testid="message-actions">
+      {canCopy ? item('copy', copyOutline, t.copyMessage, onCopy) : null}
+      {canReply ? item('reply', arrowUndoOutline, t.replyToMessage, onReply) : null}
+    </div>
   );
 }
 

@@ -8,6 +8,7 @@ import { DeliveryStates, deliveryStateOf, type DeliveryState } from '../services
 import type { FailedUpload, OutboxChange } from '../services/outbox/outbox-service';
 import type { DeliveryAckReceipt } from '../services/nostr/transport-store';
 import { MessageTimeline } from './message-timeline';
+import { replyText } from '../models/reply-quote';
 import {
   CAMERA_MEDIA_TYPE,
   CAMERA_PICK_OPTIONS,
@@ -40,6 +41,13 @@ export interface Subscribable<T> {
   subscribe(listener: (item: T) => void): () => void;
 }
 
+/** The message a text answers: its id (for peers that link replies) and the one line quoted. */
+export interface ChatReply {
+  readonly messageId: string;
+  /** E.g. "Ana: see you at six". */
+  readonly quote: string;
+}
+
 /** The slice of the connection service a chat uses. */
 export interface ChatConnection {
   readonly lastSnapshot: KortaneConnectionSnapshot;
@@ -57,7 +65,7 @@ export interface ChatOutbox {
   readonly changes: Subscribable<OutboxChange>;
   /** Resolves once the entries kept from earlier sessions are known. */
   readonly ready?: Promise<void>;
-  queueDirectText(conversationId: string, text: string, recipient: string): Promise<SentDirectMessageResult>;
+  queueDirectText(conversationId: string, text: string, recipient: string, replyTo?: string | null): Promise<SentDirectMessageResult>;
   flushSoon(): void;
   isPending(threadId: string, messageId: string): boolean;
   withdraw(threadId: string, messageId: string): Promise<boolean>;
@@ -550,15 +558,16 @@ export class ChatController {
    * it, and saves it as pending; resolves once both are stored, never waiting on the relays. Errors
    * (of the device) reach the caller.
    */
-  async sendMessage(text: string): Promise<void> {
-    const body = text.trim();
-    if (body === '' || this.#state.isConversationClosed || this.#state.isSending) return;
+  async sendMessage(text: string, reply?: ChatReply | null): Promise<void> {
+    const trimmed = text.trim();
+    if (trimmed === '' || this.#state.isConversationClosed || this.#state.isSending) return;
+    const body = reply ? replyText(reply.quote, trimmed) : trimmed;
     const outbox = this.#outbox;
     if (outbox === null) return this.#publishAtOnce(body);
     this.#emit(this.#state.copyWith({ isSending: true }));
     let queued: SentDirectMessageResult;
     try {
-      queued = await outbox.queueDirectText(this.conversationId, body, this.peerPublicKey);
+      queued = await outbox.queueDirectText(this.conversationId, body, this.peerPublicKey, reply?.messageId ?? null);
     } catch (error) {
       this.#emit(this.#state.copyWith({ isSending: false }));
       throw error;

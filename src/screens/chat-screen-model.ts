@@ -1,6 +1,6 @@
 import { KortaneConnectionState } from '../models/connection-state';
 import { errorText, unreachable } from '../models/errors';
-import type { ChatState } from './chat-controller';
+import type { ChatReply, ChatState } from './chat-controller';
 
 /** Distance from the end (or the top) within which the list counts as at the end (or near the top). */
 export const SCROLL_EDGE_SLACK = 80;
@@ -59,7 +59,7 @@ export interface ChatScreenController {
   readonly hasMore: boolean;
   readonly conversationId: string;
   subscribe(listener: (state: ChatState) => void): () => void;
-  sendMessage(text: string): Promise<void>;
+  sendMessage(text: string, reply?: ChatReply | null): Promise<void>;
   loadMoreMessages(): Promise<boolean>;
   /** For everyone unless told otherwise: the peer is asked to delete it too. */
   deleteConversation(forEveryone?: boolean): Promise<void>;
@@ -278,12 +278,12 @@ export class ChatScreenModel {
    * Sends the composer's text. `takeText` returns it; `onSaved`, when given, clears the composer
    * once the message is stored, so a failure leaves the text where the user typed it.
    */
-  async sendMessage(takeText: () => string, onSaved?: (text: string) => void): Promise<void> {
+  async sendMessage(takeText: () => string, onSaved?: (text: string) => void, reply?: ChatReply | null): Promise<void> {
     if (await this.isConversationDeletedOrClosed()) return;
     if (this.#disposed) return;
     const text = takeText();
     try {
-      await this.#options.controller.sendMessage(text);
+      await this.#options.controller.sendMessage(text, reply);
       onSaved?.(text);
       if (this.#disposed) return;
       // One's own message is always shown, wherever the list was.

@@ -49,6 +49,11 @@ describe('payload builders', () => {
       expected: `{"v":1,"type":"text","text":"Bună \\"ziua\\"\\n\\\\ \\u0001 📎","clientCreatedAtMillis":${NOW}}`,
     },
     {
+      name: 'a reply: the answered id after the other keys',
+      built: buildTextPayload('> Ana: hi\nhello', NOW, 'nostr_ab'),
+      expected: `{"v":1,"type":"text","text":"> Ana: hi\\nhello","clientCreatedAtMillis":${NOW},"replyTo":"nostr_ab"}`,
+    },
+    {
       name: 'delivery acknowledgement',
       built: buildDeliveryAckPayload(`nostr_${A}`, NOW),
       expected: `{"v":1,"type":"delivery_ack","messageEventId":"nostr_${A}","ackedAtMillis":${NOW}}`,
@@ -112,6 +117,7 @@ describe('classifyMerliskPayload', () => {
     { name: 'plain word', plaintext: 'salut', type: 'text', text: 'salut' },
     { name: 'plain word with spaces', plaintext: '  salut \n', type: 'text', text: 'salut' },
     { name: 'text payload', plaintext: buildTextPayload('hi "you"', NOW), type: 'text', text: 'hi "you"' },
+    { name: 'a reply, read by the text alone', plaintext: buildTextPayload('> Ana: hi\nhello', NOW, 'nostr_ab'), type: 'text', text: '> Ana: hi\nhello' },
     { name: 'text payload without text', plaintext: '{"v":1,"type":"text"}', type: 'text', text: '' },
     {
       name: 'JSON string holding a text payload',

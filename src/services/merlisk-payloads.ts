@@ -42,9 +42,21 @@ const INVALID: MerliskPayload = Object.freeze(payload(MerliskPayloadType.invalid
 
 // ---- builders ------------------------------------------------------------------------------
 
-/** The text message; `text` is already trimmed by the caller. */
-export function buildTextPayload(text: string, clientCreatedAtMillis: number): string {
-  return JSON.stringify({ v: 1, type: 'text', text, clientCreatedAtMillis });
+/**
+ * The text message; `text` is already trimmed by the caller. A reply names the message it answers
+ * in "replyTo", after the other keys; peers that do not know the key read the text as it is, and the
+ * text itself starts with the quote, so they still see what is answered.
+ */
+export function buildTextPayload(text: string, clientCreatedAtMillis: number, replyTo?: string | null): string {
+  return replyTo
+    ? JSON.stringify({ v: 1, type: 'text', text, clientCreatedAtMillis, replyTo })
+    : JSON.stringify({ v: 1, type: 'text', text, clientCreatedAtMillis });
+}
+
+/** The id a text payload answers ("replyTo"), or null; anything but a short id string counts as none. */
+export function replyToOf(json: Record<string, unknown>): string | null {
+  const value = json.replyTo;
+  return typeof value === 'string' && value.trim() !== '' && value.length <= 200 ? value.trim() : null;
 }
 
 /** `messageEventId` is always a "nostr_…" id. */

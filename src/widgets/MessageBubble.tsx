@@ -1,4 +1,5 @@
-import { memo } from 'react';
+import { memo, useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+import { splitReply } from '../models/reply-quote';
 import type { MessageModel } from '../models/message-model';
 import { KortaneAvatar } from '../screens/inbox-model';
 import type { FileOpenerPort } from '../services/pickers-port';
@@ -25,6 +26,46 @@ export interface MessageBubbleProps {
   notSent?: boolean;
   /** The deployment's upload address: its small pictures show at once. */
   uploadBaseUrl?: string | null;
+  /** Long-press or right-click: the bubble's actions (copy, reply) at that point of the screen. */
+  onActions?: (message: MessageModel, at: { x: number; y: number }) => void;
+}
+
+/** How long a finger rests on a bubble before its actions open. */
+export const LONG_PRESS_MS = 500;
+/** A finger that moves further than this scrolls instead. */
+const LONG_PRESS_SLOP_PX = 10;
+
+/** Long-press and right-click handlers that call `open` with where it happened. */
+function useBubbleActions(open: ((at: { x: number; y: number }) => void) | undefined) {
+  const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
+  const cancel = (): void => {
+    if (press.current !== null) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  useEffect(() => cancel, []);
+  if (open === undefined) return {};
+  return {
+    onContextMenu: (event: MouseEvent) => {
+      event.preventDefault();
+      cancel();
+      open({ x: event.clientX, y: event.clientY });
+    },
+    onPointerDown: (event: PointerEvent) => {
+      if (event.pointerType === 'mouse') return;
+      cancel();
+      const at = { x: event.clientX, y: event.clientY };
+      press.current = { ...at, timer: setTimeout(() => {
+        press.current = null;
+        open(at);
+      }, LONG_PRESS_MS) };
+    },
+    onPointerMove: (event: PointerEvent) => {
+      const held = press.current;
+      if (held !== null && Math.hypot(event.clientX - held.x, event.clientY - held.y) > LONG_PRESS_SLOP_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+  };
 }
 
 /** One message of a chat: own messages on the right, the peer's on the left behind an avatar. */
@@ -38,8 +79,10 @@ export const MessageBubble = memo(function MessageBubble({
   onDeleteUnsent,
   notSent,
   uploadBaseUrl,
+  onActions,
 }: MessageBubbleProps) {
   const t = useAppLocalizations();
+  const actions = useBubbleActions(onActions ? (at) => onActions(message, at) : undefined);
   const mine = message.isMine;
   const tick = !mine ? null : notSent ? (
     <span className="mk-not-sent" data-testid="message-not-sent">
@@ -48,6 +91,7 @@ export const MessageBubble = memo(function MessageBubble({
   ) : (
     <DeliveryTick state={delivery ?? 'sent'} onDeleteUnsent={onDeleteUnsent ? () => onDeleteUnsent(message) : undefined} />
   );
+  const reply = splitReply(message.text);
   const senderLabel = !mine && peerLabel !== undefined && peerLabel.trim() !== '' ? peerLabel : message.senderLabel;
   const gradient = KortaneAvatar.gradientFor(avatarSeed(message.senderLabel, message.senderPublicKey));
   return (
@@ -66,7 +110,7 @@ export const MessageBubble = memo(function MessageBubble({
           {avatarLetter(senderLabel, message.senderPublicKey)}
         </div>
       )}
-      <div className={mine ? 'mk-bubble mk-own' : 'mk-bubble mk-theirs'} data-testid="message-bubble">
+      <div className={mine ? 'mk-bubble mk-own' : 'mk-bubble mk-theirs'} data-testid="message-bubble" {...actions}>
         {isAttachmentMessage(message) ? (
           <AttachmentBubble
             message={message}
@@ -79,7 +123,12 @@ export const MessageBubble = memo(function MessageBubble({
           />
         ) : (
           <>
-            <div data-testid="message-text">{message.text}</div>
+            {reply.quote !== null ? (
+              <div className="mk-quote" data-testid="message-quote">
+                {reply.quote}
+              </div>
+            ) : null}
+            <div data-testid="message-text">{reply.body}</div>
             <div className="mk-meta">
               <span data-testid="message-time">{formatMessageTime(message.createdAt)}</span>
               {tick}

@@ -5,7 +5,7 @@ import { isJsonObject } from '../../models/map-readers';
 import { MessageModel, messageTimeFromSender } from '../../models/message-model';
 import { SentDirectMessageResult } from '../../models/transport-records';
 import { BroadcastStream } from '../broadcast-stream';
-import { buildTextPayload } from '../merlisk-payloads';
+import { buildTextPayload, replyToOf } from '../merlisk-payloads';
 import type { NostrEvent } from '../nostr/event-crypto';
 import type { PublishOutcome } from '../nostr/nostr-client';
 import { OutboxEntry, type OutboxStore, type OutboxThreadKind } from './outbox-store';
@@ -168,10 +168,10 @@ export class OutboxService {
    * Signs a text for the peer and stores it; the caller saves the message, then calls
    * `flushSoon`. The result carries the message id the peer will acknowledge.
    */
-  async queueDirectText(conversationId: string, text: string, recipient: string): Promise<SentDirectMessageResult> {
+  async queueDirectText(conversationId: string, text: string, recipient: string, replyTo?: string | null): Promise<SentDirectMessageResult> {
     await this.ready;
     const clientCreatedAt = this.#senderClock.next();
-    const payload = buildTextPayload(text, clientCreatedAt);
+    const payload = buildTextPayload(text, clientCreatedAt, replyTo);
     const event = await this.#connection.signDirectPayload(payload, recipient, clientCreatedAt);
     const createdAt = event.created_at * 1000;
     const messageId = sentMessageId(event.id, recipient, text, createdAt);
@@ -387,7 +387,7 @@ export class OutboxService {
     const original = entry.kind === 'direct' ? textOfPayload(entry.payload) : null;
     const text = original?.text ?? null;
     const written = original?.writtenAt ?? entry.queuedAt;
-    const payload = text !== null ? buildTextPayload(text, written) : entry.payload;
+    const payload = text !== null ? buildTextPayload(text, written, original?.replyTo) : entry.payload;
     const event = await this.#connection.signDirectPayload(payload, entry.recipientPublicKey, this.#resignClock.next());
     if (entry.kind === 'group') {
       const next = new OutboxEntry('group', entry.threadId, entry.messageId, entry.recipientPublicKey, event, entry.queuedAt, payload);
@@ -484,12 +484,13 @@ export class OutboxService {
 }
 
 /** The text of a text payload and the time it was written, or null for anything else. */
-function textOfPayload(payload: string): { text: string; writtenAt: number | null } | null {
+function textOfPayload(payload: string): { text: string; writtenAt: number | null; replyTo: string | null } | null {
   try {
     const json: unknown = JSON.parse(payload);
     if (!isJsonObject(json) || json.type !== 'text' || typeof json.text !== 'string') return null;
     const at = json.clientCreatedAtMillis;
-    return { text: json.text, writtenAt: typeof at === 'number' && Number.isSafeInteger(at) && at > 0 ? at : null };
+    const writtenAt = typeof at === 'number' && Number.isSafeInteger(at) && at > 0 ? at : null;
+    return { text: json.text, writtenAt, replyTo: replyToOf(json) };
   } catch {
     return null;
   }

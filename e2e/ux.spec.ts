@@ -423,3 +423,43 @@ test('going offline shows at once in the status pill, whole and in the interface
     await context.close();
   }
 });
+
+test('fast PIN typing is kept across the pause after the sixth digit, also on a slow phone', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'en-US', deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await openGate(page, served.app.url);
+  await expect(page.getByTestId('pin-title')).toHaveText('Create PIN');
+  // Both entries in one burst of taps, no pause between the sixth and the seventh.
+  for (const digit of `${PIN}${PIN}`) await page.getByTestId(`pin-key-${digit}`).click({ delay: 0 });
+  await expect(page.getByTestId('inbox')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('PINs do not match. Please try again.')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/ux-fast-pin-throttled.png` });
+  await context.close();
+});
+
+test('from the first wrong PIN the gate says that five wrong PINs delete all data', async ({ browser }) => {
+  for (const [locale, warning] of [
+    ['en-US', 'After five wrong PINs in a row, all data on this device is deleted.'],
+    ['ro-RO', 'După cinci PIN-uri greșite la rând, toate datele de pe acest dispozitiv se șterg.'],
+  ] as const) {
+    const context = await browser.newContext({ viewport: PHONE, locale, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    await openGate(page, served.app.url);
+    await createPin(page, PIN);
+    await page.reload();
+    await expect(page.getByTestId('pin-gate')).toHaveAttribute('data-loading', 'false');
+    await expect(page.getByTestId('pin-wipe-warning'), 'no warning before a failure').toHaveCount(0);
+    await typePin(page, '000000');
+    await expect(page.getByTestId('pin-wipe-warning')).toHaveText(warning, { timeout: 20_000 });
+    await page.screenshot({ path: `${SHOTS}/ux-five-strikes-${locale}.png` });
+    // It stays after a reload: the count of failures is kept.
+    await page.reload();
+    await expect(page.getByTestId('pin-gate')).toHaveAttribute('data-loading', 'false');
+    await expect(page.getByTestId('pin-wipe-warning')).toHaveText(warning);
+    await typePin(page, PIN);
+    await expect(page.getByTestId('inbox')).toBeVisible({ timeout: 20_000 });
+    await context.close();
+  }
+});

@@ -2,6 +2,7 @@ import { canonicalConversationId } from '../models/identifiers';
 import { isJsonObject, textOf } from '../models/map-readers';
 import { MessageModel } from '../models/message-model';
 import { decodeValue, type BoxKey, type BoxValue } from './box/box-format';
+import type { Summary } from './box/summary-journal';
 import { parseBoxRecord } from './box/box-records';
 import { readMessageRecordFields, type MessageRecordFields } from './message-record-reader';
 
@@ -14,7 +15,11 @@ export interface MessageRecordSource {
 }
 
 /** What the index keeps of one record it read from its bytes: its entry, or why it has none. */
-export type MessageRecordSummary = MessageEntry | { readonly notMap: true } | { readonly unparsedConv: string };
+type MessageRecordSummary = MessageEntry | { readonly notMap: true } | { readonly unparsedConv: string };
+
+const SUMMARY_MESSAGE = 'm';
+const SUMMARY_NOT_MAP = 'x';
+const SUMMARY_UNPARSED = 'u';
 
 /**
  * One message record of the message box as the index holds it: the fields that order, filter and
@@ -117,14 +122,17 @@ export class ConversationMessageIndex {
   readonly #canonicalByPair = new Map<string, Map<string, string>>();
   readonly #normalised = new Map<string, string>();
   readonly #source: MessageRecordSource;
+  /** True while a box on disk hands its records over; `finish` then builds the lists. */
+  #building = false;
 
   /**
    * Indexes every record of the box at once, sorting each conversation a single time. A box that
-   * keeps its values on disk is indexed through `summarize` while it opens, then `adopt`.
+   * keeps its values on disk hands its records over while it opens (`adopt`, `forget`), then `finish`.
    */
   constructor(source: MessageRecordSource, build: 'scan' | 'from summaries' = 'scan') {
     this.#source = source;
     if (build === 'scan') this.scan();
+    else this.#building = true;
   }
 
   /** Indexes every record the source holds in memory (an index made `'from summaries'` of a box that is not on disk). */
@@ -133,19 +141,87 @@ export class ConversationMessageIndex {
     this.#sortAll();
   }
 
-  /** Builds an index made `'from summaries'` out of what `summarize` returned per live key. */
-  adopt(summaries: ReadonlyMap<BoxKey, unknown>): void {
-    for (const [key, summary] of summaries) this.#place(key, summary as MessageRecordSummary | null, false);
+  /** While an index made `'from summaries'` is built: one record's summary, replacing an earlier one. */
+  adopt(rawKey: BoxKey, summary: Summary): void {
+    if (!this.#building) return;
+    this.forget(rawKey);
+    const record = this.#fromSummary(rawKey, summary);
+    // Only the key map is kept while building; the lists follow in `finish`.
+    if (record instanceof MessageEntry) this.#byKey.set(record.key, record);
+    else if (record !== null) this.#place(rawKey, record, false);
+  }
+
+  /** While an index made `'from summaries'` is built: a record deleted further on in the file. */
+  forget(rawKey: BoxKey): void {
+    if (!this.#building) return;
+    this.#unparsed.delete(rawKey);
+    this.#notMaps.delete(rawKey);
+    if (typeof rawKey === 'string') this.#byKey.delete(rawKey);
+  }
+
+  /** Ends the build of an index made `'from summaries'`. */
+  finish(): void {
+    if (!this.#building) return;
+    this.#building = false;
+    for (const entry of this.#byKey.values()) this.#add(entry, false);
     this.#sortAll();
+  }
+
+  /** The record's summary as a box on disk journals it: its index fields, or why it has none. */
+  #toSummary(rawKey: BoxKey, fields: MessageRecordFields): Summary {
+    return [
+      SUMMARY_MESSAGE,
+      fields.id === rawKey ? null : fields.id,
+      fields.conversationId,
+      fields.senderPublicKey,
+      fields.recipientPublicKey,
+      fields.conversationIsCanonical,
+      fields.createdAt,
+      fields.expiresAt,
+      fields.isMine,
+      fields.isFromRelay,
+    ];
+  }
+
+  #fromSummary(rawKey: BoxKey, summary: Summary): MessageRecordSummary | null {
+    if (summary === null) return null;
+    if (summary[0] === SUMMARY_NOT_MAP) return { notMap: true };
+    if (summary[0] === SUMMARY_UNPARSED) return { unparsedConv: this.#intern(String(summary[1] ?? '')) };
+    if (summary[0] !== SUMMARY_MESSAGE || typeof rawKey !== 'string' || summary.length !== 10) return null;
+    const [, id, conversationId, senderPublicKey, recipientPublicKey, conversationIsCanonical, createdAt, expiresAt, isMine, isFromRelay] = summary;
+    const fields: MessageRecordFields = {
+      id: typeof id === 'string' ? id : rawKey,
+      conversationId: String(conversationId ?? ''),
+      senderPublicKey: String(senderPublicKey ?? ''),
+      recipientPublicKey: String(recipientPublicKey ?? ''),
+      conversationIsCanonical: conversationIsCanonical === true,
+      createdAt: typeof createdAt === 'number' ? createdAt : 0,
+      expiresAt: typeof expiresAt === 'number' ? expiresAt : null,
+      isMine: isMine === true,
+      isFromRelay: isFromRelay === true,
+    };
+    return this.#entryOf(rawKey, fields, null);
+  }
+
+  #entryOf(rawKey: string, fields: MessageRecordFields, message: MessageModel | null): MessageEntry {
+    const conv = fields.conversationIsCanonical ? this.#intern(fields.conversationId) : this.#normalise(fields.conversationId);
+    const canonical = fields.conversationIsCanonical ? conv : this.#canonical(fields.senderPublicKey, fields.recipientPublicKey);
+    return new MessageEntry(rawKey, fields, conv, canonical, message, this.#source);
   }
 
   #sortAll(): void {
     for (const list of this.#byConv.values()) list.sort(compareEntries);
   }
 
-  /** What the index needs of one record, from its decrypted bytes; for `LazyValues.summarize`. */
-  summarize(rawKey: BoxKey, area: Uint8Array, start: number, end: number): MessageRecordSummary | null {
-    return this.#read(rawKey, area, start, end, undefined);
+  /** What the index needs of one record, from its encoded bytes; for `LazyValues.summarize`. */
+  summarize(rawKey: BoxKey, area: Uint8Array, start: number, end: number): Summary {
+    const quick = typeof rawKey === 'string' ? readMessageRecordFields(area, start, end, rawKey) : null;
+    if (quick !== null) return this.#toSummary(rawKey, quick);
+    const value = decodeValue(area.subarray(start, end));
+    const read = this.#readDecoded(rawKey, value);
+    if (read === 'not-map') return [SUMMARY_NOT_MAP];
+    if (read === 'unparsed') return [SUMMARY_UNPARSED, norm(textOf((value as Record<string, unknown>).conversationId))];
+    return this.#toSummary(rawKey, read.fields);
   }
 
   /** (Re-)indexes one record after a write to the box; `value` is what was written. */

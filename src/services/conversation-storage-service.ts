@@ -111,11 +111,18 @@ export class ConversationStorageService {
     };
     const index = new ConversationMessageIndex(source, 'from summaries');
     messages = await options.hive.openEncryptedBox(MESSAGES_BOX, {
-      lazy: { summarize: (key, area, start, end) => index.summarize(key, area, start, end) },
+      lazy: {
+        summarize: (key, area, start, end) => index.summarize(key, area, start, end),
+        adopt: (key, summary) => index.adopt(key, summary),
+        forget: (key) => index.forget(key),
+      },
     });
     // A box someone else opened first holds its values in memory: index it from there.
-    if (messages.isLazy) index.adopt(messages.takeSummaries());
-    else index.scan();
+    if (messages.isLazy) index.finish();
+    else {
+      index.finish();
+      index.scan();
+    }
     const boxes: Box[] = [messages];
     for (const name of [CONVERSATIONS_BOX, TOMBSTONES_BOX, SEEN_EVENTS_BOX, DELIVERY_ACKS_BOX, PENDING_ACKS_BOX, READ_MARKS_BOX, CATCH_UP_PROGRESS_BOX]) {
       boxes.push(await options.hive.openEncryptedBox(name));

@@ -176,13 +176,15 @@ describe('BoxStore', () => {
 
 describe('a box kept on disk', () => {
   // Small chunks, so frames straddle the chunk boundaries the open reads across.
-  const onDisk = (summarized: string[]) => ({
+  const onDisk = (summarized: string[], summaries = new Map<string | number, unknown>()) => ({
     chunkBytes: 64,
     lazy: {
       summarize: (key: string | number) => {
         summarized.push(String(key));
-        return String(key).toUpperCase();
+        return [String(key).toUpperCase()];
       },
+      adopt: (key: string | number, summary: unknown) => void summaries.set(key, summary),
+      forget: (key: string | number) => void summaries.delete(key),
     },
   });
 
@@ -195,13 +197,13 @@ describe('a box kept on disk', () => {
     await box.close();
 
     const summarized: string[] = [];
-    const lazy = await setup(files).store.openBox('big', KEY, onDisk(summarized));
+    const summaries = new Map<string | number, unknown>();
+    const lazy = await setup(files).store.openBox('big', KEY, onDisk(summarized, summaries));
     expect(lazy.isLazy).toBe(true);
     expect(lazy.length).toBe(39);
-    const summaries = lazy.takeSummaries();
-    expect(summaries.get('k3')).toBe('K3');
+    expect(summaries.size).toBe(39);
+    expect(summaries.get('k3')).toEqual(['K3']);
     expect(summaries.has('k4')).toBe(false);
-    expect(lazy.takeSummaries().size).toBe(0);
     expect(() => lazy.get('k7')).toThrow(StateError);
     expect(() => lazy.entries()).toThrow(StateError);
 
@@ -237,5 +239,93 @@ describe('a box kept on disk', () => {
     await lazy.close();
     const again = await setup(files).store.openBox('log', KEY);
     expect(again.entries().map(([k, v]) => `${k}=${String(v)}`)).toEqual(Array.from({ length: 10 }, (_, i) => `k${i}=v${i}`));
+  });
+});
+
+describe('the summary journal of a box kept on disk', () => {
+  const opener = (files: MemoryBoxFiles) => {
+    const summarized: string[] = [];
+    const summaries = new Map<string | number, unknown>();
+    const open = () =>
+      setup(files).store.openBox('msgs', KEY, {
+        chunkBytes: 64,
+        lazy: {
+          summarize: (key) => {
+            summarized.push(String(key));
+            return [String(key), 'summary'];
+          },
+          adopt: (key, summary) => void summaries.set(key, summary),
+          forget: (key) => void summaries.delete(key),
+        },
+      });
+    return { summarized, summaries, open };
+  };
+  const seed = async (files: MemoryBoxFiles, from: number, to: number) => {
+    const box = await setup(files).store.openBox('msgs', KEY);
+    for (let i = from; i < to; i++) await box.put(`k${i}`, `v${i}`);
+    await box.close();
+  };
+
+  it('lets a reopen skip the values it already summarised, and summarise only frames written without it', async () => {
+    const files = new MemoryBoxFiles();
+    await seed(files, 0, 20);
+    const first = opener(files);
+    const box = await first.open();
+    expect(first.summarized.length, 'the first open reads every value').toBe(20);
+    await box.put('k20', 'v20');
+    await box.delete('k0');
+    await box.close();
+
+    const second = opener(files);
+    const again = await second.open();
+    expect(second.summarized, 'nothing left to decrypt').toEqual([]);
+    const summaries = second.summaries;
+    expect([...summaries.keys()].sort()).toEqual(Array.from({ length: 20 }, (_, i) => `k${i + 1}`).sort());
+    expect(summaries.get('k20')).toEqual(['k20', 'summary']);
+    expect((await again.load(['k7', 'k20'])).get('k20')).toBe('v20');
+    await again.close();
+
+    // Written by a build that keeps the box in memory: the journal stops short of the file.
+    await seed(files, 30, 33);
+    const third = opener(files);
+    const later = await third.open();
+    expect(third.summarized).toEqual(['k30', 'k31', 'k32']);
+    expect(later.length).toBe(23);
+  });
+
+  it('is rebuilt from the box file when it does not match it or is damaged', async () => {
+    const cases: { name: string; damage: (files: MemoryBoxFiles) => Promise<void> }[] = [
+      {
+        name: 'box compacted without it',
+        damage: async (files) => {
+          const box = await setup(files).store.openBox('msgs', KEY);
+          // Dropping the first frame moves every later one.
+          await box.delete('k0');
+          for (let i = 0; i < 70; i++) await box.put('churn', i);
+          await box.close();
+        },
+      },
+      { name: 'journal garbled', damage: async (files) => void files.files.set('msgs.hivej', new Uint8Array(300).fill(9)) },
+      {
+        name: 'box file cut short',
+        damage: async (files) => void files.files.set('msgs.hive', files.files.get('msgs.hive')!.slice(0, 100)),
+      },
+    ];
+    for (const c of cases) {
+      const files = new MemoryBoxFiles();
+      await seed(files, 0, 10);
+      await (await opener(files).open()).close();
+      await c.damage(files);
+      const { summarized, open } = opener(files);
+      const box = await open();
+      const keys = box.keys().filter((k) => k !== 'churn');
+      expect(summarized.filter((k) => k !== 'churn').sort(), c.name).toEqual(keys.sort());
+      const values = await box.load(keys);
+      expect(keys.every((k) => values.get(k) === `v${String(k).slice(1)}`), c.name).toBe(true);
+      await box.close();
+      const { summarized: afterwards, open: reopen } = opener(files);
+      await (await reopen()).close();
+      expect(afterwards, `${c.name}: the rebuilt journal serves the next open`).toEqual([]);
+    }
   });
 });

@@ -12,6 +12,7 @@ import {
   readFrames,
   type ReadFrame,
 } from './box-format';
+import { decodeSegment, encodeSegment, type JournalFrame, type Summary } from './summary-journal';
 
 /** Compaction starts once more than this many frames are dead ... */
 const COMPACTION_MIN_SUPERSEDED = 60;
@@ -22,10 +23,13 @@ const COMPACTION_RATIO = 0.15;
 const SORTED_SPLICE_LIMIT = 4096;
 
 /** A box kept on disk is read this much at a time, at open and when it is compacted. */
-const LAZY_CHUNK_BYTES = 4 * 1024 * 1024;
+const LAZY_CHUNK_BYTES = 1024 * 1024;
 
 /** Decoded values a box kept on disk holds in memory: the most recently read or written. */
 const LAZY_CACHE_VALUES = 4096;
+
+/** Frames a summary journal gathers before it writes them as one segment. */
+const JOURNAL_SEGMENT_FRAMES = 4096;
 
 /**
  * Opens a box whose values stay on disk: at open each live value is checked, decrypted and handed
@@ -33,7 +37,10 @@ const LAZY_CACHE_VALUES = 4096;
  * `Box.load`. For boxes too large to hold decrypted in memory.
  */
 export interface LazyValues {
-  summarize(key: BoxKey, area: Uint8Array, start: number, end: number): unknown;
+  summarize(key: BoxKey, area: Uint8Array, start: number, end: number): Summary;
+  /** During the open, in file order: the summary of each value (a later one for the same key replaces it) and each deletion. */
+  adopt(key: BoxKey, summary: Summary): void;
+  forget(key: BoxKey): void;
 }
 
 export interface OpenBoxOptions {
@@ -57,10 +64,93 @@ interface Entry {
   length: number;
 }
 
+/**
+ * The entry of a value kept on disk: where its frame is, nothing more (a box with 200,000 values
+ * holds one per value). Its value fields are never read: such a box reads values through `load`.
+ */
+function diskEntry(offset: number, length: number): Entry {
+  return { offset, length } as Entry;
+}
+
 interface PendingFrame {
   key: BoxKey;
   value: BoxValue | undefined;
   bytes: Uint8Array;
+  /** What a box on disk journals of the value. */
+  summary?: Summary;
+}
+
+/** The summary journal of a box on disk as an open found it. */
+interface OpenedJournal {
+  readonly file: string;
+  /** How far into the box file its segments reach. */
+  readonly covered: number;
+  /** Segments it holds. */
+  readonly count: number;
+}
+
+interface LiveJournal {
+  readonly file: string;
+  /** Segments in the file: the key of the next one. */
+  count: number;
+  /** Where in the box file the first pending frame starts. */
+  pendingAt: number;
+  pending: JournalFrame[];
+  /** After a compaction or a failed write the journal no longer follows the file; the next open rebuilds it. */
+  broken: boolean;
+}
+
+const u32At = (bytes: Uint8Array | undefined, at: number): number | null =>
+  bytes !== undefined && bytes.length >= at + 4 ? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(at, true) : null;
+
+/**
+ * Replays a box's summary journal into `apply`, a segment at a time: its segments while they chain
+ * from the start of the box file, each only once the box file is seen to still hold the frames it
+ * names (the first frame's length and the last one's checksum). A segment that does not match
+ * ends the journal there; `apply` has then had only matching segments.
+ */
+async function replayJournal(
+  files: BoxFilesPort,
+  id: string,
+  hive: string,
+  cipher: BoxAesCipher,
+  chunkBytes: number,
+  apply: (frame: JournalFrame, offset: number) => void,
+): Promise<OpenedJournal> {
+  const file = journalFileName(id);
+  const hiveSize = (await files.size(hive)) ?? 0;
+  let covered = 0;
+  let count = 0;
+  const scan = await scanInChunks(
+    files,
+    file,
+    cipher,
+    async (frame) => {
+      const value = frame.deleted ? null : decodeValue(frame.area!.subarray(frame.start, frame.end));
+      const segment = value instanceof Uint8Array ? decodeSegment(value) : null;
+      if (segment === null || segment.at !== covered || frame.key !== count || segment.frames.length === 0) return false;
+      const end = segment.frames.reduce((n, f) => n + f.length, segment.at);
+      if (end > hiveSize) return false;
+      const parts = (await files.readRanges(hive, [
+        { offset: segment.at, length: 4 },
+        { offset: end - 4, length: 4 },
+      ])) ?? [];
+      if (u32At(parts[0], 0) !== segment.frames[0].length || u32At(parts[1], 0) !== segment.frames.at(-1)!.crc) return false;
+      let offset = segment.at;
+      for (const f of segment.frames) {
+        apply(f, offset);
+        offset += f.length;
+      }
+      covered = end;
+      count++;
+    },
+    chunkBytes,
+  );
+  // Whatever follows the last good segment is of no use: the next segment is written right after it.
+  if (scan.stopped || scan.corrupted) {
+    if ((await files.size(file)) !== null) await files.truncate(file, scan.validLength);
+  }
+  return { file, covered, count };
 }
 
 export function hiveFileName(name: string): string {
@@ -73,6 +163,15 @@ export function compactFileName(name: string): string {
 
 export function lockFileName(name: string): string {
   return `${name.toLowerCase()}.lock`;
+}
+
+/**
+ * Beside a box kept on disk: the summary of every frame of its file, in file order and sealed with
+ * the box's key, so an open reads the summaries instead of decrypting every value. The box file
+ * itself is unchanged; a journal that is missing, short or does not match is rebuilt from it.
+ */
+export function journalFileName(name: string): string {
+  return `${name.toLowerCase()}.hivej`;
 }
 
 /**
@@ -122,49 +221,68 @@ export class BoxStore {
         await files.write(hive, new Uint8Array(0));
       }
       const entries = new Map<BoxKey, Entry>();
-      const summaries = new Map<BoxKey, unknown>();
+      const journaled: JournalFrame[] = [];
       let superseded = 0;
-      const take = (frame: ReadFrame, offset: number): void => {
-        if (frame.deleted) {
-          superseded += entries.delete(frame.key) ? 2 : 1;
-          summaries.delete(frame.key);
+      const place = (key: BoxKey, deleted: boolean, entry: Entry): void => {
+        if (deleted) {
+          superseded += entries.delete(key) ? 2 : 1;
+          lazy?.forget(key);
           return;
         }
-        // The frame itself serves as the entry: one object per record fewer to build and trace.
-        const entry: Entry = lazy === null ? frame : { value: undefined, area: null, start: 0, end: 0, offset, length: frame.length };
-        if (lazy !== null) summaries.set(frame.key, lazy.summarize(frame.key, frame.area!, frame.start, frame.end));
         const size = entries.size;
-        entries.set(frame.key, entry);
+        entries.set(key, entry);
         if (entries.size === size) {
           // A rewrite: the entry moves to the end, where a later write puts it.
           superseded++;
-          entries.delete(frame.key);
-          entries.set(frame.key, entry);
+          entries.delete(key);
+          entries.set(key, entry);
         }
       };
+      const take = (frame: ReadFrame, offset: number, crc: number): void => {
+        if (lazy === null) {
+          // The frame itself serves as the entry: one object per record fewer to build and trace.
+          place(frame.key, frame.deleted, frame);
+          return;
+        }
+        const summary = frame.deleted ? null : lazy.summarize(frame.key, frame.area!, frame.start, frame.end);
+        journaled.push({ key: frame.key, length: frame.length, crc, summary, deleted: frame.deleted });
+        place(frame.key, frame.deleted, diskEntry(offset, frame.length));
+        if (!frame.deleted) lazy.adopt(frame.key, summary);
+      };
       let scan: { validLength: number; corrupted: boolean };
+      let journal: OpenedJournal | null = null;
       if (lazy === null) {
         const bytes = (await files.read(hive)) ?? new Uint8Array(0);
         // Values are checked now but built on first read: opening a large box is then mostly its decryption.
         const result = readFrames(bytes, cipher, true);
-        for (const frame of result.frames) take(frame, frame.offset);
+        for (const frame of result.frames) take(frame, frame.offset, 0);
         scan = result;
       } else {
-        scan = await scanInChunks(files, hive, cipher, take, chunkBytes);
+        const onDisk = lazy;
+        journal = await replayJournal(files, id, hive, cipher, chunkBytes, (f, offset) => {
+          place(f.key, f.deleted, diskEntry(offset, f.length));
+          if (!f.deleted) onDisk.adopt(f.key, f.summary);
+        });
+        scan = await scanInChunks(files, hive, cipher, take, chunkBytes, journal.covered);
       }
       if (scan.corrupted) {
         this.#log('Recovering corrupted box.');
         await files.truncate(hive, scan.validLength);
       }
-      const box = new Box(id, files, cipher, lock, entries, scan.validLength, superseded, this.#log, () =>
-        this.#open.delete(id),
-      lazy === null ? null : { summaries, chunkBytes });
+      // The forgetting closure comes from outside this scope, which would keep the open's summaries alive.
+      const box = new Box(id, files, cipher, lock, entries, scan.validLength, superseded, this.#log, this.#forgetter(id),
+      lazy === null || journal === null ? null : { chunkBytes, lazy, journal: { ...journal, pending: journaled } });
+      await box.flushJournal();
       this.#open.set(id, box);
       return box;
     } catch (error) {
       await lock.release().catch(() => {});
       throw error;
     }
+  }
+
+  #forgetter(id: string): () => void {
+    return () => this.#open.delete(id);
   }
 
   isBoxOpen(name: string): boolean {
@@ -187,6 +305,7 @@ export class BoxStore {
     if (open) await open.close();
     await this.#files.delete(hiveFileName(id));
     await this.#files.delete(compactFileName(id));
+    await this.#files.delete(journalFileName(id));
   }
 
   /** Closes every open box. */
@@ -203,12 +322,13 @@ async function scanInChunks(
   files: BoxFilesPort,
   file: string,
   cipher: BoxAesCipher,
-  take: (frame: ReadFrame, offset: number) => void,
+  take: (frame: ReadFrame, offset: number, crc: number) => void | false | Promise<void | false>,
   chunkBytes: number,
-): Promise<{ validLength: number; corrupted: boolean }> {
+  from = 0,
+): Promise<{ validLength: number; corrupted: boolean; stopped?: boolean }> {
   const size = (await files.size(file)) ?? 0;
-  let base = 0;
-  let readTo = 0;
+  let base = from;
+  let readTo = from;
   let carry = new Uint8Array(0);
   for (;;) {
     if (readTo < size) {
@@ -227,7 +347,12 @@ async function scanInChunks(
       cut += length;
     }
     const result = readFrames(carry.subarray(0, cut), cipher, true);
-    for (const frame of result.frames) take(frame, base + frame.offset);
+    for (const frame of result.frames) {
+      let taken = take(frame, base + frame.offset, view.getUint32(frame.offset + frame.length - 4, true));
+      if (taken instanceof Promise) taken = await taken;
+      // The reader wants no more: what it took ends here, the rest is not read.
+      if (taken === false) return { validLength: base + frame.offset, corrupted: false, stopped: true };
+    }
     if (result.corrupted) return { validLength: base + result.validLength, corrupted: true };
     base += cut;
     carry = carry.slice(cut);
@@ -261,8 +386,9 @@ export class Box {
   #open = true;
   /** Values on disk: recently read or written values, oldest first; null for a box held in memory. */
   readonly #cache: Map<BoxKey, BoxValue> | null;
-  #summaries: Map<BoxKey, unknown> | null;
   readonly #chunkBytes: number;
+  readonly #lazy: LazyValues | null;
+  readonly #journal: LiveJournal | null;
 
   /** @internal built by BoxStore.openBox */
   constructor(
@@ -275,11 +401,20 @@ export class Box {
     superseded: number,
     log: (message: string) => void,
     onClosed: () => void,
-    onDisk: { summaries: Map<BoxKey, unknown>; chunkBytes: number } | null = null,
+    onDisk: {
+      chunkBytes: number;
+      lazy: LazyValues;
+      journal: OpenedJournal & { pending: JournalFrame[] };
+    } | null = null,
   ) {
     this.#cache = onDisk === null ? null : new Map();
-    this.#summaries = onDisk?.summaries ?? null;
     this.#chunkBytes = onDisk?.chunkBytes ?? LAZY_CHUNK_BYTES;
+    this.#lazy = onDisk?.lazy ?? null;
+    const journal = onDisk?.journal;
+    this.#journal =
+      journal === undefined
+        ? null
+        : { file: journal.file, count: journal.count, pendingAt: journal.covered, pending: journal.pending, broken: false };
     this.name = name;
     this.#files = files;
     this.#cipher = cipher;
@@ -317,13 +452,6 @@ export class Box {
   /** Whether the values stay on disk (opened with `LazyValues`). */
   get isLazy(): boolean {
     return this.#cache !== null;
-  }
-
-  /** What `LazyValues.summarize` returned for each live key at open; handed over once. */
-  takeSummaries(): Map<BoxKey, unknown> {
-    const summaries = this.#summaries ?? new Map<BoxKey, unknown>();
-    this.#summaries = null;
-    return summaries;
   }
 
   /**
@@ -444,6 +572,7 @@ export class Box {
         key,
         value: decodeForMemory(value),
         bytes: encodeFrame(key, this.#cipher.encrypt(encoded), this.#cipher.keyCrc),
+        ...(this.#lazy === null ? {} : { summary: this.#lazy.summarize(key, encoded, 0, encoded.length) }),
       });
     }
     await this.#enqueue(frames);
@@ -478,6 +607,11 @@ export class Box {
       this.#sorted = null;
       this.#fileLength = 0;
       this.#superseded = 0;
+      const journal = this.#journal;
+      if (journal !== null) {
+        await this.#files.write(journal.file, new Uint8Array(0));
+        Object.assign(journal, { count: 0, pendingAt: 0, pending: [], broken: false });
+      }
     });
     return count;
   }
@@ -488,6 +622,7 @@ export class Box {
     this.#open = false;
     this.#onClosed();
     await this.#queue.catch(() => {});
+    await this.#serial(() => this.#flushJournal()).catch(() => {});
     await this.#lock.release();
   }
 
@@ -549,6 +684,14 @@ export class Box {
       offset += f.bytes.length;
     }
     this.#fileLength = offset;
+    const journal = this.#journal;
+    if (journal !== null && !journal.broken) {
+      for (const f of live) {
+        const crc = u32At(f.bytes, f.bytes.length - 4)!;
+        journal.pending.push({ key: f.key, length: f.bytes.length, crc, summary: f.summary ?? null, deleted: f.value === undefined });
+      }
+      if (journal.pending.length >= JOURNAL_SEGMENT_FRAMES) await this.#flushJournal();
+    }
     if (this.#superseded > COMPACTION_MIN_SUPERSEDED && this.#superseded > COMPACTION_RATIO * this.#entries.size) {
       await this.#compact();
     }
@@ -572,12 +715,58 @@ export class Box {
     }
     if (had) this.#superseded++;
     const inMemory = this.#cache === null;
-    this.#entries.set(frame.key, { value: inMemory ? frame.value : undefined, area: null, start: 0, end: 0, offset, length: frame.bytes.length });
+    this.#entries.set(
+      frame.key,
+      inMemory ? { value: frame.value, area: null, start: 0, end: 0, offset, length: frame.bytes.length } : diskEntry(offset, frame.bytes.length),
+    );
     if (!inMemory) this.#remember(frame.key, frame.value);
     if (!had && this.#sorted !== null) {
       if (this.#sorted.length <= SORTED_SPLICE_LIMIT) this.#sorted.splice(this.#sortedIndex(frame.key), 0, frame.key);
       else this.#sorted = null;
     }
+  }
+
+  /** Writes the journal's pending frames (a box on disk); used at open and at close, and as frames gather. */
+  async flushJournal(): Promise<void> {
+    await this.#serial(() => this.#flushJournal());
+  }
+
+  async #flushJournal(): Promise<void> {
+    const journal = this.#journal;
+    if (journal === null || journal.broken || journal.pending.length === 0) return;
+    const frames = journal.pending;
+    journal.pending = [];
+    const parts: Uint8Array[] = [];
+    let at = journal.pendingAt;
+    for (let i = 0; i < frames.length; i += JOURNAL_SEGMENT_FRAMES) {
+      const segment = frames.slice(i, i + JOURNAL_SEGMENT_FRAMES);
+      const sealed = this.#cipher.encrypt(encodeValue(encodeSegment({ at, frames: segment })));
+      parts.push(encodeFrame(journal.count + parts.length, sealed, this.#cipher.keyCrc));
+      for (const f of segment) at += f.length;
+    }
+    const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let offset = 0;
+    for (const p of parts) {
+      bytes.set(p, offset);
+      offset += p.length;
+    }
+    try {
+      await this.#files.append(journal.file, bytes);
+      journal.count += parts.length;
+      journal.pendingAt = at;
+    } catch (error) {
+      this.#log(`Box journal write failed: ${error instanceof Error ? error.message : String(error)}`);
+      await this.#dropJournal();
+    }
+  }
+
+  /** The journal no longer matches the file: emptied now, rebuilt at the next open. */
+  async #dropJournal(): Promise<void> {
+    const journal = this.#journal;
+    if (journal === null) return;
+    journal.broken = true;
+    journal.pending = [];
+    await this.#files.write(journal.file, new Uint8Array(0)).catch(() => {});
   }
 
   /** Compaction of a box on disk: the live frames are copied a chunk at a time, never the whole file at once. */
@@ -632,6 +821,7 @@ export class Box {
     try {
       if (this.#cache !== null) {
         await this.#compactInChunks(file, compact);
+        await this.#dropJournal();
         return;
       }
       const current = await this.#files.read(file);

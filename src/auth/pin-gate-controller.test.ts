@@ -76,7 +76,7 @@ function setup(
   const connections: FakePanicConnection[] = [];
   const bio = {
     available: options.biometrics ?? false,
-    answers: [] as boolean[],
+    answers: [] as (boolean | 'needsPin')[],
     prompts: 0,
   };
   let integrity = true;
@@ -275,6 +275,8 @@ describe('PinGateController', () => {
     { name: 'a cancelled automatic prompt leaves the line empty', auto: true, answer: false, message: '', opened: [] },
     { name: 'a cancelled manual prompt says so', auto: false, answer: false, message: 'Biometric unlock cancelled. Use your PIN.', opened: [] },
     { name: 'a successful prompt opens the root normally', auto: false, answer: true, message: '', opened: [false] },
+    { name: 'an unbound authenticator asks for the PIN once', auto: false, answer: 'needsPin' as const, message: 'Enter your PIN once to turn on biometric unlock.', opened: [] },
+    { name: 'an unbound authenticator stays quiet on the automatic prompt', auto: true, answer: 'needsPin' as const, message: '', opened: [] },
   ];
   for (const c of biometricCases) {
     it(`biometrics: ${c.name}`, async () => {

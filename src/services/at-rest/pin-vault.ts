@@ -306,6 +306,7 @@ export class PinVault implements SecureStorePort {
       if (storeKey !== null) {
         const entries = this.#openBody(storeKey, record);
         if (entries === null) throw new StateError('The secret store record is unreadable.');
+        this.lock();
         this.#storeKey = storeKey;
         this.#entries = entries;
         // A decoy equal to the PIN would hide the user's data: the PIN wins and the decoy goes.
@@ -426,6 +427,7 @@ export class PinVault implements SecureStorePort {
       if (storeKey === null) return false;
       const entries = this.#openBody(storeKey, record);
       if (entries === null) return false;
+      this.lock();
       this.#storeKey = storeKey;
       this.#entries = entries;
       return true;

@@ -24,6 +24,12 @@ for (const locale of ['en-US', 'ro-RO']) {
     const page = await context.newPage();
     await openGate(page, served.app.url);
     await expectAccessible(page, `gate-${locale}`);
+    // The first screen offers restoring a backup; chosen, it says what comes next.
+    await page.getByTestId('pin-restore').click();
+    await expect(page.getByTestId('pin-restore-note')).toBeVisible();
+    await expectAccessible(page, `gate-restore-${locale}`);
+    await page.getByTestId('pin-restore').click();
+    await expect(page.getByTestId('pin-restore-note')).toHaveCount(0);
     await createPin(page, '246813');
 
     await page.getByTestId('identity').click();
@@ -81,6 +87,28 @@ for (const locale of ['en-US', 'ro-RO']) {
     await page.getByTestId('group-send').click();
     await expect(page.getByText('great', { exact: true }).first()).toBeVisible({ timeout: 15_000 });
     await expectAccessible(page, `group-chat-${locale}`);
+    // A member's delete says it only leaves this device; nobody is told.
+    await page.getByTestId('group-chat-delete').click();
+    await expect(page.getByTestId('delete-group-text')).toContainText(/this device only|doar de pe acest dispozitiv/);
+    await expectAccessible(page, `delete-group-member-${locale}`);
+    await page.getByRole('button', { name: /^(Cancel|Anulează)$/ }).click();
+    await expect(page.getByTestId('delete-group-text')).toHaveCount(0);
+    await page.getByTestId('group-chat-back').click();
+
+    await page.getByTestId('identity').click();
+    await page.getByTestId('identity-exportBackup').click();
+    await expect(page.getByTestId('backup-export-dialog')).toBeVisible();
+    await expectAccessible(page, `backup-export-${locale}`);
+    await page.getByRole('button', { name: /^(Cancel|Anulează)$/ }).click();
+    await page.getByTestId('identity').click();
+    await page.getByTestId('identity-restore').click();
+    await page.getByTestId('restore-text').fill('MERLISK_BACKUP_V1:not-a-backup');
+    await page.getByTestId('restore-submit').click();
+    await expect(page.getByTestId('restore-error')).toBeVisible({ timeout: 15_000 });
+    await expectAccessible(page, `restore-failed-${locale}`);
+    await page.getByRole('button', { name: /^(Cancel|Anulează)$/ }).click();
+    await expect(page.getByTestId('restore-dialog')).toHaveCount(0);
+    await expectAccessible(page, `inbox-unread-${locale}`);
     await context.close();
   });
 }

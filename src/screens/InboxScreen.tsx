@@ -143,7 +143,7 @@ export function InboxScreen(props: InboxScreenProps) {
                       <span className="inbox__tag">{group.type === 'business' ? 'Business' : texts.familie}</span>
                     </span>
                     <span className="inbox__tile-sub">
-                      <Icon icon={peopleOutline} aria-hidden="true" /> {`${group.memberPublicKeys.length} members`}
+                      <Icon icon={peopleOutline} aria-hidden="true" /> {`${group.memberPublicKeys.length} ${texts.groupMembersWord}`}
                     </span>
                   </span>
                 </button>

@@ -107,7 +107,7 @@ describe('member counts', () => {
       { name: 'a family group of 4', group: family, subtitle: 'Familie · 4 / ∞ members', line: 'Members: 4 / ∞', picker: '4 / ∞ members · select one or more contacts' },
     ];
     for (const c of cases) {
-      expect(groupSubtitle(c.group, AppLocalizations.romanian), c.name).toBe(c.subtitle);
+      expect(groupSubtitle(c.group, AppLocalizations.romanian), c.name).toBe(c.subtitle.replace(' members', ' membri'));
       expect(groupSubtitle(c.group, AppLocalizations.english), c.name).toBe(c.subtitle.replace('Familie', 'Family'));
       expect(membersLine(c.group), c.name).toBe(c.line);
       expect(memberPickerSubtitle(c.group), c.name).toBe(c.picker);

@@ -2,7 +2,7 @@ import type { ContactModel } from '../models/contact-model';
 import { GroupType, type GroupModel } from '../models/group-model';
 import { normaliseKey } from '../models/identifiers';
 import { unreachable } from '../models/errors';
-import type { AppLocalizations } from '../l10n/app-localizations';
+import { AppLocalizations } from '../l10n/app-localizations';
 import type { RootGroupDialogs } from '../app/root-group-controller';
 import { BroadcastStream } from '../services/broadcast-stream';
 import type { GroupMessageMap } from '../services/group-storage-service';
@@ -64,18 +64,21 @@ export function groupTypeName(type: GroupType, texts: Pick<AppLocalizations, 'fa
 }
 
 /** The app bar's second line, e.g. "Family · 4 / ∞ members". */
-export function groupSubtitle(group: GroupModel, texts: Pick<AppLocalizations, 'familie'>): string {
-  return `${groupTypeName(group.type, texts)} · ${group.memberPublicKeys.length} / ${INFINITY_MARK} members`;
+export function groupSubtitle(group: GroupModel, texts: Pick<AppLocalizations, 'familie' | 'groupMembersWord'>): string {
+  return `${groupTypeName(group.type, texts)} · ${group.memberPublicKeys.length} / ${INFINITY_MARK} ${texts.groupMembersWord}`;
 }
 
 /** The information dialog's count line, e.g. "Members: 4 / ∞". */
-export function membersLine(group: GroupModel): string {
-  return `Members: ${group.memberPublicKeys.length} / ${INFINITY_MARK}`;
+export function membersLine(group: GroupModel, texts: Pick<AppLocalizations, 'groupMembersLabel'> = AppLocalizations.english): string {
+  return `${texts.groupMembersLabel} ${group.memberPublicKeys.length} / ${INFINITY_MARK}`;
 }
 
 /** The member picker's line under its title. */
-export function memberPickerSubtitle(group: GroupModel): string {
-  return `${group.memberPublicKeys.length} / ${INFINITY_MARK} members · select one or more contacts`;
+export function memberPickerSubtitle(
+  group: GroupModel,
+  texts: Pick<AppLocalizations, 'groupMembersWord' | 'selectContactsHint'> = AppLocalizations.english,
+): string {
+  return `${group.memberPublicKeys.length} / ${INFINITY_MARK} ${texts.groupMembersWord} · ${texts.selectContactsHint}`;
 }
 
 export function addSelectedLabel(selectedCount: number): string {

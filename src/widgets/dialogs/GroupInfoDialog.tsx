@@ -47,7 +47,7 @@ export function GroupInfoDialog({ isOpen, group, chat, onClose, onRemoveMember, 
         {groupTypeName(group.type, texts)}
       </span>
       <p style={{ margin: '12px 0 6px', color: cssColor(KortaneColors.textSecondary) }} data-testid="group-info-members">
-        {membersLine(group)}
+        {membersLine(group, texts)}
       </p>
       <p style={{ margin: '0 0 6px', fontSize: 12, color: cssColor(KortaneColors.textSecondary) }}>{texts.noMemberLimitNote}</p>
       <div>

@@ -39,7 +39,7 @@ export function MemberPickerDialog({ isOpen, group, candidates, onResult }: Memb
         <Icon icon={personAdd} style={{ color: cssColor(KortaneColors.accentViolet), fontSize: 26 }} aria-hidden="true" />
         {texts.addMemberTitle}
       </h2>
-      <p style={{ margin: '0 0 10px', color: cssColor(KortaneColors.textSecondary) }}>{memberPickerSubtitle(group)}</p>
+      <p style={{ margin: '0 0 10px', color: cssColor(KortaneColors.textSecondary) }}>{memberPickerSubtitle(group, texts)}</p>
       <div style={{ height: 280, overflowY: 'auto', border: `1px solid ${cssColor(KortaneColors.line)}`, borderRadius: 16 }}>
         {pickerRows(candidates, selection).map((row) => (
           <Checkbox

@@ -18,6 +18,18 @@ export const ContactFlowMessages = {
   savedTapToOpen: 'Contact saved. Tap the contact in the list to open the chat.',
 } as const;
 
+/** The same messages on a Romanian screen. */
+export const ContactFlowMessagesRo: { readonly [K in keyof typeof ContactFlowMessages]: string } = {
+  invalidId: 'ID invalid.',
+  ownIdAsRecipient: 'Nu îți poți adăuga propriul ID ca destinatar.',
+  invalidQr: 'QR invalid. Nu conține o cheie Merlisk validă.',
+  ownQr: 'Acesta este propriul tău cod QR.',
+  invalidStartChatId: 'ID public invalid. Trebuie să aibă 64 de caractere hex.',
+  ownIdConversation: 'Nu poți crea o conversație cu propriul tău ID.',
+  savedAndOpened: 'Contact salvat.',
+  savedTapToOpen: 'Contact salvat. Atinge contactul din listă pentru a deschide conversația.',
+};
+
 export interface ContactEntrySheetOptions {
   title: string;
   subtitle: string;
@@ -58,6 +70,8 @@ export interface ContactFlowTexts {
   newConversation: string;
   enterManuallySubtitle: string;
   open: string;
+  /** Romanian screens get the messages in Romanian. */
+  isRo?: boolean;
 }
 
 export interface ContactFlowDeps {
@@ -93,6 +107,10 @@ export class ContactFlows {
     this.#deps = deps;
   }
 
+  get #messages(): { readonly [K in keyof typeof ContactFlowMessages]: string } {
+    return this.#deps.texts.isRo === true ? ContactFlowMessagesRo : ContactFlowMessages;
+  }
+
   async showAddContactDialog(app: ContactFlowApp): Promise<void> {
     const route = await this.#deps.dialogs.chooseAddContactRoute();
     if (!this.#deps.isPresent()) return;
@@ -109,7 +127,7 @@ export class ContactFlows {
       nameRequired: true,
     });
     if (result === null || !this.#deps.isPresent()) return;
-    const id = this.#usableId(app, result.publicKey, ContactFlowMessages.invalidId, ContactFlowMessages.ownIdAsRecipient);
+    const id = this.#usableId(app, result.publicKey, this.#messages.invalidId, this.#messages.ownIdAsRecipient);
     if (id === null) return;
     await this.saveScannedOrManualContact(app, result.name, false, id);
   }
@@ -119,7 +137,7 @@ export class ContactFlows {
     if (text === null || text.trim() === '' || !this.#deps.isPresent()) return;
     await pause(SCAN_RESULT_DELAY_MS);
     if (!this.#deps.isPresent()) return;
-    const id = this.#usableId(app, text, ContactFlowMessages.invalidQr, ContactFlowMessages.ownQr);
+    const id = this.#usableId(app, text, this.#messages.invalidQr, this.#messages.ownQr);
     if (id === null) return;
     const name = await this.askContactNameForScannedKey(id);
     if (name === null || !this.#deps.isPresent()) return;
@@ -138,7 +156,7 @@ export class ContactFlows {
     await app.conversationStore?.ensureConversationExists(app.publicKey, publicKey, label);
     await app.reloadConversations();
     if (!this.#deps.isPresent()) return;
-    this.#deps.snack(openChat ? ContactFlowMessages.savedAndOpened : ContactFlowMessages.savedTapToOpen, false);
+    this.#deps.snack(openChat ? this.#messages.savedAndOpened : this.#messages.savedTapToOpen, false);
     if (!openChat) return;
     await pause(OPEN_CHAT_DELAY_MS);
     if (this.#deps.isPresent()) await this.#deps.openChat(publicKey);
@@ -189,7 +207,7 @@ export class ContactFlows {
       nameRequired: false,
     });
     if (result === null || !this.#deps.isPresent()) return;
-    const id = this.#usableId(app, result.publicKey, ContactFlowMessages.invalidStartChatId, ContactFlowMessages.ownIdConversation);
+    const id = this.#usableId(app, result.publicKey, this.#messages.invalidStartChatId, this.#messages.ownIdConversation);
     if (id === null) return;
     const name = result.name.trim();
     if (name !== '') await app.upsertContact(id, name);

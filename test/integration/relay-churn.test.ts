@@ -75,6 +75,8 @@ async function openDevice(options: { dir?: string; relayUrls?: MerliskSettings['
 }
 
 async function chatWith(device: Device, peer: Device): Promise<ChatController> {
+  // The peer knows who writes: a stranger's texts would wait among its message requests.
+  await peer.app.upsertContact(device.app.publicKey, 'Writer');
   const chat = device.runtime.createChatController(device.app, peer.app.publicKey);
   if (chat === null) throw new Error('no chat');
   cleanups.push(async () => chat.dispose());
@@ -196,6 +198,8 @@ describe('relay churn', () => {
     const stranger = getPublicKey(strangerSecret);
     const friend = await openDevice();
     const b = await openDevice();
+    // Saved, or its text would only wait as a request (which moves no subscription window either).
+    await b.app.upsertContact(stranger, 'Far');
     const now = Date.now();
     const payload = buildTextPayload('from the future', now + YEAR_MS);
     const content = await Nip44Service.encrypt(payload, b.app.publicKey, bytesToHex(strangerSecret));

@@ -302,3 +302,41 @@ test('a PRF authenticator bound at a PIN unlock opens the sealed secrets; withou
     await context.close();
   }
 });
+
+test('an install of the older form moves into the sealed store at its next unlock and keeps its data', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const context = await browser.newContext({ viewport: PHONE, locale: 'en-US', deviceScaleFactor: 1, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const friend = new NostrPeer().publicKey;
+  try {
+    await page.goto(new URL(`${FIXTURE_BASE}identity.html`, served.app.url).href);
+    await expect(page.locator('body')).toHaveAttribute('data-ready', 'true');
+    const privateKey = await page.evaluate(
+      ([pin, key]) =>
+        (window as unknown as { merliskFixture: { writeOlderInstall(pin: string, key: string, name: string): Promise<string> } }).merliskFixture.writeOlderInstall(pin, key, 'Old friend'),
+      [PIN, friend] as const,
+    );
+    const before = await dumpOrigin(page);
+    expect(haystack(before), 'the older form opens with a key found in the copy').toContain(privateKey);
+
+    await openGate(page, served.app.url);
+    await expect(page.getByTestId('pin-title')).toHaveText('Merlisk');
+    await typePin(page, PIN);
+    await expect(page.getByTestId('inbox')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('conversation-tile').filter({ hasText: 'Old friend' })).toBeVisible({ timeout: 10_000 });
+
+    const after = await dumpOrigin(page);
+    const copy = haystack(after);
+    expect(copy.includes(privateKey), 'the private key after the move').toBe(false);
+    expect(Object.keys(after.indexedDB)).toContain('merlisk_vault/record/vault');
+    expect(Object.keys(after.indexedDB).filter((name) => name.startsWith('merlisk_secure_store/values/')), 'older records left').toEqual([]);
+    expect(Object.keys(after.localStorage).filter((name) => /kortane_pin_attempts|missed_calls/.test(name)), 'plain records left').toEqual([]);
+
+    // The moved data opens with the PIN again after a restart.
+    await openGate(page, served.app.url);
+    await typePin(page, PIN);
+    await expect(page.getByTestId('conversation-tile').filter({ hasText: 'Old friend' })).toBeVisible({ timeout: 20_000 });
+  } finally {
+    await context.close();
+  }
+});

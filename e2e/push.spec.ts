@@ -218,7 +218,7 @@ test('a wipe removes the device from the gateway, and turning the switch off doe
     await toggle.click();
     await expect(toggle).not.toBeChecked();
     await expect.poll(subscriptionsAtGateway, { timeout: 20_000 }).toBe(before);
-    expect(push.current(), 'the browser subscription is gone too').toBeNull();
+    await expect.poll(() => push.current(), { message: 'the browser subscription is gone too' }).toBeNull();
     await toggle.click();
     await expect(toggle).toBeChecked();
     await expect.poll(subscriptionsAtGateway, { timeout: 20_000 }).toBe(before + 1);
@@ -230,7 +230,7 @@ test('a wipe removes the device from the gateway, and turning the switch off doe
     await page.getByRole('button', { name: 'Delete and reset' }).click();
     await expect(page.getByRole('alertdialog', { name: 'Merlisk reset' })).toBeVisible({ timeout: 10_000 });
     await expect.poll(subscriptionsAtGateway, { timeout: 20_000 }).toBe(before);
-    expect(push.current()).toBeNull();
+    await expect.poll(() => push.current()).toBeNull();
   } finally {
     await context.close();
   }

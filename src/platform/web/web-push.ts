@@ -40,6 +40,10 @@ export class WebPush implements PushPort {
   }
 
   async #registration(): Promise<ServiceWorkerRegistration> {
+    // Without a registration (development server, workers blocked) there is nothing to wait for.
+    const registered = await navigator.serviceWorker.getRegistration();
+    if (registered === undefined) throw new Error('no service worker is registered');
+    if (registered.active) return registered;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error('no service worker is active')), READY_TIMEOUT_MS);

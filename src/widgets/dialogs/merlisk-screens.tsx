@@ -300,8 +300,12 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
       isUserEnabled: () => runtime.backgroundCalls.isUserEnabled(),
       setUserEnabled: async (enabled) => {
         await runtime.backgroundCalls.setUserEnabled(enabled);
-        if (enabled && pushSubscriptions.available && ports.push?.permission() === 'default') await Notification.requestPermission().catch(() => null);
-        await pushSubscriptions.sync();
+        // Started without waiting, like every background-listening switch; the permission request
+        // still runs inside the tap.
+        void (async () => {
+          if (enabled && pushSubscriptions.available && ports.push?.permission() === 'default') await Notification.requestPermission().catch(() => null);
+          await pushSubscriptions.sync();
+        })();
       },
     },
     backupFiles: new WebBackupFiles(),

@@ -298,3 +298,19 @@ describe('moving an older install into the vault', () => {
     expect((await next.pins.verifyPinFull(PIN)).isFake).toBe(false);
   });
 });
+
+describe('two pages of the app over one record', () => {
+  it('keeps what each wrote: a write applies to the body on disk, not to what the page read earlier', async () => {
+    const d = device();
+    const first = d.open();
+    await first.pins.createPin(PIN);
+    const second = d.open();
+    expect((await second.pins.verifyPinFull(PIN)).isValid).toBe(true);
+    await first.keys.writePrivateKey(PRIVATE_KEY);
+    await second.keys.writeSecret('merlisk_newer_feature_v1', 'x');
+    const later = d.open();
+    await later.pins.verifyPinFull(PIN);
+    expect(await later.keys.readPrivateKey()).toBe(PRIVATE_KEY);
+    expect(await later.keys.readSecret('merlisk_newer_feature_v1')).toBe('x');
+  });
+});

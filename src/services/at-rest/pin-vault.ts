@@ -483,9 +483,17 @@ export class PinVault implements SecureStorePort {
     return entries;
   }
 
-  async #saveEntries(): Promise<void> {
+  /**
+   * One change to the stored values, applied to the body as it is on disk now (another page of the
+   * app may have written since), then sealed again.
+   */
+  async #change(apply: (entries: Map<string, string>) => boolean): Promise<void> {
     const record = await this.#unlockedRecord();
-    record.body = this.#sealBody(this.#storeKey!, this.#entries!);
+    const entries = this.#openBody(this.#storeKey!, record);
+    if (entries === null) throw new StateError('The secret store record is unreadable.');
+    this.#entries = entries;
+    if (!apply(entries)) return;
+    record.body = this.#sealBody(this.#storeKey!, entries);
     await this.#writeRecord(record);
   }
 
@@ -503,8 +511,10 @@ export class PinVault implements SecureStorePort {
         if (await this.exists()) throw new VaultLockedError();
         return this.#legacy.write(key, value);
       }
-      this.#entries.set(key, value);
-      await this.#saveEntries();
+      await this.#change((entries) => {
+        entries.set(key, value);
+        return true;
+      });
     });
   }
 
@@ -514,8 +524,7 @@ export class PinVault implements SecureStorePort {
         if (await this.exists()) throw new VaultLockedError();
         return this.#legacy.delete(key);
       }
-      if (!this.#entries.delete(key)) return;
-      await this.#saveEntries();
+      await this.#change((entries) => entries.delete(key));
     });
   }
 

@@ -480,8 +480,8 @@ export class AppController<C extends AppConnection = AppConnection> {
     const name = (await this.#contactStore?.displayNameFor(message.peerPublicKey)) ?? null;
     if (!this.#guard.isCurrent(token)) return;
     const requests = this.#requests;
-    const known = this.isKnownPeer(message.peerPublicKey) || store.hasConversation?.(message.conversationId) === true;
-    if (requests !== null && name === null && !known) {
+    const known = () => store.hasConversation?.(message.conversationId) === true || this.isKnownPeer(message.peerPublicKey);
+    if (requests !== null && name === null && !known()) {
       // Not acknowledged either: a stranger learns nothing until the user accepts.
       await requests.addText(message);
       return;

@@ -12,7 +12,7 @@ import {
   classifyMerliskPayload,
 } from '../services/merlisk-payloads';
 import type { GroupConnection, GroupNotice } from '../screens/group-chat-controller';
-import { HANDSHAKE_SPACING_MS, OPEN_GROUP_FOLLOW_UP_MS, RootGroupController } from './root-group-controller';
+import { HANDSHAKE_SPACING_MS, OPEN_GROUP_FOLLOW_UP_MS, RootGroupController, groupRequestOptions } from './root-group-controller';
 
 const KEY = new Uint8Array(32).fill(3);
 const key = (n: number) => n.toString(16).padStart(2, '0').repeat(32);
@@ -157,6 +157,54 @@ describe('RootGroupController invitations', () => {
       expect(root.state.groups.map((g) => g.id), c.name).toEqual(c.members === null ? [] : [GID]);
     });
   }
+});
+
+describe('RootGroupController invitations from strangers', () => {
+  it("makes a new group only from a contact's invitation whose id names it; the rest wait or go", async () => {
+    const STRANGER = key(9);
+    const ownId = `group_1700000000000_${OWNER.slice(0, 8)}`;
+    const cases = [
+      { name: 'contact, own id', owner: OWNER, gid: ownId, made: true, waiting: 0 },
+      { name: 'contact, another owner\'s id', owner: OWNER, gid: `group_1700000000000_${STRANGER.slice(0, 8)}`, made: false, waiting: 0 },
+      { name: 'contact, an id of another shape', owner: OWNER, gid: 'g-legacy', made: true, waiting: 0 },
+      { name: 'stranger, own id', owner: STRANGER, gid: `group_1700000000000_${STRANGER.slice(0, 8)}`, made: false, waiting: 1 },
+      { name: 'stranger squatting a contact\'s id', owner: STRANGER, gid: ownId, made: false, waiting: 0 },
+    ];
+    for (const c of cases) {
+      const boxes = new BoxStore(new MemoryBoxFiles(), { random: { bytes: (n) => new Uint8Array(n).fill(2) }, log: () => {} });
+      const store = await GroupStorageService.open({ hive: { openEncryptedBox: (name) => boxes.openBox(name, KEY) } });
+      const connection = new FakeConnection();
+      const waiting: GroupInvitePayload[] = [];
+      const root = new RootGroupController({
+        groupStore: store,
+        connection: () => connection,
+        ownPublicKey: () => ME,
+        loadContacts: () => [],
+        dialogs: { pickMembers: async () => null },
+        ...groupRequestOptions({
+          state: { contactsByKey: new Map([[OWNER, contact(OWNER, 'Olivia')]]) },
+          noteStrangerGroupInvite: async (invite) => void waiting.push(invite),
+        }),
+      });
+      root.subscribeToGroupTraffic();
+      connection.groupInviteStream.add(
+        GroupInvitePayload.invite({ gid: c.gid, gname: 'Casa', gtype: 'familie', members: [c.owner, ME], owner: c.owner, mid: 'inv_1' }),
+      );
+      await root.whenIdle();
+      expect((await store.getGroup(c.gid)) !== null, c.name).toBe(c.made);
+      expect(waiting.length, c.name).toBe(c.waiting);
+      root.dispose();
+    }
+  });
+
+  it('never lets an invitation replace a group the device has, whoever sends it', async () => {
+    const { store, deliver } = await setup();
+    await deliver(fromWire(invitation([OWNER, ME]), OWNER));
+    await deliver(fromWire(invitation([key(9), ME], key(9), { gname: 'Taken' }), key(9)));
+    await store.createGroupFromInvite(GID, [key(9)], 'Taken again', key(9), GroupType.business);
+    expect((await store.getGroup(GID))?.ownerPublicKey).toBe(OWNER);
+    expect((await store.getGroup(GID))?.name).toBe('Casa');
+  });
 });
 
 describe('RootGroupController group events', () => {

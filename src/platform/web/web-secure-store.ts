@@ -20,10 +20,13 @@ function isSealed(value: unknown): value is SealedValue {
 }
 
 /**
- * Secrets in IndexedDB, each sealed with AES-256-GCM under a non-extractable key that lives in the
- * same database: script code can use the key but never read it out. The record's name is the
- * associated data, so a value moved to another name does not open. Content that does not open
- * (a lost or replaced key) resets the whole store silently, as a phone keystore does.
+ * Values in IndexedDB, each sealed with AES-256-GCM under a non-extractable key that lives in the
+ * same database: script code can use the key but never read it out, yet a copy of the profile can
+ * still use it. So it keeps only what start-up needs before the unlock (the TURN cache) and, until
+ * their next unlock, the secrets of older installs; the secrets themselves are sealed by the PIN
+ * (`PinVault`). The record's name is the associated data, so a value moved to another name does
+ * not open. Content that does not open (a lost or replaced key) resets the whole store silently,
+ * as a phone keystore does.
  */
 export class WebSecureStore implements SecureStorePort {
   readonly #dbName: string;

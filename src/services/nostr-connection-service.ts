@@ -379,6 +379,18 @@ export class NostrConnectionService {
     return outcome;
   }
 
+  /** One attempt at an already signed event on one relay of the set; a failure is an outcome. */
+  async publishSignedEventTo(relayUrl: string, event: NostrEvent): Promise<PublishOutcome> {
+    if (this.#disposed) return { ok: false, message: CONNECTION_SERVICE_CLOSED };
+    try {
+      const client = await this.#getClient();
+      if (!client.publishTo) return { ok: false, message: 'This client cannot publish to one relay.' };
+      return await withTimeout(client.publishTo(relayUrl, event), PUBLISH_TIMEOUT_MS, `Publish timed out after ${PUBLISH_TIMEOUT_MS / 1000} s`);
+    } catch (error) {
+      return { ok: false, message: errorText(error) };
+    }
+  }
+
   async publishDeliveryAckForPersistedMessage(message: MessageModel): Promise<void> {
     if (this.#disposed || message.isMine || message.hasAttachment) return;
     await this.#acks.queue(message);

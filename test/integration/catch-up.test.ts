@@ -14,7 +14,9 @@ import {
   buildGroupMessagePayload,
   buildTextPayload,
 } from '../../src/services/merlisk-payloads';
+import { join } from 'node:path';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import Database from 'better-sqlite3';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { WebSocketFactory } from '../../src/platform/ports';
 import { buildPanicPayload } from '../../src/services/merlisk-payloads';
@@ -240,5 +242,38 @@ describe('catch-up after time away', () => {
     const texts = async () => (await store(r).loadConversation(conversationId)).map((m) => m.text);
     await waitFor('every text of the burst', async () => (await texts()).length >= burst.length);
     expect(await texts()).toEqual(burst);
+  }, 180_000);
+
+  it('loses nothing when the one relay that took some texts is wiped after the others came back', async () => {
+    const s = await kit.openDevice();
+    let r = await kit.openDevice();
+    await r.app.upsertContact(s.app.publicKey, 'S');
+    const dir = r.dir;
+    await kit.closeDevice(r);
+    const chat = await chatWith(s, r.app.publicKey);
+    const sent = Array.from({ length: 10 }, (_, i) => `only on one relay ${i}`);
+    try {
+      await Promise.all([stack.relays[1].stop(), stack.relays[2].stop()]);
+      await waitFor('one relay left', () => s.app.connection?.relayCounts?.connected === 1);
+      for (const text of sent) await chat.sendMessage(text);
+      await s.app.outbox?.whenEmpty();
+    } finally {
+      await Promise.all([stack.relays[1].start(), stack.relays[2].start()]);
+    }
+    await s.app.outbox?.whenSpread();
+    await chat.dispose();
+    await stack.relays[0].stop();
+    try {
+      const db = new Database(join(stack.dataDir, 'relay-1.sqlite'));
+      db.exec('DELETE FROM generic_tags; DELETE FROM events_fts; DELETE FROM events;');
+      db.close();
+    } finally {
+      await stack.relays[0].start();
+    }
+    r = await kit.openDevice({ dir });
+    const conversationId = buildConversationId(s.app.publicKey, r.app.publicKey);
+    const texts = async () => (await store(r).loadConversation(conversationId)).map((m) => m.text);
+    await waitFor('every text', async () => (await texts()).length >= sent.length);
+    expect(await texts()).toEqual(sent);
   }, 180_000);
 });

@@ -4,7 +4,14 @@ import type { NostrEvent } from './event-crypto';
 
 export type { Filter, EventTemplate };
 
-export type PublishOutcome = { ok: true; relayUrl: string } | { ok: false; message: string };
+export type PublishOutcome =
+  | {
+      ok: true;
+      relayUrl: string;
+      /** The configured URLs of the relays that took it, once every relay it went to has answered. */
+      acceptedBy?: Promise<readonly string[]>;
+    }
+  | { ok: false; message: string };
 
 export interface SubscriptionHandlers {
   /** One verified event matching the filters, with the relay that sent it. */

@@ -263,28 +263,42 @@ export class RelayPool implements NostrClient {
    * waited for: with nothing connected the publish fails at once and the caller keeps the event.
    */
   publish(event: NostrEvent): Promise<PublishOutcome> {
-    const targets: Array<Promise<AbstractRelay | null>> = [];
+    const targets: Array<{ url: string; relay: Promise<AbstractRelay | null> }> = [];
     for (const slot of this.#slots.values()) {
-      if (slot.relay?.connected) targets.push(Promise.resolve(slot.relay));
-      else if (slot.dialing && slot.dialingOnRequest) targets.push(slot.dialing);
+      if (slot.relay?.connected) targets.push({ url: slot.url, relay: Promise.resolve(slot.relay) });
+      else if (slot.dialing && slot.dialingOnRequest) targets.push({ url: slot.url, relay: slot.dialing });
     }
     if (targets.length === 0) return Promise.resolve({ ok: false, message: NOT_CONNECTED_MESSAGE });
+    const accepted: string[] = [];
+    let settleAll: (urls: readonly string[]) => void = () => {};
+    const acceptedBy = new Promise<readonly string[]>((resolve) => {
+      settleAll = resolve;
+    });
     return new Promise<PublishOutcome>((resolve) => {
       let pending = targets.length;
       const failures: string[] = [];
+      const settleOne = (): void => {
+        pending -= 1;
+        if (pending > 0) return;
+        settleAll(accepted);
+        if (accepted.length === 0) resolve({ ok: false, message: failures.join('; ') });
+      };
       const failOne = (reason: string): void => {
         failures.push(reason);
-        pending -= 1;
-        if (pending === 0) resolve({ ok: false, message: failures.join('; ') });
+        settleOne();
       };
       for (const target of targets) {
-        void target.then((relay) => {
+        void target.relay.then((relay) => {
           if (relay === null) {
             failOne('a relay did not connect');
             return;
           }
           relay.publish(event).then(
-            () => resolve({ ok: true, relayUrl: relay.url }),
+            () => {
+              accepted.push(target.url);
+              resolve({ ok: true, relayUrl: relay.url, acceptedBy });
+              settleOne();
+            },
             (error: unknown) => failOne(`${relay.url}: ${reasonText(error)}`),
           );
         });

@@ -9,6 +9,7 @@ import { buildTextPayload, replyToOf } from '../merlisk-payloads';
 import type { NostrEvent } from '../nostr/event-crypto';
 import type { PublishOutcome } from '../nostr/nostr-client';
 import { OutboxEntry, type OutboxStore, type OutboxThreadKind } from './outbox-store';
+import { RelaySpread } from './relay-spread';
 import { SenderClock } from './sender-clock';
 
 /** Publishes at most this many queued events at once. */
@@ -38,6 +39,9 @@ export interface OutboxConnection {
   refreshIfNeeded(): Promise<void>;
   /** Peers' acknowledgements: a message the peer confirmed needs no further attempt. */
   readonly deliveryAckStream?: Subscribable<{ readonly messageEventId: string }>;
+  /** The relay set, as configured; with `publishSignedEventTo`, sent events are offered to every relay. */
+  readonly relayUrls?: readonly string[];
+  publishSignedEventTo?(relayUrl: string, event: NostrEvent): Promise<PublishOutcome>;
 }
 
 /** A message entered or left the outbox. */
@@ -88,6 +92,8 @@ export class OutboxService {
   readonly #senderClock: SenderClock;
   /** Spaces the events of texts signed anew, so a long wait's backlog is not one crowded second. */
   readonly #resignClock: SenderClock;
+  /** Sent events still offered to the relays of the set that lack them. */
+  readonly #spread: RelaySpread | null;
   readonly #entries = new Map<string, OutboxEntry>();
   /** Pending copies per thread and message. */
   readonly #byMessage = new Map<string, Set<string>>();
@@ -113,6 +119,15 @@ export class OutboxService {
       (t) => this.#store.saveLastMessageTime(t),
     );
     this.#resignClock = new SenderClock(() => this.#clock.now());
+    const { relayUrls, publishSignedEventTo } = options.connection;
+    this.#spread =
+      relayUrls && publishSignedEventTo
+        ? new RelaySpread(
+            options.store.spreadBox,
+            { relayUrls, publishSignedEventTo: (url, event) => publishSignedEventTo.call(options.connection, url, event) },
+            () => this.#clock.now(),
+          )
+        : null;
     this.ready = this.#load();
     this.ready.catch(() => {});
   }
@@ -127,7 +142,10 @@ export class OutboxService {
   /** Listens for the connection coming back and publishes what was stored before. */
   async start(): Promise<void> {
     this.#statusSubscription ??= this.#connection.statusStream.subscribe((snapshot) => {
-      if (snapshot.state === KortaneConnectionState.connected && this.#entries.size > 0) {
+      if (snapshot.state !== KortaneConnectionState.connected) return;
+      // Also a relay that came back: it gets what the others took while it was away.
+      this.#spread?.offerNow();
+      if (this.#entries.size > 0) {
         this.#failures = 0;
         this.flushSoon();
       }
@@ -142,6 +160,17 @@ export class OutboxService {
       }) ?? null;
     await this.ready;
     this.flushSoon();
+    this.#spread?.offerNow();
+  }
+
+  /** Sent events some relay of the set still lacks. */
+  get spreadSize(): number {
+    return this.#spread?.size ?? 0;
+  }
+
+  /** Resolves once every relay of the set has every sent event (tests); never while one stays away. */
+  async whenSpread(): Promise<void> {
+    await this.#spread?.whenSpread();
   }
 
   /** The time of a new own message: later than every earlier one, also across restarts. */
@@ -347,6 +376,7 @@ export class OutboxService {
           const outcome = await this.#connection.publishSignedEvent(current.event);
           if (outcome.ok) {
             await this.#drop([current]);
+            this.#spread?.taken(current.event, outcome).catch((error: unknown) => console.error('Relay spread failed:', error));
           } else {
             failed = true;
             if (outcome.neverSent !== true && !current.mayHaveReachedRelay) await this.#replace(current, current.markReachedRelay());
@@ -475,6 +505,7 @@ export class OutboxService {
   dispose(): void {
     this.#disposed = true;
     this.#cancelRetry();
+    this.#spread?.close();
     this.#statusSubscription?.();
     this.#ackSubscription?.();
     this.#statusSubscription = this.#ackSubscription = null;

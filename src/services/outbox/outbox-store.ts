@@ -10,6 +10,8 @@ export const OUTBOX_BOX = 'merlisk_outbox_v1_encrypted';
 /** The last time given to an own message, so times keep increasing across restarts. */
 export const SENDER_CLOCK_BOX = 'merlisk_sender_clock_v1_encrypted';
 const LAST_MESSAGE_TIME_KEY = 'last_message_time';
+/** Sent events that some relays of the set still lack, keyed by event id. */
+export const OUTBOX_SPREAD_BOX = 'merlisk_outbox_spread_v1_encrypted';
 
 /** A direct message of a conversation, or one member's copy of a group message. */
 export type OutboxThreadKind = 'direct' | 'group';
@@ -17,7 +19,8 @@ export type OutboxThreadKind = 'direct' | 'group';
 const HEX64 = /^[0-9a-f]{64}$/;
 const HEX128 = /^[0-9a-f]{128}$/;
 
-function readEvent(value: unknown): NostrEvent | null {
+/** A stored signed event, or null when it is not one that can be published as it stands. */
+export function readOutboxEvent(value: unknown): NostrEvent | null {
   if (!isJsonObject(value)) return null;
   const { id, pubkey, sig, kind, created_at: createdAt, content, tags } = value;
   if (typeof id !== 'string' || !HEX64.test(id) || typeof sig !== 'string' || !HEX128.test(sig)) return null;
@@ -71,7 +74,7 @@ export class OutboxEntry {
     const threadId = textOf(value.threadId).trim();
     const messageId = textOf(value.messageId).trim();
     const recipient = normaliseKey(textOf(value.recipientPublicKey));
-    const event = readEvent(value.event);
+    const event = readOutboxEvent(value.event);
     const queuedAt = integerValue(value.queuedAtMillis as BoxValue);
     if (kind === null || threadId === '' || messageId === '' || event === null || queuedAt === null) return null;
     if (!looksLikePublicKey(recipient)) return null;
@@ -100,20 +103,26 @@ export class OutboxEntry {
 export class OutboxStore {
   readonly #box: Box;
   readonly #clockBox: Box | null;
+  /** Where the relay spread keeps its records; null keeps them in memory only. */
+  readonly spreadBox: Box | null;
   #clockWrites: Promise<unknown> = Promise.resolve();
 
-  constructor(box: Box, clockBox: Box | null = null) {
+  constructor(box: Box, clockBox: Box | null = null, spreadBox: Box | null = null) {
     this.#box = box;
     this.#clockBox = clockBox;
+    this.spreadBox = spreadBox;
   }
 
   static async open(hive: Pick<SecureHiveService, 'openEncryptedBox'>): Promise<OutboxStore> {
-    return new OutboxStore(await hive.openEncryptedBox(OUTBOX_BOX), await hive.openEncryptedBox(SENDER_CLOCK_BOX));
+    return new OutboxStore(
+      await hive.openEncryptedBox(OUTBOX_BOX),
+      await hive.openEncryptedBox(SENDER_CLOCK_BOX),
+      await hive.openEncryptedBox(OUTBOX_SPREAD_BOX),
+    );
   }
 
   static async deleteAllLocalData(hive: Pick<SecureHiveService, 'boxes'>): Promise<void> {
-    await deleteBoxQuietly(hive.boxes, OUTBOX_BOX);
-    await deleteBoxQuietly(hive.boxes, SENDER_CLOCK_BOX);
+    for (const name of [OUTBOX_BOX, SENDER_CLOCK_BOX, OUTBOX_SPREAD_BOX]) await deleteBoxQuietly(hive.boxes, name);
   }
 
   loadLastMessageTime(): number | null {
@@ -163,5 +172,6 @@ export class OutboxStore {
     await this.#clockWrites;
     await this.#box.close();
     await this.#clockBox?.close();
+    await this.spreadBox?.close();
   }
 }

@@ -133,7 +133,9 @@ describe('RelayPool', () => {
     await vi.waitFor(() => expect(client.connectedRelayUrls).toHaveLength(3), WAIT);
     scripted[0].verdict = () => [false, 'blocked: one'];
     scripted[1].verdict = () => [false, 'blocked: two'];
-    expect(await client.publish(signed('a'))).toEqual({ ok: true, relayUrl: `${scripted[2].url}/` });
+    const taken = await client.publish(signed('a'));
+    expect(taken).toMatchObject({ ok: true, relayUrl: `${scripted[2].url}/` });
+    expect(taken.ok && (await taken.acceptedBy), 'the relays that took it, once all answered').toEqual([scripted[2].url]);
     scripted[2].verdict = () => [false, 'blocked: three'];
     const refused = await client.publish(signed('b'));
     expect(refused.ok).toBe(false);

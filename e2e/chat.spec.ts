@@ -284,7 +284,7 @@ test('two users add each other, talk, rename, exchange files, delete; a backup r
   await c.getByTestId('add-contact').click();
   await c.getByTestId('add-contact-manual').click();
   await c.getByTestId('contact-id-input').fill(aliceId.slice(0, 63));
-  await expect(c.getByTestId('contact-id-counter')).toHaveText('63/64 characters');
+  await expect(c.getByTestId('contact-id-counter')).toHaveText('63/64 caractere');
   await c.screenshot({ path: `${SCREENSHOTS}/entry-sheet-ro.png` });
   await c.getByRole('button', { name: 'Anulează' }).click();
   await c.getByTestId('identity').click();
@@ -337,7 +337,7 @@ test('deleting for oneself leaves the other phone alone; deleting for everyone t
   await expect(b.getByTestId('message-actions')).toBeVisible();
   await b.screenshot({ path: `${SCREENSHOTS}/bubble-actions-ro.png` });
   await b.getByTestId('message-reply').click();
-  await expect(b.getByTestId('chat-reply-bar')).toContainText('Raspuns pentru Alice');
+  await expect(b.getByTestId('chat-reply-bar')).toContainText('Răspuns pentru Alice');
   await b.getByTestId('chat-composer').fill('got it, thanks');
   await b.getByTestId('chat-send').click();
   await expect(b.getByTestId('chat-reply-bar')).toHaveCount(0);
@@ -363,7 +363,7 @@ test('deleting for oneself leaves the other phone alone; deleting for everyone t
   // B deletes for itself only: A hears nothing and keeps talking.
   const fromB = await eventsFromTo(bobId, aliceId);
   await chatMenu(b, 'delete');
-  await expect(b.getByTestId('delete-for-me')).toHaveText('Sterge pentru mine');
+  await expect(b.getByTestId('delete-for-me')).toHaveText('Șterge pentru mine');
   await b.screenshot({ path: `${SCREENSHOTS}/delete-choice-ro.png` });
   await b.getByTestId('delete-for-me').click();
   await expect(b.getByTestId('conversation-tile').filter({ hasText: 'Alice' })).toHaveCount(0);
@@ -379,7 +379,7 @@ test('deleting for oneself leaves the other phone alone; deleting for everyone t
   await expect(b.getByTestId('message-text').filter({ hasText: 'still there?' })).toBeVisible({ timeout: 30_000 });
   await chatMenu(a, 'delete');
   await a.getByTestId('delete-for-everyone').click();
-  await expect(b.getByTestId('chat-peer-deleted-text')).toHaveText(/a sters aceasta conversatie\.$/, { timeout: 30_000 });
+  await expect(b.getByTestId('chat-peer-deleted-text')).toHaveText(/a șters această conversație\.$/, { timeout: 30_000 });
   await b.screenshot({ path: `${SCREENSHOTS}/peer-deleted-ro.png` });
   // Until B closes it, the conversation is still listed.
   await b.getByTestId('chat-peer-deleted-close').click();

@@ -282,7 +282,7 @@ export class PinGateController {
     const s = this.#state;
     if (s.busy) return;
     if (s.firstEntry !== s.confirmEntry) {
-      this.#set({ firstEntry: '', confirmEntry: '', confirming: false, message: 'PINs do not match. Please try again.' });
+      this.#set({ firstEntry: '', confirmEntry: '', confirming: false, message: this.#deps.texts.pinsDoNotMatch });
       return;
     }
     const token = this.#guard.token();

@@ -358,6 +358,7 @@ export const STATIC_TEXTS = {
     en: 'This is the secret key of your Merlisk identity. Use it only on the Merlisk panic web page for Remote Panic Wipe. Never share it through messaging apps, e-mail, chat or social media.',
     ro: 'Aceasta este cheia secretă a identității tale Merlisk. Folosește-o doar pe pagina web de panică a Merlisk, pentru Remote Panic Wipe. Nu o trimite niciodată prin aplicații de mesagerie, e-mail, chat sau rețele sociale.',
   },
+  pinsDoNotMatch: { en: 'PINs do not match. Please try again.', ro: 'PIN-urile nu coincid. Încearcă din nou.' },
   publicIdOrLink: { en: 'Public ID or Merlisk link', ro: 'ID public sau link Merlisk' },
   recentConversations: { en: 'Recent conversations', ro: 'Conversații recente' },
   reconnectingThroughTurn: { en: 'Reconnecting through TURN...', ro: 'Se reconectează prin TURN...' },

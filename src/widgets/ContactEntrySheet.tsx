@@ -49,7 +49,7 @@ export function ContactEntrySheet({ title, subtitle, submitLabel, nameRequired, 
         {subtitle}
       </p>
       <label className="mk-field">
-        <span className="mk-field-label">{nameFieldLabel(nameRequired)}</span>
+        <span className="mk-field-label">{nameFieldLabel(nameRequired, t.isRo)}</span>
         <input
           className="mk-input"
           data-testid="contact-name-input"
@@ -98,7 +98,7 @@ export function ContactEntrySheet({ title, subtitle, submitLabel, nameRequired, 
           {tone !== '' ? <Icon icon={valid ? checkmarkCircle : alertCircle} className={tone} style={{ fontSize: 22 }} aria-hidden="true" /> : null}
         </div>
         <div id={counterId} className={`mk-field-helper ${tone}`} data-testid="contact-id-counter" data-tone={tone || 'none'}>
-          {idCounterText(idText)}
+          {idCounterText(idText, t.isRo)}
         </div>
       </label>
       <div className="mk-dialog-actions">

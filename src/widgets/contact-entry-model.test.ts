@@ -41,6 +41,7 @@ describe('entry sheet field rules', () => {
   it('counts characters until an ID can be extracted', () => {
     expect(idCounterText(` ${A.slice(0, 63)} `)).toBe('63/64 characters');
     expect(idCounterText(A)).toBe(VALID_ID_TEXT);
+    expect([idCounterText(A.slice(0, 63), true), idCounterText(A, true)]).toEqual(['63/64 caractere', 'ID valid detectat.']);
   });
 
   const submits: { name: string; nameText: string; id: string; required: boolean; expected: boolean }[] = [

@@ -34,12 +34,17 @@ export function hasValidName(name: string): boolean {
   return name.trim() !== '';
 }
 
+/** A Romanian screen's forms of the sheet's own texts. */
+const ROMANIAN = { valid: 'ID valid detectat.', characters: 'caractere', required: 'Numele contactului', optional: 'Numele contactului (opțional)' };
+
 /** The line under the ID field. */
-export function idCounterText(idText: string): string {
-  return hasValidKey(idText) ? VALID_ID_TEXT : `${idText.trim().length}/64 characters`;
+export function idCounterText(idText: string, ro = false): string {
+  if (hasValidKey(idText)) return ro ? ROMANIAN.valid : VALID_ID_TEXT;
+  return `${idText.trim().length}/64 ${ro ? ROMANIAN.characters : 'characters'}`;
 }
 
-export function nameFieldLabel(nameRequired: boolean): string {
+export function nameFieldLabel(nameRequired: boolean, ro = false): string {
+  if (ro) return nameRequired ? ROMANIAN.required : ROMANIAN.optional;
   return nameRequired ? NAME_REQUIRED_LABEL : NAME_OPTIONAL_LABEL;
 }
 

@@ -1,3 +1,5 @@
+import { hexToBytes } from '@noble/hashes/utils.js';
+import { getPublicKey } from 'nostr-tools/pure';
 import { StateError } from '../models/errors';
 import type { PlatformPorts } from '../platform/ports';
 import { BackgroundCallService } from '../services/background-call-service';
@@ -172,6 +174,10 @@ export function createRuntime(
     gateway: settings.pushBaseUrl && settings.pushPublicKey ? { baseUrl: settings.pushBaseUrl, publicKey: settings.pushPublicKey } : null,
     // One switch: background listening where a host keeps the app running, push wake-ups on the web.
     isUserEnabled: () => backgroundCalls.isUserEnabled(),
+    readPublicId: async () => {
+      const privateKey = (await keys.readPrivateKey())?.trim().toLowerCase() ?? '';
+      return /^[0-9a-f]{64}$/.test(privateKey) ? getPublicKey(hexToBytes(privateKey)) : null;
+    },
     clock: ports.clock,
   });
   const boxStore = new BoxStore(ports.boxFiles, { random: ports.random });

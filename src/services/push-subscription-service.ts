@@ -26,10 +26,13 @@ export interface PushSubscriptionServiceOptions {
   gateway: PushGatewaySettings | null;
   /** The identity menu's switch. */
   isUserEnabled: () => Promise<boolean>;
+  /** The identity the registration is for; a restored other identity registers anew. */
+  readPublicId: () => Promise<string | null>;
   clock: { now(): number };
 }
 
 interface RegistrationRecord {
+  identity: string;
   endpoint: string;
   key: string;
   gateway: string;
@@ -91,9 +94,11 @@ export class PushSubscriptionService {
         current = null;
       }
       current ??= await push.subscribe(gateway.publicKey);
+      const identity = await this.#options.readPublicId();
+      if (identity === null) return 'no-identity';
       const record = await this.#readRecord();
       const now = this.#options.clock.now();
-      if (record !== null && record.endpoint === current.endpoint && record.key === gateway.publicKey && record.gateway === gateway.baseUrl && now - record.at < PUSH_REREGISTER_MS) {
+      if (record !== null && record.identity === identity && record.endpoint === current.endpoint && record.key === gateway.publicKey && record.gateway === gateway.baseUrl && now - record.at < PUSH_REREGISTER_MS) {
         return 'unchanged';
       }
       if (record !== null && record.endpoint !== current.endpoint && record.gateway === gateway.baseUrl) await this.#deleteSigned(record.endpoint);
@@ -109,7 +114,7 @@ export class PushSubscriptionService {
         timeoutMs: REQUEST_TIMEOUT_MS,
       });
       if (response.status !== 201) return 'failed';
-      await this.#options.preferences.setString(PUSH_REGISTRATION_KEY, JSON.stringify({ endpoint: current.endpoint, key: gateway.publicKey, gateway: gateway.baseUrl, at: now } satisfies RegistrationRecord));
+      await this.#options.preferences.setString(PUSH_REGISTRATION_KEY, JSON.stringify({ identity, endpoint: current.endpoint, key: gateway.publicKey, gateway: gateway.baseUrl, at: now } satisfies RegistrationRecord));
       return 'registered';
     } catch {
       return 'failed';
@@ -162,7 +167,7 @@ export class PushSubscriptionService {
       const text = await this.#options.preferences.getString(PUSH_REGISTRATION_KEY);
       if (text === null) return null;
       const value = JSON.parse(text) as Partial<RegistrationRecord>;
-      if (typeof value.endpoint !== 'string' || typeof value.key !== 'string' || typeof value.gateway !== 'string' || typeof value.at !== 'number') return null;
+      if (typeof value.identity !== 'string' || typeof value.endpoint !== 'string' || typeof value.key !== 'string' || typeof value.gateway !== 'string' || typeof value.at !== 'number') return null;
       return value as RegistrationRecord;
     } catch {
       return null;

@@ -60,21 +60,23 @@ describe('push subscription service against the gateway', () => {
   };
 
   /** What the gateway holds for the identity, read from its journal after it flushed. */
-  const endpointsAtGateway = async (): Promise<string[]> => {
+  const endpointsAtGateway = async (of = publicId): Promise<string[]> => {
     const registry = await PushRegistry.open(join(dataDir, 'subscriptions.jsonl'));
-    return registry.subscriptionsOf(publicId).map((entry) => entry.endpoint);
+    return registry.subscriptionsOf(of).map((entry) => entry.endpoint);
   };
 
-  const device = (options: { enabled?: () => boolean; identity?: boolean } = {}) => {
+  const device = (options: { enabled?: () => boolean; identity?: boolean; secret?: Uint8Array } = {}) => {
+    const own = options.secret ?? secret;
     const ports = createNodePorts();
     const push = new TestPushPort(service);
     const subscriptions = new PushSubscriptionService({
       push,
       http: ports.http,
-      auth: new Nip98HttpAuthSigner({ readPrivateKey: async () => (options.identity === false ? null : bytesToHex(secret)), clock: ports.clock }),
+      auth: new Nip98HttpAuthSigner({ readPrivateKey: async () => (options.identity === false ? null : bytesToHex(own)), clock: ports.clock }),
       preferences: ports.preferences,
       gateway: { baseUrl: gateway.baseUrl, publicKey: gateway.publicKey },
       isUserEnabled: async () => options.enabled?.() ?? true,
+      readPublicId: async () => (options.identity === false ? null : getPublicKey(own)),
       clock: ports.clock,
     });
     return { ports, push, subscriptions };
@@ -128,6 +130,18 @@ describe('push subscription service against the gateway', () => {
     expect(await endpointsAtGateway()).toEqual([]);
     expect(renewed.push.subscription).toBeNull();
     expect(await renewed.ports.preferences.getString(PUSH_REGISTRATION_KEY)).toBeNull();
+  });
+
+  it('moves the registration to another identity restored on the same device', async () => {
+    const phone = device();
+    expect(await phone.subscriptions.sync()).toBe('registered');
+    const other = generateSecretKey();
+    const restored = device({ secret: other });
+    restored.push.subscription = phone.push.subscription;
+    await restored.ports.preferences.setString(PUSH_REGISTRATION_KEY, (await phone.ports.preferences.getString(PUSH_REGISTRATION_KEY))!);
+    expect(await restored.subscriptions.sync()).toBe('registered');
+    expect(await endpointsAtGateway(getPublicKey(other))).toEqual([phone.push.subscription!.endpoint]);
+    expect(await endpointsAtGateway(), 'the old identity is no longer woken on this device').toEqual([]);
   });
 
   it('a wipe removes the subscription at the gateway without an identity left to sign with', async () => {

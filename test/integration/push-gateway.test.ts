@@ -159,6 +159,36 @@ describe('push gateway', () => {
     expect(service.messages(phone), 'a second text within the interval is no second wake-up').toEqual([WAKE_BODY]);
   });
 
+  it('wakes once for one event that every relay delivers, even with no interval between wake-ups', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'merlisk-push-dedup-'));
+    const eager = await startPushGateway({
+      dataDir: dir,
+      relays: relays.map((relay) => ({ url: relay.url, mode: 'all' as const })),
+      allowLoopbackEndpoints: true,
+      limits: { minIntervalMs: 0 },
+      log: () => undefined,
+    });
+    try {
+      const who = identity();
+      const phone = await service.subscribe(eager.publicKey);
+      const text = JSON.stringify({ endpoint: phone.endpoint, keys: phone.keys });
+      const header = await authOf(who, 'POST', `${eager.baseUrl}${PUSH_SUBSCRIPTION_PATH}`, createHash('sha256').update(text).digest('hex'));
+      const response = await fetch(`${eager.baseUrl}${PUSH_SUBSCRIPTION_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: header! }, body: text });
+      expect(response.status).toBe(201);
+      await until('both relays watched', () => eager.connectedRelays().length, (count) => count === 2);
+      const once = message(sender, who.key);
+      await Promise.all(relays.map((relay) => publish(relay.url, [once])));
+      // A later event on each relay: each relay's copy of the first came before it.
+      await publish(relays[0].url, [message(sender, who.key, 'second')]);
+      await publish(relays[1].url, [message(sender, who.key, 'third')]);
+      await until('three wake-ups', () => service.messages(phone).length, (count) => count >= 3);
+      expect(service.messages(phone), 'one per event, not one per relay').toHaveLength(3);
+    } finally {
+      await eager.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses unsigned, foreign and tampered registrations', async () => {
     const subscription = await service.subscribe(gateway.publicKey);
     const body = { endpoint: subscription.endpoint, keys: subscription.keys };

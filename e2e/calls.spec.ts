@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect, type Page } from '@playwright/test';
 import { startStack, type MerliskStack } from '../server/stack';
 import { startStaticAppServer } from '../server/static-app-server';
 import { audioPacketsReceived, recordedCandidates, selectedPairTypes } from './fixtures/calls-peers';
@@ -27,6 +27,17 @@ import {
 } from './fixtures/calls-users';
 
 const CONNECTED = 'Connected. Secure audio active.';
+const SHOTS = 'test-results/screenshots';
+
+/** Whether the microphone tracks the connected peer connections send are on. */
+async function microphoneEnabled(page: Page): Promise<boolean[]> {
+  return page.evaluate(() => {
+    const calls = (window as unknown as { __e2eCalls: { peers: RTCPeerConnection[] } }).__e2eCalls;
+    return calls.peers
+      .filter((pc) => pc.connectionState === 'connected')
+      .flatMap((pc) => pc.getSenders().map((sender) => sender.track?.enabled ?? false));
+  });
+}
 
 let stack: MerliskStack | null = null;
 let app: { url: string; close: () => Promise<void> } | null = null;
@@ -86,11 +97,21 @@ test('a call connects through TURN with audio both ways and ends on both sides f
   await expect(bannerStatus(a)).toHaveText('Ringing Bob...', { timeout: 20_000 });
   const dialog = b.getByTestId('incoming-call-dialog');
   await expect(dialog).toBeVisible({ timeout: 20_000 });
-  await expect(dialog).toContainText('Alice is calling.');
+  await expect(dialog).toContainText('Alice is calling you');
   await b.getByTestId('incoming-call-accept').click();
 
   await expect(bannerStatus(a)).toHaveText(CONNECTED, { timeout: 30_000 });
   await expect(bannerStatus(b)).toHaveText(CONNECTED, { timeout: 30_000 });
+  // The timer runs from the connection; mute turns the caller's microphone track off and on.
+  await expect(visibleBanner(a).getByTestId('active-call-timer')).toHaveText(/^0:0[1-9]$/, { timeout: 5_000 });
+  const mute = visibleBanner(a).getByTestId('active-call-mute');
+  await mute.click();
+  await expect(mute).toHaveAttribute('aria-pressed', 'true');
+  expect(await microphoneEnabled(a), 'muted: the track is off').toEqual([false]);
+  await a.screenshot({ path: `${SHOTS}/call-banner-muted-en.png` });
+  await mute.click();
+  await expect(mute).toHaveAttribute('aria-pressed', 'false');
+  expect(await microphoneEnabled(a), 'unmuted again').toEqual([true]);
   await expect.poll(() => audioPacketsReceived(a), { message: 'the caller receives audio', timeout: 15_000 }).toBeGreaterThan(0);
   await expect.poll(() => audioPacketsReceived(b), { message: 'the callee receives audio', timeout: 15_000 }).toBeGreaterThan(0);
 
@@ -105,6 +126,12 @@ test('a call connects through TURN with audio both ways and ends on both sides f
   await expect(visibleBanner(a)).toHaveCount(0);
   await expect(visibleBanner(b)).toHaveCount(0, { timeout: 20_000 });
   await expectSnack(b, 'Alice ended the call.');
+  // The call leaves a line in both chats.
+  await expect(a.getByTestId('chat-call-line').last()).toHaveText(/^Outgoing call · 0:\d\d/);
+  await b.getByTestId('conversation-tile').filter({ hasText: 'Alice' }).click();
+  await expect(b.getByTestId('chat-call-line').last()).toHaveText(/^Incoming call · 0:\d\d/);
+  await b.screenshot({ path: `${SHOTS}/call-line-en.png` });
+  await b.getByTestId('chat-back').click();
 });
 
 test('a rejected call says so to the caller', async () => {
@@ -115,18 +142,19 @@ test('a rejected call says so to the caller', async () => {
   await expectSnack(alice.page, 'Call rejected.', 20_000);
   await expect(visibleBanner(alice.page)).toHaveCount(0);
   await expect(bob.page.getByTestId('incoming-call-dialog')).toHaveCount(0);
+  await expect(alice.page.getByTestId('chat-call-line').last()).toHaveText(/^Declined/);
 });
 
 test('a third caller reaching a busy callee is rejected at once while the first keeps ringing', async () => {
   test.setTimeout(60_000);
   await alice.page.getByTestId('chat-call').click();
-  await expect(bob.page.getByTestId('incoming-call-dialog')).toContainText('Alice is calling.', { timeout: 20_000 });
+  await expect(bob.page.getByTestId('incoming-call-dialog')).toContainText('Alice is calling you', { timeout: 20_000 });
 
   await openConversation(carol, 'Bob');
   await carol.page.getByTestId('chat-call').click();
   await expectSnack(carol.page, 'Call rejected.', 20_000);
   await expect(visibleBanner(carol.page)).toHaveCount(0);
-  await expect(bob.page.getByTestId('incoming-call-dialog')).toContainText('Alice is calling.');
+  await expect(bob.page.getByTestId('incoming-call-dialog')).toContainText('Alice is calling you');
   await expect(bannerStatus(alice.page)).toHaveText('Ringing Bob...');
 
   await bob.page.getByTestId('incoming-call-reject').click();

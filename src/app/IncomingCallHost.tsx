@@ -4,7 +4,7 @@ import { IncomingCallDialog, IncomingTurnMissingDialog } from '../widgets/Incomi
 import type { CurrentIncomingCalls } from './root-call-hooks';
 import { useControllerState } from './use-controller-state';
 
-function RouterDialogs({ router }: { router: IncomingCallRouter }) {
+function RouterDialogs({ router, onAnswered }: { router: IncomingCallRouter; onAnswered?: (callId: string, result: 'accept' | 'reject') => void }) {
   const state = useControllerState(router);
   const dialog = state.dialog;
   const dialogCallId = dialog?.callId ?? null;
@@ -12,7 +12,16 @@ function RouterDialogs({ router }: { router: IncomingCallRouter }) {
   useEffect(() => (dialogCallId === null ? undefined : () => router.answerIncomingCallDialog(null)), [router, dialogCallId]);
   return (
     <>
-      {dialog !== null ? <IncomingCallDialog key={dialog.callId} dialog={dialog} onResult={(result) => router.answerIncomingCallDialog(result)} /> : null}
+      {dialog !== null ? (
+        <IncomingCallDialog
+          key={dialog.callId}
+          dialog={dialog}
+          onResult={(result) => {
+            onAnswered?.(dialog.callId, result);
+            router.answerIncomingCallDialog(result);
+          }}
+        />
+      ) : null}
       {state.turnMissingDialog !== null ? (
         <IncomingTurnMissingDialog peerLabel={state.turnMissingDialog.peerLabel} onClose={() => router.closeTurnMissingDialog()} />
       ) : null}
@@ -21,7 +30,14 @@ function RouterDialogs({ router }: { router: IncomingCallRouter }) {
 }
 
 /** The incoming-call dialogs of the current root, above every screen; mount once inside the localisation provider. */
-export function IncomingCallHost({ current }: { current: CurrentIncomingCalls }) {
+export function IncomingCallHost({
+  current,
+  onAnswered,
+}: {
+  current: CurrentIncomingCalls;
+  /** Told each answer of the dialog (the chat's call lines). */
+  onAnswered?: (callId: string, result: 'accept' | 'reject') => void;
+}) {
   const router = useControllerState(current);
-  return router === null ? null : <RouterDialogs router={router} />;
+  return router === null ? null : <RouterDialogs router={router} onAnswered={onAnswered} />;
 }

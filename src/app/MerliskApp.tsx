@@ -53,7 +53,9 @@ export function MerliskApp({ runtime, texts, kdf, screens }: MerliskAppProps) {
         <ActiveCallUiProvider controller={runtime.callUi}>
           <NavigationHost stack={env.stack}>
             <CurrentGroupDialogHost current={env.groupDialogs} />
-            {env.incomingCalls ? <IncomingCallHost current={env.incomingCalls} /> : null}
+            {env.incomingCalls ? (
+              <IncomingCallHost current={env.incomingCalls} onAnswered={(callId, result) => runtime.callLines.incomingAnswered(callId, result)} />
+            ) : null}
           </NavigationHost>
         </ActiveCallUiProvider>
       </AppLocalizationsProvider>

@@ -1,5 +1,6 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { getPublicKey } from 'nostr-tools/pure';
+import { CallLineRecorder } from '../services/calls/call-lines';
 import { StateError } from '../models/errors';
 import type { PlatformPorts } from '../platform/ports';
 import { BackgroundCallService } from '../services/background-call-service';
@@ -98,6 +99,8 @@ export interface MerliskRuntime {
   wipeRemainder(): Promise<void>;
   /** The one active-call banner model of the process. */
   readonly callUi: ActiveCallUiController;
+  /** The lines calls leave in their chats. */
+  readonly callLines: CallLineRecorder;
   /** Keeps an outgoing call alive after its chat screen closed. */
   readonly outgoingCallHolder: ActiveOutgoingCallHolder;
   readonly callTone: CallToneService;
@@ -225,13 +228,27 @@ export function createRuntime(
   const callUi = new ActiveCallUiController();
   const callNativeAudio = new CallNativeAudioService(ports.channels);
   const callTone = new CallToneService(ports.channels);
+  const callLines = new CallLineRecorder({ preferences: sealedPreferences, ui: callUi });
   const outgoingCallHolder = new ActiveOutgoingCallHolder({ analytics, ui: callUi, nativeAudio: callNativeAudio });
   const callCompatibility = new AndroidCallCompatibilityService(ports.channels, ports.permissions);
   const audioProfiles = new DeviceAudioProfileService(ports.channels);
+  // The engines of calls not yet disposed: the banner's mute and speaker reach the running call.
+  const voices = new Set<WebRtcVoiceService>();
+  const liveVoices = (): WebRtcVoiceService[] => {
+    for (const voice of voices) if (voice.connectionStateStream.isClosed) voices.delete(voice);
+    return [...voices];
+  };
+  callUi.media = {
+    setMuted: (muted) => liveVoices().forEach((voice) => voice.setMicrophoneMuted(muted)),
+    setSpeaker: (on) => liveVoices().forEach((voice) => void voice.setSpeakerphone(on).catch(() => {})),
+    get canRouteSpeaker() {
+      return options.webRtcEngine?.routesAudio === true;
+    },
+  };
   const createVoice = (): WebRtcVoiceService => {
     const engine = options.webRtcEngine;
     if (engine === undefined) throw new StateError('Voice calls are not available on this platform.');
-    return new WebRtcVoiceService({
+    const voice = new WebRtcVoiceService({
       engine,
       turn: turnConfig,
       compatibility: callCompatibility,
@@ -239,6 +256,9 @@ export function createRuntime(
       audioProfiles,
       diagnostics: analytics,
     });
+    liveVoices();
+    voices.add(voice);
+    return voice;
   };
 
   const appControllerDeps = (): AppControllerDeps<NostrConnectionService> => ({
@@ -321,6 +341,7 @@ export function createRuntime(
     wipeHooks,
     wipeRemainder,
     callUi,
+    callLines,
     outgoingCallHolder,
     callTone,
     callNativeAudio,

@@ -30,7 +30,8 @@ import { SNACK_LIFT_VARIABLE } from '../widgets/SnackBar';
 import { AttachSheet, DeleteConversationDialog } from '../widgets/dialogs/BackupDialogs';
 import type { DialogPresenter } from '../widgets/dialogs/dialog-presenter';
 import '../widgets/dialogs/merlisk-ui.css';
-import { isAttachmentMessage, type AttachmentDownloader } from '../widgets/message-bubble-model';
+import { formatMessageTime, isAttachmentMessage, type AttachmentDownloader } from '../widgets/message-bubble-model';
+import { formatCallDuration } from '../services/calls/active-call-ui-state';
 import {
   ChatScreenModel,
   SCROLL_TO_END_MS,
@@ -41,7 +42,7 @@ import {
   type ChatViewport,
   type DeleteChoice,
 } from './chat-screen-model';
-import { buildChatRows, dayLabel, estimateRowHeight, localDayStart, type ChatRow } from './chat-rows';
+import { buildChatRows, dayLabel, estimateRowHeight, localDayStart, type ChatCallLine, type ChatRow } from './chat-rows';
 
 export interface ChatScreenProps {
   /** The peer's public ID as the caller had it. */
@@ -82,11 +83,54 @@ export interface ChatScreenProps {
   callBannerSlot?: ReactNode;
   /** The deployment's upload address: its small pictures show at once. */
   uploadBaseUrl?: string;
+  /** The lines calls left in chats (kept on this device only). */
+  callLines?: {
+    linesFor(peerPublicKey: string): readonly ChatCallLine[];
+    subscribe(listener: () => void): () => void;
+  };
   /** Puts a text on the clipboard (copying a message, keeping unsent texts). */
   copyText?: (text: string) => Promise<void>;
 }
 
 const rowKey = (row: ChatRow): string => row.key;
+const NO_CALLS: readonly ChatCallLine[] = [];
+
+/** A snapshot reader of one chat's call lines that returns the same array until they change. */
+function useCallingLines(
+  callLines: { linesFor(peerPublicKey: string): readonly ChatCallLine[] } | undefined,
+  peerPublicKey: string,
+): () => readonly ChatCallLine[] {
+  const last = useRef<readonly ChatCallLine[]>(NO_CALLS);
+  return useCallback(() => {
+    const lines = callLines?.linesFor(peerPublicKey) ?? NO_CALLS;
+    const same = lines.length === last.current.length && lines.every((line, i) => line === last.current[i]);
+    if (!same) last.current = lines;
+    return last.current;
+  }, [callLines, peerPublicKey]);
+}
+
+/** "Outgoing call · 2:31", "Incoming call · 0:12", "Missed call", "Declined", with the time. */
+function CallLineRow({ line }: { line: ChatCallLine }) {
+  const t = useAppLocalizations();
+  const text =
+    line.kind === 'outgoing'
+      ? t.outgoingCallLine(formatCallDuration(line.durationMs))
+      : line.kind === 'incoming'
+        ? t.incomingCallLine(formatCallDuration(line.durationMs))
+        : line.kind === 'missed'
+          ? t.missedCallLine
+          : t.declinedCallLine;
+  const tone = line.kind === 'missed' || line.kind === 'declined' ? 'var(--kortane-error)' : 'var(--kortane-text-secondary)';
+  return (
+    <div className="mk-call-line" data-testid="chat-call-line" data-kind={line.kind}>
+      <span style={{ color: tone }}>
+        <Icon aria-hidden="true" icon={callOutline} />
+        <span data-testid="chat-call-line-text">{text}</span>
+        <span className="mk-call-line-time">{formatMessageTime(line.at)}</span>
+      </span>
+    </div>
+  );
+}
 
 const WORD_COLOUR = {
   connected: cssColor(KortaneColors.accentGreen),
@@ -247,11 +291,19 @@ function ChatBody(
     if (meta === null) return quoteExcerpt(message.text);
     return meta.type === 'image' ? t.photo : t.file;
   };
-  const rows = useMemo(() => buildChatRows(chat.timeline), [chat.timeline]);
+  const { callLines } = props;
+  const calls = useSyncExternalStore(
+    useCallback((changed: () => void) => callLines?.subscribe(changed) ?? (() => {}), [callLines]),
+    useCallingLines(callLines, peerPublicKey),
+  );
+  const moreHistory = model.hasMoreHistory;
+  const rows = useMemo(() => buildChatRows(chat.timeline, calls, moreHistory), [chat.timeline, calls, moreHistory]);
   const today = localDayStart(Date.now());
   const dayTexts = useMemo(() => ({ today: t.today, yesterday: t.yesterday, locale: t.locale }), [t]);
   const renderRow = (row: ChatRow): ReactNode =>
-    row.kind === 'day' ? (
+    row.kind === 'call' ? (
+      <CallLineRow line={row.line} />
+    ) : row.kind === 'day' ? (
       <div className="mk-day" data-testid="chat-day">
         <span>{dayLabel(row.dayStart, today, dayTexts)}</span>
       </div>

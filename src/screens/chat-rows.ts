@@ -1,10 +1,19 @@
 import { AttachmentMeta } from '../models/attachment-meta';
 import type { MessageModel } from '../models/message-model';
 
-/** One row of the chat list: a day separator before the first message of each day, or a message. */
+/** A call's line in its chat (kept on this device only). */
+export interface ChatCallLine {
+  readonly callId: string;
+  readonly kind: 'outgoing' | 'incoming' | 'missed' | 'declined';
+  readonly at: number;
+  readonly durationMs: number;
+}
+
+/** One row of the chat list: a day separator before the first item of each day, a message or a call. */
 export type ChatRow =
   | { readonly kind: 'day'; readonly key: string; readonly dayStart: number }
-  | { readonly kind: 'message'; readonly key: string; readonly message: MessageModel };
+  | { readonly kind: 'message'; readonly key: string; readonly message: MessageModel }
+  | { readonly kind: 'call'; readonly key: string; readonly line: ChatCallLine };
 
 /** Local midnight of the day a time falls on. */
 export function localDayStart(millis: number): number {
@@ -16,16 +25,37 @@ export function localDayStart(millis: number): number {
  * The rows of a conversation in its order. Rows keep their keys whatever comes before them, so a
  * page of older messages leaves the rows already measured alone.
  */
-export function buildChatRows(messages: Iterable<MessageModel>): ChatRow[] {
+export function buildChatRows(
+  messages: Iterable<MessageModel>,
+  calls: readonly ChatCallLine[] = [],
+  /** Whether older messages remain to be paged in (their calls wait for them). */
+  moreHistory = false,
+): ChatRow[] {
   const rows: ChatRow[] = [];
   let day = Number.NaN;
+  const dayOf = (at: number): void => {
+    const start = localDayStart(at);
+    if (start === day) return;
+    day = start;
+    rows.push({ kind: 'day', key: `day:${start}`, dayStart: start });
+  };
+  // Call lines older than the oldest message held wait until that page is loaded.
+  let next = 0;
+  let first = true;
   for (const message of messages) {
-    const start = localDayStart(message.createdAt);
-    if (start !== day) {
-      day = start;
-      rows.push({ kind: 'day', key: `day:${start}`, dayStart: start });
+    if (first && moreHistory) while (next < calls.length && calls[next].at < message.createdAt) next++;
+    first = false;
+    while (next < calls.length && calls[next].at < message.createdAt) {
+      dayOf(calls[next].at);
+      rows.push({ kind: 'call', key: `call:${calls[next].callId}`, line: calls[next] });
+      next++;
     }
+    dayOf(message.createdAt);
     rows.push({ kind: 'message', key: message.id, message });
+  }
+  for (; next < calls.length; next++) {
+    dayOf(calls[next].at);
+    rows.push({ kind: 'call', key: `call:${calls[next].callId}`, line: calls[next] });
   }
   return rows;
 }
@@ -52,7 +82,7 @@ const LINE_PX = 20;
 
 /** The height a row is given before it has been on screen (measured heights replace it). */
 export function estimateRowHeight(row: ChatRow): number {
-  if (row.kind === 'day') return 36;
+  if (row.kind === 'day' || row.kind === 'call') return 36;
   const meta = AttachmentMeta.tryFromMessageText(row.message.text);
   if (meta !== null) return meta.type === 'image' ? 222 : 86;
   const text = row.message.text;

@@ -151,6 +151,11 @@ export class ChatScreenModel {
     return this.#view;
   }
 
+  /** Older messages remain to be paged in. */
+  get hasMoreHistory(): boolean {
+    return this.#options.controller.hasMore;
+  }
+
   /** New messages move the list to its end. */
   get isFollowingEnd(): boolean {
     return this.#followingEnd;

@@ -25,7 +25,15 @@ export function ActiveCallBannerSlot({ controller }: { controller?: ActiveCallUi
   const model = useBannerController(controller);
   const state = useActiveCallUiState(model ?? idle);
   if (model === null) return null;
-  return <ActiveCallBannerView state={state} onEnd={() => void model.endCurrentCall().catch((error: unknown) => console.error('Ending the call failed:', error))} />;
+  return (
+    <ActiveCallBannerView
+      state={state}
+      onEnd={() => void model.endCurrentCall().catch((error: unknown) => console.error('Ending the call failed:', error))}
+      onMute={(muted) => model.setMuted(muted)}
+      onSpeaker={(on) => model.setSpeaker(on)}
+      canRouteSpeaker={model.media?.canRouteSpeaker === true}
+    />
+  );
 }
 
 /** True while a banner is shown and not temporarily hidden (the inbox then leaves room for it). */

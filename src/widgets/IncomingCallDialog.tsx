@@ -2,7 +2,6 @@ import { Icon } from './plain-ui';
 import { callOutline, shieldOutline } from 'ionicons/icons';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import {
-  incomingCallDialogText,
   incomingTurnMissingText,
   type IncomingCallDialogState,
   type IncomingDialogResult,
@@ -27,7 +26,7 @@ export function IncomingCallDialog({
     <DialogFrame
       testId="incoming-call-dialog"
       icon={<Icon aria-hidden="true" icon={callOutline} />}
-      title={t.incomingCall}
+      title={t.isCallingYou(dialog.peerLabel)}
       actions={
         <>
           <DialogButton look="text" testId="incoming-call-reject" onClick={() => onResult('reject')}>{t.rejectCall}</DialogButton>
@@ -36,7 +35,7 @@ export function IncomingCallDialog({
       }
     >
       <p className="mk-dialog-text" style={multiline}>
-        {incomingCallDialogText(dialog.peerLabel)}
+        {t.incomingCall}
       </p>
     </DialogFrame>
   );

@@ -13,6 +13,18 @@ export interface ActiveCallUiStateFields {
   direction: ActiveCallDirection;
   temporarilyHidden: boolean;
   onEnd: ActiveCallEndAction;
+  /** When the call first reached "connected" (milliseconds), for the call timer. */
+  connectedAt?: number | null;
+  muted?: boolean;
+  speakerOn?: boolean;
+}
+
+/** The microphone and the audio route of the running call (the voice engines of the process). */
+export interface CallMediaControls {
+  setMuted(muted: boolean): void;
+  setSpeaker(on: boolean): void;
+  /** Only a host with an earpiece and a loudspeaker offers the speaker switch. */
+  readonly canRouteSpeaker: boolean;
 }
 
 /** The one call the banner shows. The status is the English text the call flows set. */
@@ -24,6 +36,9 @@ export class ActiveCallUiState {
   readonly direction: ActiveCallDirection;
   readonly temporarilyHidden: boolean;
   readonly onEnd: ActiveCallEndAction;
+  readonly connectedAt: number | null;
+  readonly muted: boolean;
+  readonly speakerOn: boolean;
 
   constructor(fields: ActiveCallUiStateFields) {
     this.callId = fields.callId;
@@ -33,13 +48,27 @@ export class ActiveCallUiState {
     this.direction = fields.direction;
     this.temporarilyHidden = fields.temporarilyHidden;
     this.onEnd = fields.onEnd;
+    this.connectedAt = fields.connectedAt ?? null;
+    this.muted = fields.muted ?? false;
+    this.speakerOn = fields.speakerOn ?? false;
   }
 
-  copyWith(changes: { status?: string; temporarilyHidden?: boolean }): ActiveCallUiState {
-    const status = changes.status ?? this.status;
-    const temporarilyHidden = changes.temporarilyHidden ?? this.temporarilyHidden;
-    if (status === this.status && temporarilyHidden === this.temporarilyHidden) return this;
-    return new ActiveCallUiState({ ...this, status, temporarilyHidden });
+  copyWith(changes: {
+    status?: string;
+    temporarilyHidden?: boolean;
+    connectedAt?: number | null;
+    muted?: boolean;
+    speakerOn?: boolean;
+  }): ActiveCallUiState {
+    const next = {
+      status: changes.status ?? this.status,
+      temporarilyHidden: changes.temporarilyHidden ?? this.temporarilyHidden,
+      connectedAt: changes.connectedAt !== undefined ? changes.connectedAt : this.connectedAt,
+      muted: changes.muted ?? this.muted,
+      speakerOn: changes.speakerOn ?? this.speakerOn,
+    };
+    const same = (Object.keys(next) as (keyof typeof next)[]).every((key) => next[key] === this[key]);
+    return same ? this : new ActiveCallUiState({ ...this, ...next });
   }
 }
 
@@ -69,6 +98,20 @@ export function activeCallAccent(status: string): ActiveCallAccent {
   return 'amber';
 }
 
+/** The call timer's start: kept once set, else now when the status says connected. */
+function connectedSince(connectedAt: number | null, status: string): number | null {
+  return connectedAt ?? (activeCallAccent(status) === 'teal' ? Date.now() : null);
+}
+
+/** "m:ss" (or "h:mm:ss") of a call's length. */
+export function formatCallDuration(millis: number): string {
+  const total = Math.max(0, Math.floor(millis / 1000));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = String(total % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${seconds}` : `${minutes}:${seconds}`;
+}
+
 /** "#RRGGBB" of an ARGB colour. */
 export function cssColor(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
@@ -91,7 +134,13 @@ export class ActiveCallUiController {
     return this.#changes.subscribe(listener);
   }
 
+  /** Set by the runtime: mute and speaker reach the voice engine through it. */
+  media: CallMediaControls | null = null;
+
   showOrUpdate(args: ShowActiveCallArgs): void {
+    const current = this.#current;
+    // The same call keeps its timer, mute and route; another call starts with none.
+    const same = current !== null && current.callId === args.callId ? current : null;
     this.#set(
       new ActiveCallUiState({
         callId: args.callId,
@@ -100,13 +149,28 @@ export class ActiveCallUiController {
         peerLabel: args.peerLabel,
         peerKey: args.peerKey.trim().toLowerCase(),
         status: args.status,
-        temporarilyHidden: this.#current?.temporarilyHidden ?? false,
+        temporarilyHidden: current?.temporarilyHidden ?? false,
+        connectedAt: connectedSince(same?.connectedAt ?? null, args.status),
+        muted: same?.muted ?? false,
+        speakerOn: same?.speakerOn ?? false,
       }),
     );
   }
 
   updateStatus(status: string): void {
-    if (this.#current) this.#set(this.#current.copyWith({ status }));
+    if (this.#current) this.#set(this.#current.copyWith({ status, connectedAt: connectedSince(this.#current.connectedAt, status) }));
+  }
+
+  setMuted(muted: boolean): void {
+    if (this.#current === null) return;
+    this.media?.setMuted(muted);
+    this.#set(this.#current.copyWith({ muted }));
+  }
+
+  setSpeaker(on: boolean): void {
+    if (this.#current === null || this.media?.canRouteSpeaker !== true) return;
+    this.media.setSpeaker(on);
+    this.#set(this.#current.copyWith({ speakerOn: on }));
   }
 
   /** Removes the banner; with a call id only when that call is the one shown. */

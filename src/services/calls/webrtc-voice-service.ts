@@ -150,6 +150,7 @@ export class WebRtcVoiceService {
 
   #peerConnection: PeerConnectionHandle | null = null;
   #localStream: MediaStreamHandle | null = null;
+  #muted = false;
   #pendingRemoteCandidates: IceCandidateInit[] = [];
   #localRelayCandidates: IceCandidateInit[] = [];
   #seenRemoteCandidateKeys = new Set<string>();
@@ -385,6 +386,25 @@ export class WebRtcVoiceService {
     await this.#releaseCallAudio();
   }
 
+  /** Mutes or unmutes the microphone; a rebuilt connection keeps the choice. */
+  setMicrophoneMuted(muted: boolean): void {
+    this.#muted = muted;
+    for (const track of this.#localStream?.getAudioTracks() ?? []) this.#engine.setMicrophoneMute(track, muted);
+  }
+
+  get isMicrophoneMuted(): boolean {
+    return this.#muted;
+  }
+
+  /** Whether this host switches between earpiece and loudspeaker (a browser has one output). */
+  get routesAudio(): boolean {
+    return this.#engine.routesAudio;
+  }
+
+  async setSpeakerphone(on: boolean): Promise<void> {
+    await this.#engine.setSpeakerphoneOn(on);
+  }
+
   async dispose(): Promise<void> {
     await this.close();
     this.#lifetime.dispose();
@@ -468,8 +488,8 @@ export class WebRtcVoiceService {
 
   #attachAudioTracks(pc: PeerConnectionHandle, stream: MediaStreamHandle): void {
     for (const track of stream.getAudioTracks()) {
-      track.enabled = true;
-      this.#engine.setMicrophoneMute(track, false);
+      track.enabled = !this.#muted;
+      this.#engine.setMicrophoneMute(track, this.#muted);
       pc.addTrack(track, stream);
     }
   }

@@ -355,7 +355,9 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
     alertApp = app;
     syncPush();
     const own = app.publicKey.trim().toLowerCase();
+    void runtime.callLines.load().catch(() => {});
     stopAlertSources.push(
+      runtime.callLines.observeSignals(connection.callSignalStream, own),
       // A stranger's text waits silently among the message requests.
       connection.messageStream.subscribe((message) => {
         if (app.isKnownPeer(message.peerPublicKey)) messageAlerts.onDirectMessage(message);
@@ -430,6 +432,7 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
                 onStartVoiceCall={onStartVoiceCall}
                 onPeerLabelChange={onPeerLabelChange}
                 copyText={(text) => ports.clipboard.writeText(text)}
+                callLines={runtime.callLines}
                 callBanner={runtime.callUi}
                 callBannerSlot={<ActiveCallBannerSlot controller={runtime.callUi} />}
               />

@@ -7,66 +7,18 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { cbc } from '@noble/ciphers/aes.js';
 import { MessageModel } from '../src/models/message-model';
-import { ConversationModel } from '../src/models/conversation-model';
 import { NodeRandom } from '../src/platform/node/node-basics';
-import { NodeBoxFiles } from '../src/platform/node/node-box-files';
-import { NodePreferences } from '../src/platform/node/node-preferences';
 import { NodeSecureStore } from '../src/platform/node/node-secure-store';
 import { BoxAesCipher } from '../src/services/box/box-format';
-import { BoxStore } from '../src/services/box/box-store';
 import { ConversationStorageService } from '../src/services/conversation-storage-service';
-import { silentIncidentReporter } from '../src/services/incident-reporter';
-import { SecureHiveService } from '../src/services/secure-hive-service';
-import { SecureKeyStorageService } from '../src/services/secure-key-storage-service';
 import { reportGoal } from './goal';
+import { T0, heapAndBuffers, historyRows, historyServices, makeMessages } from './history-kit';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-const ME = 'a'.repeat(64);
-const T0 = 1_700_000_000_000;
 const random = new NodeRandom();
-
-function peerKey(i: number): string {
-  return (i + 1).toString(16).padStart(4, '0').repeat(16);
-}
-
-function makeMessages(total: number, conversations: number): MessageModel[] {
-  const out: MessageModel[] = [];
-  for (let i = 0; i < total; i++) {
-    const peer = peerKey(i % conversations);
-    const isMine = i % 3 === 0;
-    const id = `nostr_${(i * 2654435761 >>> 0).toString(16).padStart(8, '0')}${i.toString(16).padStart(56, '0')}`;
-    out.push(
-      new MessageModel({
-        id,
-        conversationId: ME < peer ? `${ME}_${peer}` : `${peer}_${ME}`,
-        text: `Message number ${i}: a short line of chat text like people send all day long.`,
-        isMine,
-        senderLabel: isMine ? 'Eu' : `Peer ${i % conversations}`,
-        senderPublicKey: isMine ? ME : peer,
-        recipientPublicKey: isMine ? peer : ME,
-        peerPublicKey: peer,
-        createdAt: T0 + i * 1000,
-        clientCreatedAt: isMine ? T0 + i * 1000 - 5 : null,
-        isFromRelay: !isMine,
-        expiresAt: null,
-      }),
-    );
-  }
-  return out;
-}
-
-function services(dir: string, secureStore: NodeSecureStore) {
-  const keys = new SecureKeyStorageService({
-    secureStore,
-    preferences: new NodePreferences(),
-    random,
-    incidents: silentIncidentReporter,
-  });
-  const hive = new SecureHiveService({ keys, boxes: new BoxStore(new NodeBoxFiles(dir), { random, log: () => {} }) });
-  return { keys, hive };
-}
+const services = historyServices;
 
 async function time<T>(fn: () => Promise<T> | T): Promise<[number, T]> {
   const start = performance.now();
@@ -127,9 +79,7 @@ async function buildStore(name: string, total: number, conversations: number): P
   const { hive, keys } = services(dir, secureStore);
   const store = await ConversationStorageService.open({ hive });
   const messages = makeMessages(total, conversations);
-  const rows = Array.from({ length: conversations }, (_, i) =>
-    ConversationModel.fromMap({ id: '', myPublicKey: ME, peerPublicKey: peerKey(i), peerLabel: `Peer ${i}`, updatedAtMillis: T0 }),
-  );
+  const rows = historyRows(conversations);
   await store.restoreBackupSnapshot(rows, messages);
   await store.close();
   const key = await keys.readOrCreateHiveAesKey();
@@ -185,15 +135,7 @@ async function round(built: Built, figures: Figures, saveBase: number, bareFirst
 
 /** Heap and array buffers of the opened store, against the same records held as plaintext maps. */
 async function memory(built: Built): Promise<{ store: number; plain: number }> {
-  // Array buffers are freed after their wrappers: let the collector finish before reading.
-  const used = async () => {
-    for (let i = 0; i < 3; i++) {
-      gc();
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    const m = process.memoryUsage();
-    return m.heapUsed + m.arrayBuffers;
-  };
+  const used = () => heapAndBuffers(gc);
   const before = await used();
   const { hive } = services(built.dir, built.secureStore);
   const held = await ConversationStorageService.open({ hive });

@@ -7,24 +7,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ConversationModel } from '../src/models/conversation-model';
-import { MessageModel } from '../src/models/message-model';
-import { NodeRandom } from '../src/platform/node/node-basics';
-import { NodeBoxFiles } from '../src/platform/node/node-box-files';
-import { NodePreferences } from '../src/platform/node/node-preferences';
 import { NodeSecureStore } from '../src/platform/node/node-secure-store';
-import { BoxStore } from '../src/services/box/box-store';
 import { ConversationStorageService } from '../src/services/conversation-storage-service';
-import { silentIncidentReporter } from '../src/services/incident-reporter';
-import { SecureHiveService } from '../src/services/secure-hive-service';
-import { SecureKeyStorageService } from '../src/services/secure-key-storage-service';
 import { reportGoal } from './goal';
+import { historyRows, historyServices, makeMessages } from './history-kit';
 
 const MESSAGES = 200_000;
 const CONVERSATIONS = 200;
 const ROUNDS = 3;
-const ME = 'a'.repeat(64);
-const T0 = 1_700_000_000_000;
 const MIB = 2 ** 20;
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -38,44 +28,12 @@ interface Figures {
   rows: number;
 }
 
-const peerKey = (i: number): string => (i + 1).toString(16).padStart(4, '0').repeat(16);
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function build(dir: string): Promise<void> {
-  const random = new NodeRandom();
-  const keys = new SecureKeyStorageService({
-    secureStore: new NodeSecureStore(join(dir, 'secure.json')),
-    preferences: new NodePreferences(),
-    random,
-    incidents: silentIncidentReporter,
-  });
-  const hive = new SecureHiveService({ keys, boxes: new BoxStore(new NodeBoxFiles(dir), { random, log: () => {} }) });
+  const { hive } = historyServices(dir, new NodeSecureStore(join(dir, 'secure.json')));
   const store = await ConversationStorageService.open({ hive });
-  const messages: MessageModel[] = [];
-  for (let i = 0; i < MESSAGES; i++) {
-    const peer = peerKey(i % CONVERSATIONS);
-    const isMine = i % 3 === 0;
-    messages.push(
-      new MessageModel({
-        id: `nostr_${((i * 2654435761) >>> 0).toString(16).padStart(8, '0')}${i.toString(16).padStart(56, '0')}`,
-        conversationId: ME < peer ? `${ME}_${peer}` : `${peer}_${ME}`,
-        text: `Message number ${i}: a short line of chat text like people send all day long.`,
-        isMine,
-        senderLabel: isMine ? 'Eu' : `Peer ${i % CONVERSATIONS}`,
-        senderPublicKey: isMine ? ME : peer,
-        recipientPublicKey: isMine ? peer : ME,
-        peerPublicKey: peer,
-        createdAt: T0 + i * 1000,
-        clientCreatedAt: isMine ? T0 + i * 1000 - 5 : null,
-        isFromRelay: !isMine,
-        expiresAt: null,
-      }),
-    );
-  }
-  const rows = Array.from({ length: CONVERSATIONS }, (_, i) =>
-    ConversationModel.fromMap({ id: '', myPublicKey: ME, peerPublicKey: peerKey(i), peerLabel: `Peer ${i}`, updatedAtMillis: T0 }),
-  );
-  await store.restoreBackupSnapshot(rows, messages);
+  await store.restoreBackupSnapshot(historyRows(CONVERSATIONS), makeMessages(MESSAGES, CONVERSATIONS));
   await store.close();
 }
 

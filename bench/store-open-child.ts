@@ -3,35 +3,15 @@
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { NodeRandom } from '../src/platform/node/node-basics';
-import { NodeBoxFiles } from '../src/platform/node/node-box-files';
-import { NodePreferences } from '../src/platform/node/node-preferences';
 import { NodeSecureStore } from '../src/platform/node/node-secure-store';
-import { BoxStore } from '../src/services/box/box-store';
 import { ConversationStorageService, MESSAGES_BOX } from '../src/services/conversation-storage-service';
-import { silentIncidentReporter } from '../src/services/incident-reporter';
-import { SecureHiveService } from '../src/services/secure-hive-service';
-import { SecureKeyStorageService } from '../src/services/secure-key-storage-service';
+import { heapAndBuffers, historyServices } from './history-kit';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 const [dir, mode] = process.argv.slice(2);
-const random = new NodeRandom();
-const keys = new SecureKeyStorageService({
-  secureStore: new NodeSecureStore(join(dir, 'secure.json')),
-  preferences: new NodePreferences(),
-  random,
-  incidents: silentIncidentReporter,
-});
-const hive = new SecureHiveService({ keys, boxes: new BoxStore(new NodeBoxFiles(dir), { random, log: () => {} }) });
-const used = async (): Promise<number> => {
-  for (let i = 0; i < 3; i++) {
-    gc();
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
-};
+const { hive } = historyServices(dir, new NodeSecureStore(join(dir, 'secure.json')));
+const used = () => heapAndBuffers(gc);
 const before = await used();
 const start = performance.now();
 // The earlier store: the message box opened first, whole and decrypted in memory.

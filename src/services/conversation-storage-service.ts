@@ -245,28 +245,28 @@ export class ConversationStorageService {
     return out;
   }
 
-  /** The index entry of the newest visible message, without reading it. */
-  #lastVisibleEntry(conv: string): MessageEntry | null {
+  /** The visible entries of a conversation, newest first, read lazily. */
+  *#visibleFromNewest(conv: string): Generator<MessageEntry> {
     const list = this.#index.conversation(conv);
-    if (!list) return null;
+    if (!list) return;
     const cutoff = this.#cutoff(conv);
     const now = this.#clock.now();
     for (let i = list.length - 1; i >= 0; i--) {
       const e = list[i];
-      if (this.#visible(e, cutoff, now) && this.#winsDuplicates(e, conv, cutoff, now)) return e;
+      if (this.#visible(e, cutoff, now) && this.#winsDuplicates(e, conv, cutoff, now)) yield e;
     }
+  }
+
+  /** The index entry of the newest visible message, without reading it. */
+  #lastVisibleEntry(conv: string): MessageEntry | null {
+    for (const e of this.#visibleFromNewest(conv)) return e;
     return null;
   }
 
   /** The newest message of `loadConversation(conv)` (its last element), without building the list. */
   async #lastVisible(conv: string): Promise<MessageModel | null> {
-    const list = this.#index.conversation(conv);
-    if (!list) return null;
-    const cutoff = this.#cutoff(conv);
-    const now = this.#clock.now();
-    for (let i = list.length - 1; i >= 0; i--) {
-      const e = list[i];
-      if (!this.#visible(e, cutoff, now) || !this.#winsDuplicates(e, conv, cutoff, now)) continue;
+    // One whose record can no longer be read gives way to the one before it.
+    for (const e of this.#visibleFromNewest(conv)) {
       const [message] = await this.#messagesOf([e]);
       if (message) return message;
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MerliskSettings } from './config';
-import { LAST_SETTINGS_KEY, loadRuntimeSettings, type RuntimeSettingsSource, type SettingsResponse } from './runtime-settings';
+import { LAST_SETTINGS_KEY, loadRuntimeSettings, settingsFromDocument, type RuntimeSettingsSource, type SettingsResponse } from './runtime-settings';
 
 const BASE: MerliskSettings = {
   relayUrls: ['ws://127.0.0.1:1/', 'ws://127.0.0.1:2/', 'ws://127.0.0.1:3/'],
@@ -129,4 +129,20 @@ describe('loadRuntimeSettings', () => {
     ];
     for (const run of runs) expect(await loadRuntimeSettings(BASE, run.from), run.name).toEqual(run.expected);
   });
+});
+
+describe('push gateway settings', () => {
+  const KEY = 'B'.padEnd(87, 'x');
+  const cases: Array<{ name: string; doc: Record<string, unknown>; expected: Pick<MerliskSettings, 'pushBaseUrl' | 'pushPublicKey'> }> = [
+    { name: 'address and key together', doc: { pushBaseUrl: 'https://chat.example/', pushPublicKey: KEY }, expected: { pushBaseUrl: 'https://chat.example', pushPublicKey: KEY } },
+    { name: 'an address without a key', doc: { pushBaseUrl: 'https://chat.example' }, expected: {} },
+    { name: 'a key that is no VAPID key', doc: { pushBaseUrl: 'https://chat.example', pushPublicKey: 'short' }, expected: {} },
+    { name: 'plain http to a public host', doc: { pushBaseUrl: 'http://chat.example', pushPublicKey: KEY }, expected: {} },
+  ];
+  for (const c of cases) {
+    it(`reads ${c.name}`, () => {
+      const settings = settingsFromDocument({ ...SERVED, ...c.doc }, BASE);
+      expect({ pushBaseUrl: settings?.pushBaseUrl, pushPublicKey: settings?.pushPublicKey }, c.name).toEqual({ pushBaseUrl: undefined, pushPublicKey: undefined, ...c.expected });
+    });
+  }
 });

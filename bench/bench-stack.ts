@@ -33,7 +33,9 @@ export interface StackProcess {
  * Runs `startStack` in a child process. Relay rate limits are lifted so the benchmarks measure the
  * device and the relays, not the operator's per-connection limits.
  */
-export async function startStackProcess(options: { dataDir?: string; relayDefaultLimit?: number } = {}): Promise<StackProcess> {
+export async function startStackProcess(
+  options: { dataDir?: string; relayDefaultLimit?: number; perRelayLimits?: ReadonlyArray<Record<string, number>> } = {},
+): Promise<StackProcess> {
   const scratch = await mkdtemp(join(tmpdir(), 'merlisk-bench-stack-'));
   const script = join(scratch, 'stack-child.mts');
   const stackModule = resolve(here, '../server/stack.ts');
@@ -42,6 +44,7 @@ export async function startStackProcess(options: { dataDir?: string; relayDefaul
     ...(options.dataDir ? { dataDir: options.dataDir } : {}),
     ...(options.relayDefaultLimit ? { relayDefaultLimit: options.relayDefaultLimit } : {}),
     relayLimits: { eventsPerSecond: 1_000_000, eventBurst: 1_000_000 },
+    ...(options.perRelayLimits ? { perRelayLimits: options.perRelayLimits } : {}),
   };
   await writeFile(
     script,

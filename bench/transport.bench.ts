@@ -70,8 +70,12 @@ class TimedPool implements NostrClient {
     return this.pool.finalize(...args);
   }
   subscribe(filters: Filter[], handlers: SubscriptionHandlers) {
-    if (this.subscribedAt === 0 && filters[0]?.limit === undefined) this.subscribedAt = performance.now();
+    // The message subscription, not the panic one (which names the identity as author).
+    if (this.subscribedAt === 0 && filters[0]?.authors === undefined) this.subscribedAt = performance.now();
     return this.pool.subscribe(filters, handlers);
+  }
+  fetchStored(...args: Parameters<RelayPool['fetchStored']>) {
+    return this.pool.fetchStored(...args);
   }
 }
 

@@ -21,6 +21,8 @@ export interface RelayLimits {
   maxEventBytes: number;
   /** Open subscriptions per connection; one more REQ is answered CLOSED. */
   maxSubscriptionsPerConnection: number;
+  /** Bytes of REQ frames the open subscriptions of one connection hold; one more is answered CLOSED. */
+  maxSubscriptionBytesPerConnection: number;
   maxFiltersPerReq: number;
   /** Sustained EVENTs per second per connection, */
   eventsPerSecond: number;
@@ -53,6 +55,7 @@ export interface RelayLimits {
 export const DEFAULT_RELAY_LIMITS: RelayLimits = {
   maxEventBytes: 128 * 1024,
   maxSubscriptionsPerConnection: 32,
+  maxSubscriptionBytesPerConnection: 256 * 1024,
   maxFiltersPerReq: 10,
   eventsPerSecond: 100,
   eventBurst: 2000,
@@ -458,7 +461,12 @@ export class RelayRunner {
           connection.send(['CLOSED', frame.subscriptionId, `blocked: at most ${this.#limits.maxSubscriptionsPerConnection} subscriptions per connection`]);
           return;
         }
-        const subscription = connection.subscribe(frame.subscriptionId, frame.filters);
+        // Filters stay in memory as long as their subscription: what one connection holds is bounded.
+        if (connection.subscriptionBytes(frame.subscriptionId) + text.length > this.#limits.maxSubscriptionBytesPerConnection) {
+          connection.send(['CLOSED', frame.subscriptionId, `blocked: the subscriptions of one connection may hold at most ${this.#limits.maxSubscriptionBytesPerConnection} bytes of filters`]);
+          return;
+        }
+        const subscription = connection.subscribe(frame.subscriptionId, frame.filters, text.length);
         connection.enqueue(() => this.#streamStored(connection, subscription));
         return;
       }
@@ -580,6 +588,8 @@ export class RelayRunner {
 interface Subscription {
   readonly id: string;
   readonly filters: readonly Filter[];
+  /** Length of the REQ frame that opened it. */
+  readonly bytes: number;
   sent: Set<string> | null;
   ended: boolean;
 }
@@ -631,9 +641,16 @@ class RelayConnection {
     return next;
   }
 
-  subscribe(id: string, filters: readonly Filter[]): Subscription {
+  /** Bytes the open subscriptions hold, leaving out the one `replacing` would replace. */
+  subscriptionBytes(replacing: string): number {
+    let total = 0;
+    for (const subscription of this.subscriptions.values()) if (subscription.id !== replacing) total += subscription.bytes;
+    return total;
+  }
+
+  subscribe(id: string, filters: readonly Filter[], bytes: number): Subscription {
     this.unsubscribe(id);
-    const subscription: Subscription = { id, filters, sent: new Set(), ended: false };
+    const subscription: Subscription = { id, filters, bytes, sent: new Set(), ended: false };
     this.subscriptions.set(id, subscription);
     return subscription;
   }

@@ -211,6 +211,17 @@ describe('relays facing hostile frames', () => {
       expect(refused.ok).toBe(false);
       expect(refused.message).toMatch(/^invalid: events are limited to 65536 bytes/);
 
+      // Filters held by open subscriptions are bounded in bytes too: three of 75 kB fit, a fourth not.
+      const heavy = Array.from({ length: 3 }, () => ({ '#t': Array.from({ length: 25 }, (_, i) => `${i}`.padEnd(1000, 'v')) }));
+      for (let i = 0; i < 3; i++) {
+        const answered = client.next((f) => (f[0] === 'EOSE' || f[0] === 'CLOSED') && f[1] === `h${i}`, `answer of h${i}`);
+        client.send(['REQ', `h${i}`, ...heavy]);
+        expect((await answered)[0], `h${i}`).toBe('EOSE');
+      }
+      const refusedHeavy = client.next((f) => f[0] === 'CLOSED' && f[1] === 'h3', 'CLOSED of the fourth heavy subscription');
+      client.send(['REQ', 'h3', ...heavy]);
+      expect((await refusedHeavy)[2]).toMatch(/^blocked: the subscriptions of one connection may hold at most 262144 bytes/);
+      for (let i = 0; i < 3; i++) client.send(['CLOSE', `h${i}`]);
       const nothing = { ids: ['0'.repeat(64)] };
       for (let i = 0; i < 4; i++) expect(await client.query(`s${i}`, nothing)).toEqual([]);
       const closed = client.next((f) => f[0] === 'CLOSED' && f[1] === 's4', 'CLOSED of the fifth subscription');
@@ -709,7 +720,7 @@ describe('a relay that runs out of memory', () => {
       file: join(dir, 'relay.sqlite'),
       defaultLimit: 1000,
       maxHeapMb: 48,
-      limits: { maxEventBytes: 1024 * 1024 },
+      limits: { maxEventBytes: 1024 * 1024, maxSubscriptionBytesPerConnection: 64 * 1024 * 1024 },
       log: (line) => lines.push(line),
     });
     try {

@@ -516,6 +516,14 @@ export class MerliskRootController {
     await this.openChatWith(conversation.peerPublicKey);
   }
 
+  /** Opens a group's chat by id (a message alert's tap); unknown ids open nothing. */
+  async openGroupById(groupId: string): Promise<void> {
+    const controller = this.#controller;
+    const group = this.#state.groups.find((item) => item.id === groupId);
+    if (controller === null || group === undefined || this.#guard.isDisposed) return;
+    await this.#deps.navigator.openGroupChat?.(group, controller);
+  }
+
   async openChatWith(publicKey: string): Promise<void> {
     const controller = this.#controller;
     if (controller === null || this.#guard.isDisposed) return;

@@ -31,7 +31,11 @@ function setup() {
       world.cancelled += 1;
     },
   });
-  alerts.attachRoot({ isLocked: () => world.locked, openChat: (key) => void world.opened.push(key) });
+  alerts.attachRoot({
+    isLocked: () => world.locked,
+    openChat: (key) => void world.opened.push(key),
+    openGroup: (groupId) => void world.opened.push(`group ${groupId}`),
+  });
   return { world, alerts };
 }
 
@@ -103,6 +107,9 @@ describe('MessageAlerts', () => {
     const g2 = alerts.markOpen({ kind: 'group', groupId: 'g2' });
     expect(alerts.banner, 'its chat opened').toBeNull();
     g2();
+    alerts.onGroupMessage('g3');
+    await alerts.openBanner();
+    expect(world.opened, 'a group banner opens its group').toEqual([ANA, 'group g3']);
     alerts.onDirectMessage(incoming(ION));
     expect(alerts.banner).not.toBeNull();
     close();

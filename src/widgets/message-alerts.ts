@@ -24,6 +24,7 @@ export interface MessageAlertRoot {
   /** True while the PIN gate covers the app. */
   isLocked(): boolean;
   openChat(publicKey: string): Promise<void> | void;
+  openGroup?(groupId: string): Promise<void> | void;
 }
 
 const key = (publicKey: string): string => publicKey.trim().toLowerCase();
@@ -193,8 +194,9 @@ export class MessageAlerts {
   }
 
   async #open_(target: AlertTarget): Promise<void> {
-    // A group chat needs the root's group list; its alert brings the app (the inbox) forward.
-    if (target.kind === 'chat' && !this.#isOpen(target)) await this.#root?.openChat(target.publicKey);
+    if (this.#isOpen(target)) return;
+    if (target.kind === 'chat') await this.#root?.openChat(target.publicKey);
+    else await this.#root?.openGroup?.(target.groupId);
   }
 
   /** A lock or a new root: nothing of the old session is announced or opened any more. */

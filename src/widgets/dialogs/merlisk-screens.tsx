@@ -160,6 +160,8 @@ export interface MerliskScreensOptions {
 /** What the root can hand to its dialogs so that they open chats and show messages through it. */
 export interface RootDialogContext {
   openChatWith(publicKey: string): Promise<void>;
+  /** A group's chat by id, when the root can open one. */
+  openGroupById?(groupId: string): Promise<void>;
   snack?(text: string, error: boolean): void;
   /** The root's state and its changes, when the root offers them (the re-lock gate's flag). */
   readonly state?: { readonly isLocked?: boolean };
@@ -334,7 +336,11 @@ export function createMerliskScreens(options: MerliskScreensOptions): MerliskScr
       stopAlertSources = [];
       messageAlerts.reset();
       chatMemory.clear();
-      messageAlerts.attachRoot({ isLocked: () => root.state?.isLocked === true, openChat: (key) => root.openChatWith(key) });
+      messageAlerts.attachRoot({
+        isLocked: () => root.state?.isLocked === true,
+        openChat: (key) => root.openChatWith(key),
+        openGroup: (groupId) => root.openGroupById?.(groupId),
+      });
       let wasLocked = root.state?.isLocked === true;
       const stopRoot = root.subscribe?.((state) => {
         const locked = state.isLocked === true;

@@ -280,6 +280,8 @@ export function createRuntime(
         codec,
         identityActivatedAt,
         conversationStore,
+        // The PIN gate's connection keeps nothing and waits only for the wipe command.
+        pageBacklog: conversationStore !== null,
         webSocket: ports.webSocket,
         incidentReporter: analytics,
         eventCrypto: options.eventCrypto,

@@ -72,6 +72,12 @@ export interface NostrConnectionServiceOptions {
   client?: NostrClient;
   /** Signing and verification; the wasm verifier by default when it loads. */
   eventCrypto?: EventCrypto;
+  /**
+   * Fetch what the relays stored while the device was away (paged per relay); true by default. A
+   * connection that keeps nothing (the PIN gate's, which listens for the wipe command) needs only
+   * what arrives from now on.
+   */
+  pageBacklog?: boolean;
   /** Keep derived NIP-44 conversation keys in memory; true by default. */
   cacheConversationKeys?: boolean;
   /** A codec of its own instead of one over the private key (the locked gate's). */
@@ -580,10 +586,12 @@ export class NostrConnectionService {
     const legacy = await this.#pipeline.messageFilter();
     const fetchStored = client.fetchStored?.bind(client);
     const now = Date.now();
-    const catchUp = fetchStored
+    const liveOnly = this.#options.pageBacklog === false && fetchStored !== undefined;
+    const floor = messageSubscriptionSince(this.identityActivatedAt, null, now);
+    const catchUp = fetchStored && !liveOnly
       ? new CatchUpCoordinator({
           ownKey,
-          floorSeconds: messageSubscriptionSince(this.identityActivatedAt, null, now),
+          floorSeconds: floor,
           freshStartSeconds: legacy.since ?? 0,
           store: this.#store,
           fetchStored,
@@ -592,7 +600,7 @@ export class NostrConnectionService {
         })
       : null;
     // Live only: events published from now on, however old they claim to be.
-    const filter = catchUp ? { kinds: [4], '#p': [ownKey], since: catchUp.floorSeconds, limit: 0 } : legacy;
+    const filter = catchUp || liveOnly ? { kinds: [4], '#p': [ownKey], since: floor, limit: 0 } : legacy;
     this.#catchUp = catchUp;
     let subscription: NostrSubscription | null = null;
     const current = (): boolean => !this.#disposed && subscription !== null && this.#messageSubscription === subscription;

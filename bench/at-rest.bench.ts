@@ -1,6 +1,6 @@
 // The PIN unlock of the sealed secret store against the bare Argon2id it is built on, with and
 // without a decoy PIN, and what a full offline search of the six-digit PIN space costs a thief who
-// copied the profile: every guess is one Argon2id of 64 MiB, 3 passes.
+// copied the profile: every guess is one Argon2id with the sealed store's parameters.
 import { availableParallelism } from 'node:os';
 import { argon2id } from 'hash-wasm';
 import { NodeRandom } from '../src/platform/node/node-basics';
@@ -102,10 +102,10 @@ export async function run(): Promise<void> {
   // Offline: a thief tries every PIN against the copied record; each guess costs one derivation.
   const singleDays = (PIN_SPACE * one) / DAY_MS;
   console.log(`Offline search of all ${PIN_SPACE.toLocaleString('en')} six-digit PINs, one core: ${PIN_SPACE} x ${one.toFixed(0)} ms = ${singleDays.toFixed(1)} days (half of it on average)`);
-  reportGoal('full PIN search on one core', singleDays, 'at least', 2, ' days');
+  reportGoal('full PIN search on one core', singleDays, 'at least', 4, ' days');
   const threads = Math.max(1, availableParallelism());
   const rate = await machineGuessRate(threads, 8_000);
   const machineDays = PIN_SPACE / rate / (24 * 3600);
   console.log(`  whole machine (${threads} threads at once, shared with other work): ${rate.toFixed(2)} guesses/s, full search ${(machineDays * 24).toFixed(1)} hours`);
-  reportGoal('full PIN search on this whole machine', machineDays, 'at least', 0.5, ' days');
+  reportGoal('full PIN search on this whole machine', machineDays, 'at least', 1, ' days');
 }

@@ -12,8 +12,13 @@ export interface VaultArgon2Params {
   readonly parallelism: number;
 }
 
-/** 64 MiB, 3 passes: about 0.7 s per guess, so the 10^6 six-digit PINs cost days of one machine. */
-export const VAULT_ARGON2: VaultArgon2Params = Object.freeze({ memoryKiB: 64 * 1024, iterations: 3, parallelism: 1 });
+/**
+ * 128 MiB, 4 passes: about half a second per guess on one core of a current machine, so a thief
+ * needs days of a whole machine for the 10^6 six-digit PINs (measured by the at-rest bench); twice
+ * the backup's memory, as a PIN has far fewer guesses to make than a password. Kept in the record,
+ * so a stronger setting later leaves older records readable.
+ */
+export const VAULT_ARGON2: VaultArgon2Params = Object.freeze({ memoryKiB: 128 * 1024, iterations: 4, parallelism: 1 });
 
 export const VAULT_MAX_ATTEMPTS = 5;
 /** Mirrors the record's attempt nonce outside IndexedDB, so rolling back one of the two shows. */

@@ -27,7 +27,7 @@ export class KdfWorkerError extends Error {
   }
 }
 
-/** At most this many workers derive at once; each may hold an Argon2id state of 64 MiB. */
+/** At most this many workers derive at once; each may hold an Argon2id state of 64 MiB (a backup) or 128 MiB (the PIN). */
 export const MAX_KDF_WORKERS = 3;
 
 interface Lane {

@@ -1,4 +1,4 @@
-// Module Web Worker for the long key derivations (PBKDF2 210k, Argon2id 64 MiB), so the UI thread
+// Module Web Worker for the long key derivations (PBKDF2 210k, Argon2id 64 MiB for a backup, 128 MiB for the PIN), so the UI thread
 // never stalls on them. Spawned by `spawnBrowserKdfWorker` in kdf-client.ts.
 import { handleKdfMessage, type KdfWorkerRequest } from './kdf-protocol';
 

@@ -1,7 +1,13 @@
 // The PIN unlock of the sealed secret store against the bare Argon2id it is built on, with and
 // without a decoy PIN, and what a full offline search of the six-digit PIN space costs a thief who
 // copied the profile: every guess is one Argon2id with the sealed store's parameters.
+import { existsSync, readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { startStaticAppServer } from '../server/static-app-server';
+import { chromiumPath } from '../e2e/fixtures/calls-users';
+import { DIST_DIR } from '../e2e/fixtures/dist-dir';
 import { argon2id } from 'hash-wasm';
 import { NodeRandom } from '../src/platform/node/node-basics';
 import { NodePreferences } from '../src/platform/node/node-preferences';
@@ -73,6 +79,67 @@ async function machineGuessRate(threads: number, ms: number): Promise<number> {
   return rate;
 }
 
+/**
+ * In Chromium, from the sixth digit (less the gate's 150 ms pause) until the gate has gone, a cold
+ * start as after opening the app; beside it one bare derivation on a freshly started copy of the
+ * app's own KDF worker.
+ */
+async function chromiumUnlock(): Promise<{ unlock: number; bare: number } | null> {
+  const worker = existsSync(join(DIST_DIR, 'assets')) ? readdirSync(join(DIST_DIR, 'assets')).find((name) => /^kdf-worker-.*\.js$/.test(name)) : undefined;
+  if (!existsSync(chromiumPath()) || worker === undefined) {
+    console.log('Chromium part skipped: no Chromium or no built app (run `npx vite build` first)');
+    return null;
+  }
+  const app = await startStaticAppServer({ root: DIST_DIR });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run'] });
+  try {
+    const page = await (await browser.newContext({ serviceWorkers: 'block' })).newPage();
+    const gate = page.getByTestId('pin-gate');
+    const type = async (digits: string) => {
+      for (const digit of digits) await page.getByTestId(`pin-key-${digit}`).click();
+    };
+    await page.goto(app.url);
+    await page.getByTestId('pin-title').filter({ hasText: 'Create PIN' }).waitFor();
+    await type(PIN);
+    await page.getByTestId('pin-title').filter({ hasText: 'Confirm your PIN' }).waitFor();
+    await type(PIN);
+    await page.getByTestId('inbox').waitFor({ timeout: 30_000 });
+    const unlocks: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.reload();
+      await page.getByTestId('pin-title').filter({ hasText: 'Merlisk' }).waitFor();
+      await type(PIN.slice(0, 5));
+      const start = performance.now();
+      await type(PIN.slice(5));
+      await gate.waitFor({ state: 'detached', timeout: 30_000 });
+      unlocks.push(performance.now() - start - 150);
+    }
+    const bare: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      bare.push(
+        await page.evaluate(
+          async ({ url, params }) => {
+            const started = performance.now();
+            const kdf = new Worker(url, { type: 'module' });
+            const request = { kind: 'argon2id', password: new TextEncoder().encode('482913'), salt: new Uint8Array(32), ...params, lengthBytes: 32 };
+            await new Promise((resolve) => {
+              kdf.onmessage = resolve;
+              kdf.postMessage({ id: 1, request });
+            });
+            kdf.terminate();
+            return performance.now() - started;
+          },
+          { url: new URL(`assets/${worker}`, app.url).href, params: VAULT_ARGON2 },
+        ),
+      );
+    }
+    return { unlock: median(unlocks), bare: median(bare) };
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
 export async function run(): Promise<void> {
   const plain = device(false);
   const decoy = device(true);
@@ -98,6 +165,12 @@ export async function run(): Promise<void> {
   console.log(`  unlock ${ours.toFixed(0)} ms, with a decoy PIN set ${median(unlockDecoy).toFixed(0)} ms, bare Argon2id ${one.toFixed(0)} ms`);
   reportGoal('PIN unlock / bare Argon2id', ours / one, 'at most', 1.2);
   reportGoal('PIN unlock with a decoy set / without', median(unlockDecoy) / ours, 'at most', 1.15);
+
+  const inChromium = await chromiumUnlock();
+  if (inChromium !== null) {
+    console.log(`  in Chromium: unlock ${inChromium.unlock.toFixed(0)} ms from the sixth digit until the gate gives way (cold worker), bare Argon2id on a new KDF worker ${inChromium.bare.toFixed(0)} ms`);
+    reportGoal('PIN unlock in Chromium / bare Argon2id on a new worker there', inChromium.unlock / inChromium.bare, 'at most', 1.5);
+  }
 
   // Offline: a thief tries every PIN against the copied record; each guess costs one derivation.
   const singleDays = (PIN_SPACE * one) / DAY_MS;

@@ -2,7 +2,11 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPinLockService } from '../auth/pin-gate-deps';
+import { createPinGateDeps, createPinLockService } from '../auth/pin-gate-deps';
+import { PinGateController } from '../auth/pin-gate-controller';
+import { AppLocalizations } from '../l10n/app-localizations';
+import { BiometricLockService } from '../services/biometric-lock-service';
+import { ContactStorageService } from '../services/contact-storage-service';
 import { createNodePorts } from '../platform/node/node-ports';
 import { MissedCallService, MISSED_CALLS_PREF } from '../services/missed-call-service';
 import { pendingCallerKeyKey, pendingCallIdKey } from '../services/background-call-service';
@@ -64,5 +68,38 @@ describe('call records and the last recipient at rest', () => {
     await next.runtime.lockSecrets();
     expect((await next.missed.load()).size).toBe(0);
     await expect(next.runtime.keys.readPrivateKey()).rejects.toThrow('The secret store is locked.');
+  });
+});
+
+describe('the decoy PIN at a re-lock gate', () => {
+  it('drops the running session\'s secrets and open boxes from memory', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'merlisk-at-rest-'));
+    dirs.push(dir);
+    const { runtime, pins } = start(dir);
+    await pins.createPin(PIN);
+    await pins.setFakePin(DECOY);
+    await runtime.keys.writePrivateKey('a1'.repeat(32));
+    const contacts = await ContactStorageService.open({ hive: runtime.hive, clock: runtime.ports.clock });
+    await contacts.upsertContact(PEER, 'Ana');
+    expect(runtime.boxStore.isBoxOpen('merlisk_contacts_v2_encrypted')).toBe(true);
+
+    const opened: boolean[] = [];
+    const biometrics = new BiometricLockService({
+      isDeviceSupported: async () => false,
+      canCheckBiometrics: async () => false,
+      getAvailableBiometrics: async () => [],
+      authenticate: async () => false,
+    });
+    const gate = new PinGateController(
+      createPinGateDeps({ runtime, biometrics, texts: AppLocalizations.english, onOpenRoot: (fake) => void opened.push(fake) }),
+    );
+    await gate.start();
+    for (const digit of DECOY) gate.pressDigit(digit);
+    for (let i = 0; i < 400 && opened.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(opened).toEqual([true]);
+    for (let i = 0; i < 400 && runtime.boxStore.isBoxOpen('merlisk_contacts_v2_encrypted'); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(runtime.vault.isUnlocked).toBe(false);
+    expect(runtime.boxStore.isBoxOpen('merlisk_contacts_v2_encrypted')).toBe(false);
+    gate.dispose();
   });
 });

@@ -43,7 +43,7 @@ export function gateBiometrics(runtime: MerliskRuntime, service: BiometricLockSe
       } finally {
         secret.fill(0);
       }
-      await runtime.afterUnlock();
+      await runtime.afterUnlock().catch(() => {});
       return true;
     },
   };

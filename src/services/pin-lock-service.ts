@@ -158,7 +158,9 @@ export class PinLockService {
   constructor(options: PinLockServiceOptions) {
     this.#vault = options.vault ?? null;
     this.#moves = options.movesIntoVault ?? (() => false);
-    this.#afterUnlock = options.afterUnlock ?? (async () => {});
+    const afterUnlock = options.afterUnlock ?? (async () => {});
+    // What is left of the older form moves on a later unlock if it cannot now; the PIN was right.
+    this.#afterUnlock = () => afterUnlock().catch((error: unknown) => console.debug('Moving older records failed:', errorText(error)));
     this.#secrets = options.secrets;
     this.#prefs = options.preferences;
     this.#deleteLocalData = options.deleteLocalData;

@@ -17,6 +17,13 @@ export const CATCH_UP_FUTURE_MARGIN_SECONDS = 600;
 /** A new span starts this far before what was covered, for events published late by an offline sender. */
 export const CATCH_UP_LOOKBACK_SECONDS = 300;
 export const CATCH_UP_PAGE_TIMEOUT_MS = 20_000;
+/**
+ * Requests one run may make on one relay; a relay that keeps answering (broken or hostile) cannot
+ * hold the device for ever. What is left stays in the holes for the relay's next opening.
+ */
+export const CATCH_UP_MAX_PAGES_PER_RUN = 2_000;
+/** Senders asked for on their own in a second fuller than one page. */
+const SPLIT_AUTHORS_LIMIT = 50;
 /** Times of events handled in this subscription, so a copy on another relay counts on its page unparsed. */
 const KNOWN_TIMES_LIMIT = 20_000;
 
@@ -52,6 +59,7 @@ interface PageResult {
 
 interface Run {
   stopped: boolean;
+  pages: number;
   done: Promise<void>;
 }
 
@@ -104,7 +112,7 @@ export class CatchUpCoordinator {
     this.#live.add(relayUrl);
     const previous = this.#runs.get(relayUrl);
     if (previous) previous.stopped = true;
-    const run: Run = { stopped: false, done: Promise.resolve() };
+    const run: Run = { stopped: false, pages: 0, done: Promise.resolve() };
     run.done = (async () => {
       await previous?.done;
       if (run.stopped || this.#stopped) return;
@@ -262,7 +270,7 @@ export class CatchUpCoordinator {
 
   /** A second fuller than one request: each of its senders on their own. */
   async #splitSecond(relayUrl: string, second: number, page: PageResult, run: Run): Promise<void> {
-    for (const author of page.authorsAtOldest) {
+    for (const author of [...page.authorsAtOldest].slice(0, SPLIT_AUTHORS_LIMIT)) {
       if (run.stopped || this.#stopped) return;
       const part = await this.#page(relayUrl, { since: second, until: second, authors: [author] }, new Set(), run);
       if (part.count >= (this.#caps.get(relayUrl) ?? 0)) this.stats.unsplittable += 1;
@@ -285,6 +293,10 @@ export class CatchUpCoordinator {
         result.authorsAtOldest.add(author);
       }
     };
+    if (++run.pages > CATCH_UP_MAX_PAGES_PER_RUN) {
+      run.stopped = true;
+      return result;
+    }
     const handling: Promise<void>[] = [];
     const filter: Filter = { kinds: [4], '#p': [this.#options.ownKey], since: span.since, until: span.until, limit: this.#pageLimit };
     if (span.authors) filter.authors = span.authors;

@@ -19,12 +19,18 @@ describe('SenderClock', () => {
     expect(clock.next()).toBe(now);
   });
 
-  it('continues after the time kept from an earlier session when the wall clock was set back', () => {
+  it('continues after the time kept from an earlier session when the wall clock was set back a minute', () => {
     const saved: number[] = [];
     const first = new SenderClock(() => 1_800_000_000_000, (t) => saved.push(t));
     first.next();
-    const restarted = new SenderClock(() => 1_799_999_000_000);
+    const restarted = new SenderClock(() => 1_799_999_940_000);
     restarted.restore(saved.at(-1) ?? null);
     expect(restarted.next()).toBeGreaterThan(1_800_000_000_000);
+  });
+
+  it('lets go of a kept time far ahead of a clock set back by a day, so relays still take its events', () => {
+    const clock = new SenderClock(() => 1_800_000_000_000);
+    clock.restore(1_800_086_400_000);
+    expect(clock.next()).toBe(1_800_000_000_000);
   });
 });

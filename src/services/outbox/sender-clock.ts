@@ -1,5 +1,10 @@
 /** At most this many message times fall in one second, so a relay's page of that second holds them. */
 export const MESSAGE_TIMES_PER_SECOND = 20;
+/**
+ * Times never run further ahead of the wall clock than this: relays refuse events dated ten
+ * minutes ahead, so a kept time from a clock that was set back a long way is let go.
+ */
+export const MAX_LEAD_MS = 300_000;
 
 /**
  * The times this device gives its own messages (a text's "clientCreatedAtMillis", a group
@@ -32,7 +37,12 @@ export class SenderClock {
   }
 
   next(): number {
-    let t = Math.max(Math.floor(this.now()), this.#last + 1);
+    const now = Math.floor(this.now());
+    if (this.#last + 1 > now + MAX_LEAD_MS) {
+      this.#last = 0;
+      this.#second = -1;
+    }
+    let t = Math.max(now, this.#last + 1);
     let second = Math.floor(t / 1000);
     if (second === this.#second && this.#inSecond >= MESSAGE_TIMES_PER_SECOND) {
       second += 1;

@@ -179,7 +179,7 @@ test('with a Romanian browser the gate and the inbox speak Romanian', async ({ b
   await context.close();
 });
 
-test('a conversation started by another identity appears in the inbox with its label and time', async ({ browser }) => {
+test('a conversation started by another identity waits as a request, then appears in the inbox with its label and time', async ({ browser }) => {
   const { context, page } = await openApp(browser);
   await createPin(page, '975310');
   const browserKey = await withFixture(page, (fixture) =>
@@ -196,9 +196,16 @@ test('a conversation started by another identity appears in the inbox with its l
     expect(peer.state.startupError).toBeNull();
     const connection = peer.connection as NostrConnectionService;
     await connection.publishDirectMessage('Hello from the other phone', browserKey!);
+    // A key that is not a contact writes into the requests, named by its key until it is saved.
+    await page.getByTestId('requests-entry').click({ timeout: 20_000 });
+    await page.getByTestId('request-row').filter({ hasText: peer.publicKey.slice(0, 8) }).click();
+    await page.getByTestId('request-name').locator('input').fill('Other phone');
+    await page.getByTestId('request-save').click();
+    await expect(page.getByTestId('request-row')).toHaveCount(0);
+    await page.getByTestId('requests-back').click();
     const tile = page.getByTestId('conversation-tile');
     await expect(tile).toHaveCount(1, { timeout: 20_000 });
-    await expect(tile.getByTestId('conversation-name')).toHaveText(peer.publicKey.slice(0, 8));
+    await expect(tile.getByTestId('conversation-name')).toHaveText('Other phone');
     const now = new Date();
     const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
     const minuteBefore = new Date(now.getTime() - 60_000);
@@ -209,7 +216,7 @@ test('a conversation started by another identity appears in the inbox with its l
     await page.screenshot({ path: `${SCREENSHOTS}/inbox-conversation.png` });
 
     await tile.click();
-    await expect(page.getByTestId('chat-peer-label')).toHaveText(peer.publicKey.slice(0, 8));
+    await expect(page.getByTestId('chat-peer-label')).toHaveText('Other phone');
     await page.goBack();
     await expect(page.getByTestId('inbox')).toBeVisible();
   } finally {

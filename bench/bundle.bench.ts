@@ -1,11 +1,11 @@
-// The app's entry chunk (the script index.html loads) after gzip (level 9) against the 200 KiB goal,
+// The app's entry chunk (the script index.html loads) after gzip (level 9) against the 150 KiB goal,
 // with the lazily loaded chunks beside it. Reads the built app: dist/, or MERLISK_DIST_DIR.
 import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { reportGoal } from './goal';
 
-const ENTRY_GOAL_KB = 200;
+const ENTRY_GOAL_KB = 150;
 
 export async function run(): Promise<void> {
   const dist = resolve(process.env.MERLISK_DIST_DIR || 'dist');

@@ -1,14 +1,12 @@
 import { createRoot } from 'react-dom/client';
 import { MerliskApp } from './app/MerliskApp';
 import { settingsFromEnv } from './app/config';
-import { processGroupStore } from './app/navigation-routes';
-import { createRuntime, startRuntime } from './app/runtime';
+import type { BehindGate } from './app/navigation-routes';
+import { createCoreRuntime, startRuntime } from './app/runtime-core';
 import { loadRuntimeSettings } from './app/runtime-settings';
 import { AppLocalizations } from './l10n/app-localizations';
 import { browserLanguages, resolveAppLocale } from './l10n/locale-resolver';
 import { createWebPorts } from './platform/web/web-ports';
-import { WebWebRtcEngine } from './platform/web/webrtc-engine';
-import { createMerliskScreens } from './widgets/dialogs/merlisk-screens';
 import { createWorkerKdfRunner, spawnBrowserKdfWorker } from './services/kdf/kdf-client';
 
 const SETTINGS_FILE = 'merlisk-settings.json';
@@ -31,6 +29,16 @@ function localStorageOrNull(): Storage | null {
   }
 }
 
+/** Runs `load` once; a failed load is tried again by the next call. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () =>
+    (pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    }));
+}
+
 /**
  * A new service worker waits until every window of the app has closed, so an update takes over at
  * the next start and never in the middle of a call; nothing here asks it to skip waiting.
@@ -48,32 +56,25 @@ async function main(): Promise<void> {
   });
   const kdf = createWorkerKdfRunner(spawnBrowserKdfWorker);
   const ports = createWebPorts();
-  const runtime = createRuntime(ports, settings, {
+  // The gate's part of the runtime; the app behind the gate (controllers, transport, stores, calls)
+  // loads right after the gate's first paint, while the PIN is typed.
+  const runtime = createCoreRuntime(ports, settings, {
     kdf,
-    webRtcEngine: new WebWebRtcEngine(),
     // The box folder itself goes with a wipe; the files in it are already deleted one by one.
     platformWipe: () => ports.boxFiles.removeDirectory(),
   });
   await startRuntime(runtime);
   const texts = AppLocalizations.forLocale(resolveAppLocale(browserLanguages(), settings));
-  const screens = createMerliskScreens({ runtime, texts, kdf, groups: processGroupStore(runtime).backupAccess() });
+  const behindGate = once<BehindGate>(async () => (await import('./app/web-behind-gate')).webBehindGate({ core: runtime, texts, kdf }));
   // The UI framework's own error reporting is replaced by a debug line, as the guarded zone does.
   const ignore = (error: unknown): void => console.debug('Ignored UI error:', error);
   createRoot(document.getElementById('root')!, {
     onUncaughtError: ignore,
     onCaughtError: ignore,
     onRecoverableError: ignore,
-  }).render(<MerliskApp
-      runtime={runtime}
-      texts={texts}
-      kdf={kdf}
-      screens={{
-        chat: screens.chat,
-        dialogs: screens.dialogs,
-        consumeContactLink: screens.consumeContactLink,
-        startUpdateCheck: () => screens.startUpdateCheck(),
-      }}
-    />);
+  }).render(<MerliskApp runtime={runtime} texts={texts} kdf={kdf} behindGate={behindGate} />);
+  // After the first paint (the frame's callback runs before it, the task after it).
+  requestAnimationFrame(() => setTimeout(() => void behindGate().catch(() => {}), 0));
   registerServiceWorker();
 }
 

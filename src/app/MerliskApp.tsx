@@ -8,23 +8,26 @@ import { BiometricLockService } from '../services/biometric-lock-service';
 import type { KdfRunner } from '../services/kdf/kdf-client';
 import { MissedCallService } from '../services/missed-call-service';
 import { NavigationStack } from './navigation';
-import { ActiveCallUiProvider } from '../widgets/ActiveCallBanner';
+import { ActiveCallUiProvider } from '../widgets/active-call-ui-context';
 import { IncomingCallHost } from './IncomingCallHost';
 import { NavigationHost } from './navigation-host';
-import { CurrentGroupDialogHost, CurrentGroupDialogs, showStartGate, type ShellEnvironment, type ShellScreens } from './navigation-routes';
-import { CurrentIncomingCalls } from './root-call-hooks';
-import type { MerliskRuntime } from './runtime';
+import { CurrentGroupDialogHost, CurrentGroupDialogs, showStartGate, type ShellEnvironment } from './navigation-routes';
+import { CurrentIncomingCalls } from './current-incoming-calls';
+import type { BehindGate } from './navigation-routes';
+import type { CoreRuntime } from './runtime-core';
 
 export interface MerliskAppProps {
-  runtime: MerliskRuntime;
+  /** The gate's part of the runtime; the rest comes with `behindGate`. */
+  runtime: CoreRuntime;
   texts: AppLocalizations;
   /** Where PBKDF2 runs (the worker-backed runner in the browser). */
   kdf?: KdfRunner;
-  screens?: ShellScreens;
+  /** Loads (once) the app behind the gate. */
+  behindGate: () => Promise<BehindGate>;
 }
 
 /** The application: dark theme, English/Romanian texts, and the PIN gate as its home screen. */
-export function MerliskApp({ runtime, texts, kdf, screens }: MerliskAppProps) {
+export function MerliskApp({ runtime, texts, kdf, behindGate }: MerliskAppProps) {
   const [env] = useState<ShellEnvironment>(() => ({
     runtime,
     kdf,
@@ -33,7 +36,7 @@ export function MerliskApp({ runtime, texts, kdf, screens }: MerliskAppProps) {
     // Sealed with the secrets: nothing of them is readable before the unlock or in decoy mode.
     missedCalls: new MissedCallService({ preferences: runtime.sealedPreferences }),
     stack: new NavigationStack(),
-    screens: screens ?? {},
+    behindGate,
     groupDialogs: new CurrentGroupDialogs(),
     incomingCalls: new CurrentIncomingCalls(),
   }));

@@ -23,8 +23,9 @@ import type { Nip44Codec } from '../services/nostr/conversation-key-cache';
 import type { OutboxService } from '../services/outbox/outbox-service';
 import type { TransportConversationStore } from '../services/nostr/transport-store';
 import type { MessageRequest, MessageRequestService } from '../services/message-request-service';
+import { LAST_RECIPIENT_PREF } from './app-preference-keys';
 
-export const LAST_RECIPIENT_PREF = 'nostr_last_recipient_hex';
+export { LAST_RECIPIENT_PREF };
 export const KEY_READ_ATTEMPTS = 3;
 export const KEY_READ_RETRY_MS = 300;
 export const LOCK_AFTER_MS = 600_000;

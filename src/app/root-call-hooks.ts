@@ -1,5 +1,4 @@
 import type { CallSignalPayload } from '../models/call-signal-payload';
-import { BroadcastStream } from '../services/broadcast-stream';
 import type { CallSignalChannel } from '../services/calls/active-outgoing-call-holder';
 import {
   IncomingCallRouter,
@@ -8,34 +7,9 @@ import {
 } from '../services/calls/incoming-call-router';
 import type { RootAppController, RootCallContext, RootCallHooks, RootCallProcess } from './merlisk-root-controller';
 
-/**
- * The incoming-call router of the root on screen, for the one dialog host above all screens (an
- * incoming call rings over a pushed chat as well).
- */
-export class CurrentIncomingCalls {
-  readonly #stream = new BroadcastStream<IncomingCallRouter | null>();
-  #state: IncomingCallRouter | null = null;
+import { CurrentIncomingCalls } from './current-incoming-calls';
 
-  get state(): IncomingCallRouter | null {
-    return this.#state;
-  }
-
-  subscribe(listener: (router: IncomingCallRouter | null) => void): () => void {
-    return this.#stream.subscribe(listener);
-  }
-
-  show(router: IncomingCallRouter): void {
-    this.#state = router;
-    this.#stream.add(router);
-  }
-
-  /** Forgets `router` when it is still the current one. */
-  release(router: IncomingCallRouter): void {
-    if (this.#state !== router) return;
-    this.#state = null;
-    this.#stream.add(null);
-  }
-}
+export { CurrentIncomingCalls };
 
 /** What the app controller offers for calls from keys that are not contacts. */
 interface StrangerCalls {

@@ -1,5 +1,5 @@
 import { type AlertButton, AlertDialog, Button, Content, Icon, Page, Spinner } from '../widgets/plain-ui';
-import { backspaceOutline, fingerPrint, lockClosed } from 'ionicons/icons';
+import { backspaceOutline, fingerPrint, lockClosed } from './gate-icons';
 import { useEffect, useState } from 'react';
 import { useModalHold } from '../app/navigation-host';
 import { useControllerState } from '../app/use-controller-state';

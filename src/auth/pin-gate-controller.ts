@@ -100,8 +100,8 @@ export interface PinGateDeps {
    */
   readPanicIdentity(): Promise<PanicIdentity | null>;
   readIdentityActivatedAt(): Promise<number | null>;
-  /** A connection without a conversation store, so it stores nothing. */
-  createPanicConnection(args: AppConnectionArgs): PinGatePanicConnection;
+  /** A connection without a conversation store, so it stores nothing (its code may load first). */
+  createPanicConnection(args: AppConnectionArgs): PinGatePanicConnection | Promise<PinGatePanicConnection>;
   /** The panic wipe's steps, in order. */
   deleteAllSecrets(): Promise<void>;
   deleteAllConversationData(): Promise<void>;
@@ -141,6 +141,8 @@ export class PinGateController {
   #timers = new Set<ReturnType<typeof setTimeout>>();
   #panicStarting = false;
   #panicConnection: PinGatePanicConnection | null = null;
+  /** Counts the listener's stops, so a connection still loading when the listener stopped is dropped. */
+  #panicStops = 0;
   #panicSubscription: (() => void) | null = null;
   #reconnectTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -403,7 +405,12 @@ export class PinGateController {
         const { keyPair, codec } = identity;
         const identityActivatedAt = await this.#deps.readIdentityActivatedAt();
         if (this.#guard.isDisposed) return;
-        const connection = this.#deps.createPanicConnection({ keyPair, identityActivatedAt, conversationStore: null, codec });
+        const stops = this.#panicStops;
+        const connection = await this.#deps.createPanicConnection({ keyPair, identityActivatedAt, conversationStore: null, codec });
+        if (this.#guard.isDisposed || stops !== this.#panicStops) {
+          await connection.dispose();
+          return;
+        }
         this.#panicConnection = connection;
         this.#panicSubscription = connection.panicWipeStream.subscribe(() => void this.#panicWipe());
         await connection.start();
@@ -423,6 +430,7 @@ export class PinGateController {
   }
 
   async #stopPanicListener(): Promise<void> {
+    this.#panicStops++;
     if (this.#reconnectTimer !== null) clearInterval(this.#reconnectTimer);
     this.#reconnectTimer = null;
     this.#panicSubscription?.();

@@ -1,11 +1,7 @@
-import { gateIdentityFor, movesIntoVault, type MerliskRuntime } from '../app/runtime';
-import { keyPairFromPrivateKey } from '../app/app-controller';
+import { movesIntoVault, type CoreRuntime } from '../app/runtime-core';
 import { SelfOnlyNip44Codec } from '../services/at-rest/self-only-codec';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { BIOMETRICS_NOT_CONFIGURED, BiometricSupportState, WEBAUTHN_CREDENTIAL_PREF, type BiometricLockService } from '../services/biometric-lock-service';
-import { ContactStorageService } from '../services/contact-storage-service';
-import { ConversationStorageService } from '../services/conversation-storage-service';
-import { GroupStorageService } from '../services/group-storage-service';
 import type { KdfRunner } from '../services/kdf/kdf-client';
 import { PinLockService } from '../services/pin-lock-service';
 import { endpointIntegrityAllows, type PinGateBiometrics, type PinGateDeps, type PinGateLock } from './pin-gate-controller';
@@ -20,7 +16,7 @@ export const BIOMETRIC_SECRET_UNSUPPORTED_PREF = 'merlisk_biometric_secret_unsup
  * without a bound secret it only asks for the PIN once. Before the secrets are sealed (an older
  * install) it verifies the user as before.
  */
-export function gateBiometrics(runtime: MerliskRuntime, service: BiometricLockService): PinGateBiometrics {
+export function gateBiometrics(runtime: CoreRuntime, service: BiometricLockService): PinGateBiometrics {
   const prefs = runtime.ports.preferences;
   const unsupported = async () => (await prefs.getBool(BIOMETRIC_SECRET_UNSUPPORTED_PREF).catch(() => null)) === true;
   return {
@@ -50,7 +46,7 @@ export function gateBiometrics(runtime: MerliskRuntime, service: BiometricLockSe
 }
 
 /** After an unlock with the PIN: binds biometric unlock when the user asked for it (or used it before). */
-async function bindBiometricsIfAsked(runtime: MerliskRuntime, service: BiometricLockService): Promise<void> {
+async function bindBiometricsIfAsked(runtime: CoreRuntime, service: BiometricLockService): Promise<void> {
   const prefs = runtime.ports.preferences;
   const asked = (await prefs.getBool(BIOMETRIC_BIND_REQUESTED_PREF)) === true || ((await prefs.getString(WEBAUTHN_CREDENTIAL_PREF)) ?? '') !== '';
   if (!asked || !runtime.vault.isUnlocked || (await runtime.vault.hasBoundSecret())) return;
@@ -68,7 +64,7 @@ async function bindBiometricsIfAsked(runtime: MerliskRuntime, service: Biometric
   }
 }
 
-function withBiometricBinding(lock: PinGateLock, runtime: MerliskRuntime, service: BiometricLockService): PinGateLock {
+function withBiometricBinding(lock: PinGateLock, runtime: CoreRuntime, service: BiometricLockService): PinGateLock {
   return {
     hasPin: () => lock.hasPin(),
     failedAttempts: () => lock.failedAttempts(),
@@ -83,7 +79,7 @@ function withBiometricBinding(lock: PinGateLock, runtime: MerliskRuntime, servic
 }
 
 export interface PinGateWiring {
-  runtime: MerliskRuntime;
+  runtime: CoreRuntime;
   /** Where PBKDF2 runs: the worker-backed runner in the browser. */
   kdf?: KdfRunner;
   biometrics: BiometricLockService;
@@ -96,7 +92,7 @@ export interface PinGateWiring {
  * A PIN service over the runtime's secret store; wiping deletes conversations, then contacts, then
  * (after the secrets) the groups and everything else the app left on the device.
  */
-export function createPinLockService(runtime: MerliskRuntime, kdf?: KdfRunner): PinLockService {
+export function createPinLockService(runtime: CoreRuntime, kdf?: KdfRunner): PinLockService {
   return new PinLockService({
     secrets: runtime.keys,
     preferences: runtime.ports.preferences,
@@ -106,8 +102,8 @@ export function createPinLockService(runtime: MerliskRuntime, kdf?: KdfRunner): 
     movesIntoVault,
     afterUnlock: () => runtime.afterUnlock(),
     deleteLocalData: async () => {
-      await ConversationStorageService.deleteAllLocalData(runtime.hive);
-      await ContactStorageService.deleteAllLocalData(runtime.hive);
+      await deleteAllConversationData(runtime);
+      await deleteAllContactData(runtime);
     },
     wipeRemainder: async () => {
       await deleteAllGroupData(runtime);
@@ -116,15 +112,28 @@ export function createPinLockService(runtime: MerliskRuntime, kdf?: KdfRunner): 
   });
 }
 
+// The stores' code loads with the app behind the gate; a wipe at the gate loads it when it runs.
+async function deleteAllConversationData(runtime: CoreRuntime): Promise<void> {
+  const { ConversationStorageService } = await import('../services/conversation-storage-service');
+  await ConversationStorageService.deleteAllLocalData(runtime.hive);
+}
+
+async function deleteAllContactData(runtime: CoreRuntime): Promise<void> {
+  const { ContactStorageService } = await import('../services/contact-storage-service');
+  await ContactStorageService.deleteAllLocalData(runtime.hive);
+}
+
 /** Through the process's group store when one is open, so it forgets what it holds. */
-function deleteAllGroupData(runtime: MerliskRuntime): Promise<void> {
-  return runtime.wipeHooks.groupStoreDeleteAllLocalData?.() ?? GroupStorageService.deleteAllLocalData(runtime.hive);
+async function deleteAllGroupData(runtime: CoreRuntime): Promise<void> {
+  const viaStore = runtime.wipeHooks.groupStoreDeleteAllLocalData;
+  if (viaStore !== null) return viaStore();
+  const { GroupStorageService } = await import('../services/group-storage-service');
+  await GroupStorageService.deleteAllLocalData(runtime.hive);
 }
 
 /** The gate's collaborators, built from the process-wide runtime. */
 export function createPinGateDeps(wiring: PinGateWiring): PinGateDeps {
   const { runtime } = wiring;
-  const controllerDeps = runtime.appControllerDeps();
   return {
     pinLock: withBiometricBinding(createPinLockService(runtime, wiring.kdf), runtime, wiring.biometrics),
     biometrics: gateBiometrics(runtime, wiring.biometrics),
@@ -138,14 +147,14 @@ export function createPinGateDeps(wiring: PinGateWiring): PinGateDeps {
       if (await runtime.vault.isLocked()) return null;
       const privateKey = (await runtime.keys.readPrivateKey())?.trim() ?? '';
       if (privateKey === '') return null;
-      const keyPair = keyPairFromPrivateKey(privateKey);
-      return { keyPair, codec: new SelfOnlyNip44Codec(gateIdentityFor(privateKey)) };
+      const identity = (await import('../app/gate-identity')).gateIdentityFor(privateKey);
+      return { keyPair: { privateKey: privateKey.toLowerCase(), publicKey: identity.publicKey }, codec: new SelfOnlyNip44Codec(identity) };
     },
     readIdentityActivatedAt: () => runtime.keys.readIdentityActivatedAt(),
-    createPanicConnection: (args) => controllerDeps.createConnection(args),
+    createPanicConnection: async (args) => (await import('../app/runtime')).createNostrConnection(runtime, args),
     deleteAllSecrets: () => runtime.keys.deleteAllSecrets(),
-    deleteAllConversationData: () => ConversationStorageService.deleteAllLocalData(runtime.hive),
-    deleteAllContactData: () => ContactStorageService.deleteAllLocalData(runtime.hive),
+    deleteAllConversationData: () => deleteAllConversationData(runtime),
+    deleteAllContactData: () => deleteAllContactData(runtime),
     deleteAllGroupData: () => deleteAllGroupData(runtime),
     clearPreferences: () => runtime.ports.preferences.clear(),
     wipeRemainder: () => runtime.wipeRemainder(),

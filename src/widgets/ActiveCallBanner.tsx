@@ -1,13 +1,9 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { useContext } from 'react';
 import { ActiveCallUiController } from '../services/calls/active-call-ui-state';
+import { ActiveCallUiContext } from './active-call-ui-context';
 import { ActiveCallBannerView, useActiveCallUiState } from './ActiveCallBannerView';
 
-const ActiveCallUiContext = createContext<ActiveCallUiController | null>(null);
-
-/** Makes the process-wide banner model known to every banner slot below. */
-export function ActiveCallUiProvider({ controller, children }: { controller: ActiveCallUiController; children?: ReactNode }) {
-  return <ActiveCallUiContext.Provider value={controller}>{children}</ActiveCallUiContext.Provider>;
-}
+export { ActiveCallUiProvider } from './active-call-ui-context';
 
 function useBannerController(controller: ActiveCallUiController | undefined): ActiveCallUiController | null {
   const provided = useContext(ActiveCallUiContext);

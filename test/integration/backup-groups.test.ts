@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type MerliskStack } from '../../server/stack';
 import type { AppController } from '../../src/app/app-controller';
-import { processGroupStore, type GroupBackupAccess, type ProcessGroupStore } from '../../src/app/navigation-routes';
+import { processGroupStore, type GroupBackupAccess, type ProcessGroupStore } from '../../src/app/root-routes';
 import { RootGroupController } from '../../src/app/root-group-controller';
 import { createRuntime, type MerliskRuntime } from '../../src/app/runtime';
 import { GroupType } from '../../src/models/group-model';

@@ -1,0 +1,2 @@
+/** The last chat opened, restored at the next start. */
+export const LAST_RECIPIENT_PREF = 'nostr_last_recipient_hex';

@@ -22,6 +22,7 @@ import type { WebSocketFactory } from '../../src/platform/ports';
 import { buildPanicPayload } from '../../src/services/merlisk-payloads';
 import { NostrConnectionService, type NostrKeyPair } from '../../src/services/nostr-connection-service';
 import { loadWasmEventCrypto } from '../../src/services/nostr/event-crypto';
+import { progressFromMap, progressKey } from '../../src/services/nostr/catch-up-progress';
 import { RelayPool } from '../../src/services/nostr/relay-pool';
 import { chatWith, createDeviceKit, store, waitFor as waitUntil, type Device } from './device-kit';
 
@@ -164,6 +165,12 @@ describe('catch-up after time away', () => {
     await waitFor('every text stored', async () => (await textsOf(withA, idA.publicKey)).length >= expectedA.length && (await textsOf(withB, idB.publicKey)).length >= expectedB.length);
     expect(await textsOf(withA, idA.publicKey), 'texts from A, once each, in order').toEqual(expectedA);
     expect(await textsOf(withB, idB.publicKey), 'texts from B, once each, in order').toEqual(expectedB);
+    // What was fetched is kept per relay (under the URL as the relay library writes it): nothing left to page.
+    for (const url of stack.relayUrls) {
+      const progress = progressFromMap(store(d).loadCatchUpProgress(progressKey(toD, url.endsWith('/') ? url : `${url}/`)));
+      expect(progress?.holes, url).toEqual([]);
+      expect(progress?.coveredUntil ?? 0, url).toBeGreaterThanOrEqual(Math.floor(activatedAt / 1000));
+    }
     const unticked = ownIds.filter((id) => store(d).deliveryAcknowledgedAt(id) === null);
     expect(unticked, 'own texts without their acknowledgement').toEqual([]);
   }, 180_000);

@@ -14,7 +14,7 @@ import { loadWasmEventCrypto, type NostrEvent } from '../src/services/nostr/even
 import { OUTBOX_FIRST_RETRY_MS, OUTBOX_PARALLEL_PUBLISHES, OutboxService } from '../src/services/outbox/outbox-service';
 import { OutboxStore } from '../src/services/outbox/outbox-store';
 import { SecureHiveService } from '../src/services/secure-hive-service';
-import { nodeHive } from '../src/services/test-kit';
+import { nodeHive } from '../src/testing/test-kit';
 import { benchWebSocket, identity, median } from './bench-stack';
 import { reportGoal } from './goal';
 

@@ -15,7 +15,7 @@ import { CachedNip44Codec } from '../src/services/nostr/conversation-key-cache';
 import { loadWasmEventCrypto, pureEventCrypto, type EventCrypto, type NostrEvent } from '../src/services/nostr/event-crypto';
 import type { Filter, NostrClient, SubscriptionHandlers } from '../src/services/nostr/nostr-client';
 import { RelayPool } from '../src/services/nostr/relay-pool';
-import { nodeHive } from '../src/services/test-kit';
+import { nodeHive } from '../src/testing/test-kit';
 import { BarePair, BareReceiver, BareSender, benchWebSocket as webSocket, identity, interleaved, median, startStackProcess } from './bench-stack';
 import { reportGoal } from './goal';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizations } from '../l10n/app-localizations';
 import { ContactModel } from '../models/contact-model';
 import { NodePreferences } from '../platform/node/node-preferences';
-import { ALICE, BOB, callFlowParts, peerSignal } from '../services/calls/call-flow-test-kit';
+import { ALICE, BOB, callFlowParts, peerSignal } from '../testing/call-flow-test-kit';
 import { MissedCallService } from '../services/missed-call-service';
 import type { RootAppController, RootCallContext } from './merlisk-root-controller';
 import { CurrentIncomingCalls, createRootCallHooks } from './root-call-hooks';

@@ -7,7 +7,7 @@ import { RemoteConversationCommand, SentDirectMessageResult } from '../models/tr
 import { BroadcastStream } from '../services/broadcast-stream';
 import { ConversationStorageService } from '../services/conversation-storage-service';
 import { FileTransferError, TransferStatus, type SentAttachment } from '../services/file-transfer-service';
-import { memoryHive } from '../services/test-kit';
+import { memoryHive } from '../testing/test-kit';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import type { NostrEvent } from '../services/nostr/event-crypto';
 import type { PublishOutcome } from '../services/nostr/nostr-client';

@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttp } from '../platform/web/fetch-http';
 import type { HttpPort, HttpStreamResponse } from '../platform/ports';
 import { ArgumentError, StateError } from '../models/errors';
-import { failure } from './test-kit';
+import { failure } from '../testing/test-kit';
 import {
   AppUpdateError,
   AppUpdateService,

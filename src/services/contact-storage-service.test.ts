@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CONTACTS_BOX, ContactStorageService } from './contact-storage-service';
-import { memoryHive } from './test-kit';
+import { memoryHive } from '../testing/test-kit';
 
 const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);

@@ -9,7 +9,7 @@ import {
   SEEN_EVENTS_BOX,
   TOMBSTONES_BOX,
 } from './conversation-storage-service';
-import { memoryHive } from './test-kit';
+import { memoryHive } from '../testing/test-kit';
 
 const ME = 'a'.repeat(64);
 const BOB = 'b'.repeat(64);

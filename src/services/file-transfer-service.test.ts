@@ -6,7 +6,7 @@ import { NodeHttp } from '../platform/node/node-http';
 import { AttachmentMeta } from '../models/attachment-meta';
 import { SentDirectMessageResult } from '../models/transport-records';
 import { RecordingIncidentReporter } from './incident-reporter';
-import { failure } from './test-kit';
+import { failure } from '../testing/test-kit';
 import {
   AES_GCM_AUTH_FAILURE,
   FileTransferError,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MessageModel } from '../models/message-model';
 import { MESSAGE_REQUEST_ITEM_LIMIT, MESSAGE_REQUEST_SENDER_LIMIT, MessageRequestService } from './message-request-service';
-import { nodeHive } from './test-kit';
+import { nodeHive } from '../testing/test-kit';
 
 const dirs: string[] = [];
 afterEach(async () => {

@@ -18,7 +18,7 @@ import { RecordingIncidentReporter } from './incident-reporter';
 import { Nip44Service } from './nip44-service';
 import { NostrConnectionService, type NostrKeyPair } from './nostr-connection-service';
 import type { NostrEvent } from './nostr/event-crypto';
-import { FakeNostrClient } from './nostr/fake-nostr-client';
+import { FakeNostrClient } from '../testing/fake-nostr-client';
 import { MemoryTransportStore } from './nostr/memory-transport-store';
 import type { EventTemplate } from './nostr/nostr-client';
 import type { NetworkPort } from '../platform/ports';

@@ -9,13 +9,13 @@ import { BackgroundCallService } from '../../src/services/background-call-servic
 import { ActiveCallUiController } from '../../src/services/calls/active-call-ui-state';
 import { ActiveOutgoingCallHolder, buildCallSignal } from '../../src/services/calls/active-outgoing-call-holder';
 import { AndroidCallCompatibilityService } from '../../src/services/calls/android-call-compatibility-service';
-import { RecordingCallAnalytics } from '../../src/services/calls/call-flow-test-kit';
+import { RecordingCallAnalytics } from '../../src/testing/call-flow-test-kit';
 import { CallNativeAudioService } from '../../src/services/calls/call-native-audio-service';
 import { CallToneService } from '../../src/services/calls/call-tone-service';
 import { DeviceAudioProfileService } from '../../src/services/calls/device-audio-profile';
 import { IncomingCallRouter, type IncomingCallTimings } from '../../src/services/calls/incoming-call-router';
 import { OutgoingCallController, type CallNotice, type OutgoingCallTimings } from '../../src/services/calls/outgoing-call-controller';
-import { ScriptedWebRtcEngine, hostCandidate, relayCandidate, scriptedSdp, srflxCandidate } from '../../src/services/calls/scripted-webrtc-engine';
+import { ScriptedWebRtcEngine, hostCandidate, relayCandidate, scriptedSdp, srflxCandidate } from '../../src/testing/scripted-webrtc-engine';
 import { WebRtcVoiceService } from '../../src/services/calls/webrtc-voice-service';
 import { MISSED_CALL_IDS_PREF, MissedCallService, missedCallCount } from '../../src/services/missed-call-service';
 import { NostrConnectionService, type NostrKeyPair } from '../../src/services/nostr-connection-service';

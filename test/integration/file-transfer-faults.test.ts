@@ -5,7 +5,7 @@ import { NodeHttp } from '../../src/platform/node/node-http';
 import { NodeRandom } from '../../src/platform/node/node-basics';
 import { SentDirectMessageResult } from '../../src/models/transport-records';
 import { RecordingIncidentReporter } from '../../src/services/incident-reporter';
-import { failure } from '../../src/services/test-kit';
+import { failure } from '../../src/testing/test-kit';
 import { FileTransferService, fromHex, sealAesGcm, toHex } from '../../src/services/file-transfer-service';
 
 type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void;

@@ -25,7 +25,7 @@ import { NostrConnectionService, type DeliveryAckReceipt, type NostrKeyPair } fr
 import { loadWasmEventCrypto, type EventCrypto, type NostrEvent } from '../../src/services/nostr/event-crypto';
 import type { EventTemplate, Filter, NostrClient, StoredQueryHandlers, SubscriptionHandlers } from '../../src/services/nostr/nostr-client';
 import { RelayPool } from '../../src/services/nostr/relay-pool';
-import { nodeHive } from '../../src/services/test-kit';
+import { nodeHive } from '../../src/testing/test-kit';
 
 const webSocket = WebSocket as unknown as WebSocketFactory;
 const WAIT = { timeout: 15_000, interval: 20 };

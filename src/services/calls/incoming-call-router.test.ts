@@ -10,10 +10,10 @@ import {
   callFlowParts,
   FakeCallConnection,
   peerSignal,
-} from './call-flow-test-kit';
+} from '../../testing/call-flow-test-kit';
 import type { CallNotice } from './outgoing-call-controller';
 import { IncomingCallRouter, type AppPresence, type IncomingCallTimings } from './incoming-call-router';
-import { hostCandidate, relayCandidate, scriptedSdp } from './scripted-webrtc-engine';
+import { hostCandidate, relayCandidate, scriptedSdp } from '../../testing/scripted-webrtc-engine';
 
 const CALL = 'call_1740823200000000_42';
 const OTHER_CALL = 'call_1740823260000000_43';

@@ -7,9 +7,9 @@ import {
   CAROL,
   callFlowParts,
   peerSignal,
-} from './call-flow-test-kit';
+} from '../../testing/call-flow-test-kit';
 import { OutgoingCallController, buildCallId, type CallNotice } from './outgoing-call-controller';
-import { hostCandidate, relayCandidate, scriptedSdp, srflxCandidate } from './scripted-webrtc-engine';
+import { hostCandidate, relayCandidate, scriptedSdp, srflxCandidate } from '../../testing/scripted-webrtc-engine';
 
 function outgoing(options: { turnConfigured?: boolean } = {}) {
   const { connection, analytics, voices, native, ui, holder } = callFlowParts();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../models/errors';
 import { isRelayCandidate, validateRemoteSdp } from './relay-only-sdp';
-import { hostCandidate, relayCandidate, scriptedSdp, srflxCandidate } from './scripted-webrtc-engine';
+import { hostCandidate, relayCandidate, scriptedSdp, srflxCandidate } from '../../testing/scripted-webrtc-engine';
 
 describe('relay rules', () => {
   it('accepts only relay candidates', () => {

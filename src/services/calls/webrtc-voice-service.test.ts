@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../../models/errors';
-import { failure } from '../test-kit';
+import { failure } from '../../testing/test-kit';
 import { DeviceAudioProfile } from './device-audio-profile';
 import {
   ScriptedWebRtcEngine,
@@ -8,7 +8,7 @@ import {
   relayCandidate,
   scriptedSdp,
   srflxCandidate,
-} from './scripted-webrtc-engine';
+} from '../../testing/scripted-webrtc-engine';
 import type { IceCandidateInit, PeerConnectionState } from './webrtc-engine-port';
 import { WebRtcVoiceService, type VoiceCallReadiness } from './webrtc-voice-service';
 

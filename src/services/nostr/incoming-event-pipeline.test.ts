@@ -20,7 +20,7 @@ import {
 import { Nip44Service } from '../nip44-service';
 import { CachedNip44Codec } from './conversation-key-cache';
 import type { NostrEvent } from './event-crypto';
-import { FakeNostrClient } from './fake-nostr-client';
+import { FakeNostrClient } from '../../testing/fake-nostr-client';
 import { IncomingEventPipeline, messageSubscriptionSince, panicFilter, receivedEventTime } from './incoming-event-pipeline';
 import { MemoryTransportStore } from './memory-transport-store';
 import type { DeliveryAckReceipt } from './transport-store';

@@ -5,7 +5,7 @@ import { KortaneConnectionSnapshot } from '../../models/connection-state';
 import { BroadcastStream } from '../broadcast-stream';
 import type { NostrEvent } from '../nostr/event-crypto';
 import type { PublishOutcome } from '../nostr/nostr-client';
-import { memoryHive } from '../test-kit';
+import { memoryHive } from '../../testing/test-kit';
 import {
   FAILED_UPLOADS_KEPT,
   OUTBOX_FIRST_RETRY_MS,

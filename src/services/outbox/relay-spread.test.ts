@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NostrEvent } from '../nostr/event-crypto';
 import type { PublishOutcome } from '../nostr/nostr-client';
-import { memoryHive } from '../test-kit';
+import { memoryHive } from '../../testing/test-kit';
 import { SPREAD_FOR_MS, RelaySpread } from './relay-spread';
 
 const RELAYS = ['wss://one', 'wss://two', 'wss://three'];

@@ -15,7 +15,7 @@ import type {
   SignalingState,
   StatsReportEntry,
   WebRtcEnginePort,
-} from './webrtc-engine-port';
+} from '../services/calls/webrtc-engine-port';
 
 /** A relay candidate text for tests; `n` makes it unique. */
 export function relayCandidate(n: number, transport = 'udp'): string {

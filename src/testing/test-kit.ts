@@ -2,11 +2,11 @@ import { NodeRandom } from '../platform/node/node-basics';
 import { createNodePorts } from '../platform/node/node-ports';
 import { NodePreferences } from '../platform/node/node-preferences';
 import { NodeSecureStore } from '../platform/node/node-secure-store';
-import { BoxStore } from './box/box-store';
-import { MemoryBoxFiles } from './box/memory-box-files';
-import { silentIncidentReporter } from './incident-reporter';
-import { SecureHiveService } from './secure-hive-service';
-import { SecureKeyStorageService } from './secure-key-storage-service';
+import { BoxStore } from '../services/box/box-store';
+import { MemoryBoxFiles } from '../services/box/memory-box-files';
+import { silentIncidentReporter } from '../services/incident-reporter';
+import { SecureHiveService } from '../services/secure-hive-service';
+import { SecureKeyStorageService } from '../services/secure-key-storage-service';
 
 /** Shared fixtures of the service and controller tests. */
 

@@ -1,8 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { getPublicKey } from 'nostr-tools/pure';
-import type { NostrEvent } from './event-crypto';
-import type { EventTemplate, Filter, NostrClient, NostrSubscription, PublishOutcome, SubscriptionHandlers } from './nostr-client';
+import type { NostrEvent } from '../services/nostr/event-crypto';
+import type { EventTemplate, Filter, NostrClient, NostrSubscription, PublishOutcome, SubscriptionHandlers } from '../services/nostr/nostr-client';
 
 /** One subscription of the fake client; `end()` plays a relay dropping it. */
 export class FakeSubscription implements NostrSubscription {

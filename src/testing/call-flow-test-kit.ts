@@ -2,14 +2,14 @@
  * Drivable fakes shared by the call-flow tests: a signalling connection that records what is sent,
  * a diagnostics recorder, and engines built from the scripted WebRTC port.
  */
-import { CallSignalPayload, type CallSignalType } from '../../models/call-signal-payload';
-import { BroadcastStream } from '../broadcast-stream';
-import type { FinalStates } from '../incident-reporter';
-import { ActiveCallUiController } from './active-call-ui-state';
-import { ActiveOutgoingCallHolder, type CallAnalytics } from './active-outgoing-call-holder';
-import { DeviceAudioProfile } from './device-audio-profile';
+import { CallSignalPayload, type CallSignalType } from '../models/call-signal-payload';
+import { BroadcastStream } from '../services/broadcast-stream';
+import type { FinalStates } from '../services/incident-reporter';
+import { ActiveCallUiController } from '../services/calls/active-call-ui-state';
+import { ActiveOutgoingCallHolder, type CallAnalytics } from '../services/calls/active-outgoing-call-holder';
+import { DeviceAudioProfile } from '../services/calls/device-audio-profile';
 import { ScriptedWebRtcEngine } from './scripted-webrtc-engine';
-import { WebRtcVoiceService } from './webrtc-voice-service';
+import { WebRtcVoiceService } from '../services/calls/webrtc-voice-service';
 
 export const ALICE = 'a1'.repeat(32);
 export const BOB = 'b2'.repeat(32);

@@ -148,6 +148,7 @@ function setup(options: { fakeMode?: boolean; pendingCall?: boolean; slowCreate?
     },
     consumeContactLink: async () => void log.push('contactLink'),
     startUpdateCheck: async () => void log.push('updateCheck'),
+    refreshTurnCredentials: async () => void log.push('turnRefresh'),
   };
   const root = new MerliskRootController(deps);
   return {
@@ -170,7 +171,7 @@ function setup(options: { fakeMode?: boolean; pendingCall?: boolean; slowCreate?
 describe('MerliskRootController boot', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('boots in order: controller, groups, call traffic, missed calls, stale pending call, link, update', async () => {
+  it('boots in order: controller, groups, call traffic, missed calls, stale pending call, link, update, TURN refresh', async () => {
     const { root, log, missedCalls, callStream } = setup({ pendingCall: true });
     await missedCalls.recordOnce(PEER, 'x', 5);
     root.start();
@@ -187,6 +188,7 @@ describe('MerliskRootController boot', () => {
       'stale boot-complete',
       'contactLink',
       'updateCheck',
+      'turnRefresh',
     ]);
     expect(root.state.missedCalls.get(PEER)).toEqual({ count: 1, at: 5 });
     callStream.add({ type: 'call_invite' } as unknown as CallSignalPayload);

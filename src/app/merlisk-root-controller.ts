@@ -207,6 +207,11 @@ export interface MerliskRootDeps {
   consumeContactLink?(controller: RootAppController, root: RootDialogHost): Promise<void>;
   /** The update check (not awaited). */
   startUpdateCheck?(): Promise<void>;
+  /**
+   * One refresh of the TURN credentials once the identity can sign them (not awaited): before the
+   * unlock the secrets are sealed, so the start-up refresh could not ask for them.
+   */
+  refreshTurnCredentials?(): Promise<unknown>;
 }
 
 export interface MerliskRootState {
@@ -373,6 +378,7 @@ export class MerliskRootController {
     if (this.#guard.isDisposed) return;
     swallow(deps.consumeContactLink?.(controller, this));
     swallow(deps.startUpdateCheck?.());
+    swallow(deps.refreshTurnCredentials?.());
   }
 
   /** Listens to the call signals of the controller's current connection, replaying early missed calls. */

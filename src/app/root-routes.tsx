@@ -233,6 +233,7 @@ function rootDeps(
     callProcess: rootCallProcess({ ui: runtime.callUi, holder: runtime.outgoingCallHolder, ringtone: runtime.callTone }),
     consumeContactLink: screens.consumeContactLink,
     startUpdateCheck: screens.startUpdateCheck,
+    refreshTurnCredentials: () => runtime.turnConfig.fetchDynamicCredentials(),
     backgroundCalls: runtime.backgroundCalls,
     missedCalls: env.missedCalls,
     dialogs: {

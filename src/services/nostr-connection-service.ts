@@ -86,7 +86,7 @@ export interface NostrConnectionServiceOptions {
   network?: NetworkPort;
 }
 
-type Outgoing = { kind: 'text'; text: string } | { kind: 'raw'; text: string; commandKey: string | null };
+type Outgoing = { kind: 'text'; text: string } | { kind: 'raw'; text: string; commandKey: string | null; at?: number };
 
 /**
  * The one way the system talks to Nostr relays: keeps the relay pool connected and fresh, reports
@@ -130,6 +130,8 @@ export class NostrConnectionService {
   #connected = false;
   #lastConnectedAt: number | null = null;
   #lastSnapshot = KortaneConnectionSnapshot.initializing;
+  /** Times of own messages; the outbox hands in its strictly increasing clock. */
+  #messageTime: () => number = () => Date.now();
 
   constructor(options: NostrConnectionServiceOptions) {
     this.#options = options;
@@ -160,6 +162,11 @@ export class NostrConnectionService {
       },
     });
     this.#panic = new PanicListener(this.#pipeline, this.identityActivatedAt);
+  }
+
+  /** Own messages sent here directly (not through the outbox) take their times from `next`. */
+  useMessageClock(next: () => number): void {
+    this.#messageTime = next;
   }
 
   get lastSnapshot(): KortaneConnectionSnapshot {
@@ -292,8 +299,10 @@ export class NostrConnectionService {
   async publishDeleteConversationCommand(conversationId: string, recipient: string): Promise<SentDirectMessageResult> {
     this.#ensureOpen();
     await this.refreshIfNeeded();
-    const payload = buildConversationDeletePayload(conversationId, Date.now());
-    return this.#publishRawWithRetry(`delete|${conversationId}`, payload, recipient);
+    // In the same clock as the own messages, so it covers every one sent before it.
+    const at = this.#messageTime();
+    const payload = buildConversationDeletePayload(conversationId, at);
+    return this.#publishRawWithRetry(`delete|${conversationId}`, payload, recipient, at);
   }
 
   /** A group message or lifecycle command, already encoded. */
@@ -654,7 +663,7 @@ export class NostrConnectionService {
   }
 
   async #publishOnce(outgoing: Outgoing, recipient: string): Promise<SentDirectMessageResult> {
-    const clientCreatedAt = Date.now();
+    const clientCreatedAt = outgoing.kind === 'text' ? this.#messageTime() : (outgoing.at ?? Date.now());
     const payload = outgoing.kind === 'text' ? buildTextPayload(outgoing.text, clientCreatedAt) : outgoing.text;
     const content = await this.#codec.encrypt(payload, recipient);
     const client = await this.#getClient();
@@ -685,8 +694,8 @@ export class NostrConnectionService {
     return new SentDirectMessageResult(messageId, createdAt, clientCreatedAt);
   }
 
-  async #publishRawWithRetry(commandKey: string, payload: string, recipient: string): Promise<SentDirectMessageResult> {
-    const outgoing: Outgoing = { kind: 'raw', text: payload, commandKey };
+  async #publishRawWithRetry(commandKey: string, payload: string, recipient: string, at?: number): Promise<SentDirectMessageResult> {
+    const outgoing: Outgoing = { kind: 'raw', text: payload, commandKey, at };
     try {
       return await this.#publishOnce(outgoing, recipient);
     } catch {}

@@ -42,6 +42,8 @@ export interface OutboxConnection {
   /** The relay set, as configured; with `publishSignedEventTo`, sent events are offered to every relay. */
   readonly relayUrls?: readonly string[];
   publishSignedEventTo?(relayUrl: string, event: NostrEvent): Promise<PublishOutcome>;
+  /** Hands the connection the clock of own message times, for what it sends without the outbox. */
+  useMessageClock?(next: () => number): void;
 }
 
 /** A message entered or left the outbox. */
@@ -119,6 +121,7 @@ export class OutboxService {
       (t) => this.#store.saveLastMessageTime(t),
     );
     this.#resignClock = new SenderClock(() => this.#clock.now());
+    options.connection.useMessageClock?.(() => this.#senderClock.next());
     const { relayUrls, publishSignedEventTo } = options.connection;
     this.#spread =
       relayUrls && publishSignedEventTo

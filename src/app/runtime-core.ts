@@ -4,7 +4,7 @@ import { BoxStore } from '../services/box/box-store';
 import { ActiveCallUiController } from '../services/calls/active-call-ui-state';
 import { AndroidCallCompatibilityService } from '../services/calls/android-call-compatibility-service';
 import { CallLineRecorder } from '../services/calls/call-lines';
-import type { WebRtcEnginePort } from '../services/calls/webrtc-engine-port';
+import type { WebRtcEnginePort } from '../platform/ports';
 import { Nip98HttpAuthSigner } from '../services/http-auth-signer';
 import type { KdfRunner } from '../services/kdf/kdf-client';
 import type { EventCrypto } from '../services/nostr/event-crypto';

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../app/config';
 import { createRuntime, type MerliskRuntime } from '../app/runtime';
 import { createNodePorts } from '../platform/node/node-ports';
-import { BiometricLockService, type BiometricsPort } from '../services/biometric-lock-service';
+import { BiometricLockService } from '../services/biometric-lock-service';
+import type { BiometricsPort } from '../platform/ports';
 import { AppLocalizations } from '../l10n/app-localizations';
 import { createPinGateDeps, createPinLockService, gateBiometrics } from './pin-gate-deps';
 

@@ -1,7 +1,8 @@
 import { movesIntoVault, type CoreRuntime } from '../app/runtime-core';
 import { SelfOnlyNip44Codec } from '../services/at-rest/self-only-codec';
 import type { AppLocalizations } from '../l10n/app-localizations';
-import { BIOMETRICS_NOT_CONFIGURED, BiometricSupportState, WEBAUTHN_CREDENTIAL_PREF, type BiometricLockService } from '../services/biometric-lock-service';
+import { BIOMETRICS_NOT_CONFIGURED, BiometricSupportState, type BiometricLockService } from '../services/biometric-lock-service';
+import { WEBAUTHN_CREDENTIAL_PREF } from '../platform/ports';
 import type { KdfRunner } from '../services/kdf/kdf-client';
 import { PinLockService } from '../services/pin-lock-service';
 import { endpointIntegrityAllows, type PinGateBiometrics, type PinGateDeps, type PinGateLock } from './pin-gate-controller';

@@ -249,6 +249,239 @@ export interface PushPort {
   onWake?(listener: (reason: 'push' | 'tap') => void): () => void;
 }
 
+/**
+ * The WebRTC engine as the voice call service sees it: the subset of RTCPeerConnection and
+ * getUserMedia one audio-only, relay-only call needs, plus the phone's audio routing.
+ * The browser implementation lives in src/platform/web/webrtc-engine.ts; tests use the scripted one
+ * (src/testing/scripted-webrtc-engine.ts).
+ */
+
+export type PeerConnectionState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
+export type IceConnectionState = 'new' | 'checking' | 'connected' | 'completed' | 'disconnected' | 'failed' | 'closed';
+export type IceGatheringState = 'new' | 'gathering' | 'complete';
+export type SignalingState =
+  | 'stable'
+  | 'have-local-offer'
+  | 'have-remote-offer'
+  | 'have-local-pranswer'
+  | 'have-remote-pranswer'
+  | 'closed';
+
+export interface IceCandidateInit {
+  /** The candidate attribute ("candidate:…"); empty for end-of-candidates. */
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+}
+
+export interface SessionDescriptionInit {
+  type: 'offer' | 'answer' | 'pranswer' | 'rollback';
+  sdp: string;
+}
+
+export interface IceServerConfig {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface PeerConfiguration {
+  iceServers: IceServerConfig[];
+  iceTransportPolicy: 'relay';
+  sdpSemantics: 'unified-plan';
+  iceCandidatePoolSize: number;
+}
+
+export interface PeerConstraints {
+  mandatory: { OfferToReceiveAudio: boolean; OfferToReceiveVideo: boolean };
+  optional: { DtlsSrtpKeyAgreement: boolean }[];
+}
+
+export interface OfferAnswerOptions {
+  offerToReceiveAudio: boolean;
+  offerToReceiveVideo: boolean;
+  iceRestart?: boolean;
+}
+
+export interface AudioCaptureConstraints {
+  echoCancellation: boolean;
+  noiseSuppression: boolean;
+  autoGainControl: boolean;
+  /** Legacy engine flags; values are texts. */
+  mandatory: Record<string, string>;
+  optional: Record<string, string>[];
+}
+
+export interface CaptureConstraints {
+  audio: AudioCaptureConstraints;
+  video: false;
+}
+
+/** The engine's communication audio preset (Android); engines without one ignore it. */
+export interface AndroidAudioConfiguration {
+  manageAudioFocus: boolean;
+  audioMode: 'inCommunication';
+  audioFocusMode: 'gain';
+  streamType: 'voiceCall';
+  audioAttributesUsageType: 'voiceCommunication';
+  audioAttributesContentType: 'speech';
+}
+
+export interface MediaTrackHandle {
+  readonly id: string;
+  readonly kind: string;
+  enabled: boolean;
+  stop(): void;
+}
+
+export interface MediaStreamHandle {
+  readonly id: string;
+  getAudioTracks(): MediaTrackHandle[];
+  getTracks(): MediaTrackHandle[];
+  dispose(): Promise<void>;
+}
+
+export interface StatsReportEntry {
+  id: string;
+  type: string;
+  timestamp: number;
+  values: Record<string, unknown>;
+}
+
+/**
+ * One peer connection. Event handlers are plain properties, as on RTCPeerConnection; each receives
+ * the new state (or the candidate) directly.
+ */
+export interface PeerConnectionHandle {
+  onicecandidate: ((candidate: IceCandidateInit) => void) | null;
+  onconnectionstatechange: ((state: PeerConnectionState) => void) | null;
+  oniceconnectionstatechange: ((state: IceConnectionState) => void) | null;
+  onicegatheringstatechange: ((state: IceGatheringState) => void) | null;
+  onsignalingstatechange: ((state: SignalingState) => void) | null;
+  ontrack: ((track: MediaTrackHandle, streamCount: number) => void) | null;
+
+  addTrack(track: MediaTrackHandle, stream: MediaStreamHandle): void;
+  createOffer(options: OfferAnswerOptions): Promise<SessionDescriptionInit>;
+  createAnswer(options: OfferAnswerOptions): Promise<SessionDescriptionInit>;
+  setLocalDescription(description: SessionDescriptionInit): Promise<void>;
+  setRemoteDescription(description: SessionDescriptionInit): Promise<void>;
+  /** The current local description, with the candidates gathered so far; null before one is set. */
+  localDescription(): SessionDescriptionInit | null;
+  addIceCandidate(candidate: IceCandidateInit): Promise<void>;
+  getStats(): Promise<StatsReportEntry[]>;
+  close(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface WebRtcEnginePort {
+  /** True where the host routes call audio itself (a native phone): routing changes then need time to settle. */
+  readonly routesAudio: boolean;
+  createPeerConnection(configuration: PeerConfiguration, constraints: PeerConstraints): Promise<PeerConnectionHandle>;
+  getUserMedia(constraints: CaptureConstraints): Promise<MediaStreamHandle>;
+  setMicrophoneMute(track: MediaTrackHandle, muted: boolean): void;
+  setSpeakerphoneOn(on: boolean): Promise<void>;
+  applyAndroidAudioConfiguration(configuration: AndroidAudioConfiguration): Promise<void>;
+}
+
+/**
+ * Screen-side platform facilities: the file and image pickers, the temporary directory with the
+ * external file opener, and the camera QR scanner. They stay out of `PlatformPorts` because only
+ * screens use them.
+ */
+
+export type ImageSource = 'gallery' | 'camera';
+
+/** A picked file or picture with its contents (null when the platform could not read them). */
+export interface PickedFile {
+  readonly name: string;
+  readonly bytes: Uint8Array | null;
+  /** Path or URL of the picture, used for its media type. */
+  readonly path?: string;
+}
+
+/** The file and image pickers; null means the user cancelled. Pictures are re-encoded by the picker. */
+export interface PickersPort {
+  pickFile(): Promise<PickedFile | null>;
+  pickImage(source: ImageSource, options: { maxWidth: number; quality: number }): Promise<PickedFile | null>;
+}
+
+/** What the opener answers. */
+export interface OpenFileResult {
+  readonly success: boolean;
+  readonly message: string;
+}
+
+/** The application's temporary directory and the external file opener. */
+export interface FileOpenerPort {
+  /**
+   * Writes (and flushes) a file under an already sanitised name, replacing an earlier file of that
+   * name; returns the path to open.
+   */
+  writeTempFile(safeName: string, bytes: Uint8Array): Promise<string>;
+  /** Hands a file written by `writeTempFile` to whatever opens that type. */
+  open(path: string, mimeType: string): Promise<OpenFileResult>;
+}
+
+/** One frame source of the camera scanner. */
+export interface QrCameraController {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  toggleTorch(): Promise<void>;
+  switchCamera(): Promise<void>;
+  /** Releases the camera for good. */
+  dispose(): void;
+}
+
+/**
+ * The temporary directory and the file opener the update needs. Paths are absolute and come only from
+ * `tempDirectory()` plus a fixed file name.
+ */
+export interface UpdateFilesPort {
+  /** The application's temporary directory, without a trailing slash. */
+  tempDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Appends, creating the file when missing. */
+  append(path: string, bytes: Uint8Array): Promise<void>;
+  /** The file's content in chunks. */
+  readChunks(path: string): AsyncIterable<Uint8Array>;
+  /** Hands the file to the platform (on Android: the package installer). */
+  open(path: string, mimeType: string): Promise<OpenFileResult>;
+}
+
+/** Preference holding the id of the platform credential of the older, plain biometric unlock. */
+export const WEBAUTHN_CREDENTIAL_PREF = 'merlisk_webauthn_credential_v1';
+
+/** Biometric kinds a platform reports as enrolled. */
+export type BiometricKind = 'face' | 'fingerprint' | 'iris' | 'strong' | 'weak';
+
+export interface BiometricPromptOptions {
+  reason: string;
+  /** No device PIN or pattern fallback. */
+  biometricOnly: boolean;
+  /** The prompt survives the app going to the background. */
+  stickyAuth: boolean;
+  sensitiveTransaction: boolean;
+  /** Whether the platform may show its own error dialogs. */
+  useErrorDialogs: boolean;
+}
+
+/** The platform's local authenticator. */
+export interface BiometricsPort {
+  isDeviceSupported(): Promise<boolean>;
+  canCheckBiometrics(): Promise<boolean>;
+  getAvailableBiometrics(): Promise<readonly BiometricKind[]>;
+  authenticate(options: BiometricPromptOptions): Promise<boolean>;
+  /**
+   * Sets up a secret that only this authenticator releases after verifying the user (the WebAuthn
+   * PRF extension) and returns it; null when the platform cannot.
+   */
+  enrollSecret?(options: BiometricPromptOptions): Promise<Uint8Array | null>;
+  /** The enrolled secret, after the user was verified; null when none is enrolled or on refusal. */
+  releaseSecret?(options: BiometricPromptOptions): Promise<Uint8Array | null>;
+}
+
 /** The whole set the runtime hands to the core. Screens-only facilities live in their own ports. */
 export interface PlatformPorts {
   secureStore: SecureStorePort;

@@ -20,7 +20,7 @@ import { subscribePerFrame } from '../app/frame-coalescer';
 import { AttachmentMeta } from '../models/attachment-meta';
 import type { MessageModel } from '../models/message-model';
 import { quoteExcerpt, splitReply } from '../models/reply-quote';
-import type { FileOpenerPort } from '../services/pickers-port';
+import type { FileOpenerPort } from '../platform/ports';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { cssColor, KortaneColors } from '../theme/kortane-theme';
 import { FailedUploadBubble } from '../widgets/FailedUploadBubble';

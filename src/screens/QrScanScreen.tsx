@@ -3,7 +3,7 @@ import { arrowBack, cameraReverseOutline, flashlightOutline } from 'ionicons/ico
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useModalHold } from '../app/navigation-host';
 import { WebQrCamera } from '../platform/web/web-pickers';
-import type { QrCameraController } from '../services/pickers-port';
+import type { QrCameraController } from '../platform/ports';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import '../widgets/dialogs/merlisk-ui.css';
 import { QrScanModel, decodeQrFrame } from './qr-scan-model';

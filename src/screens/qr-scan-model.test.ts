@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { QrCameraController } from '../services/pickers-port';
+import type { QrCameraController } from '../platform/ports';
 import { CANCEL_CLOSE_DELAY_MS, QrScanModel, RESULT_CLOSE_DELAY_MS, decodeQrFrame } from './qr-scan-model';
 
 class FakeCamera implements QrCameraController {

@@ -1,6 +1,6 @@
 import jsQR from 'jsqr';
 import { pause } from '../services/timing';
-import type { QrCameraController } from '../services/pickers-port';
+import type { QrCameraController } from '../platform/ports';
 
 export const RESULT_CLOSE_DELAY_MS = 350;
 export const CANCEL_CLOSE_DELAY_MS = 220;

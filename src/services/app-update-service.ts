@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { ArgumentError, StateError } from '../models/errors';
-import { HttpTimeoutError, type AppInfoPort, type HttpPort, type HttpStreamResponse } from '../platform/ports';
+import { HttpTimeoutError, type AppInfoPort, type HttpPort, type HttpStreamResponse, type UpdateFilesPort } from '../platform/ports';
 
 export const UPDATE_MANIFEST_PATH = '/downloads/merlisk/version.json';
 export const UPDATE_PACKAGE_PATH = '/downloads/merlisk/Merlisk.apk';
@@ -41,30 +41,6 @@ export interface AppUpdateInfo {
   readonly sha256: string;
   readonly sizeBytes: number;
   readonly releaseNotes: string;
-}
-
-/** What the platform's file opener answers. */
-export interface OpenFileResult {
-  readonly success: boolean;
-  readonly message: string;
-}
-
-/**
- * The temporary directory and the file opener the update needs. Paths are absolute and come only from
- * `tempDirectory()` plus a fixed file name.
- */
-export interface UpdateFilesPort {
-  /** The application's temporary directory, without a trailing slash. */
-  tempDirectory(): Promise<string>;
-  exists(path: string): Promise<boolean>;
-  /** Deletes; a missing file is not an error. */
-  delete(path: string): Promise<void>;
-  /** Appends, creating the file when missing. */
-  append(path: string, bytes: Uint8Array): Promise<void>;
-  /** The file's content in chunks. */
-  readChunks(path: string): AsyncIterable<Uint8Array>;
-  /** Hands the file to the platform (on Android: the package installer). */
-  open(path: string, mimeType: string): Promise<OpenFileResult>;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BiometricLockService, type BiometricKind, type BiometricPromptOptions, type BiometricsPort } from './biometric-lock-service';
+import { BiometricLockService } from './biometric-lock-service';
+import type { BiometricKind, BiometricPromptOptions, BiometricsPort } from '../platform/ports';
 
 class FakeBiometrics implements BiometricsPort {
   prompts: BiometricPromptOptions[] = [];

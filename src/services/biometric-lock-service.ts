@@ -1,34 +1,4 @@
-/** Preference holding the id of the platform credential of the older, plain biometric unlock. */
-export const WEBAUTHN_CREDENTIAL_PREF = 'merlisk_webauthn_credential_v1';
-
-/** Biometric kinds a platform reports as enrolled. */
-export type BiometricKind = 'face' | 'fingerprint' | 'iris' | 'strong' | 'weak';
-
-export interface BiometricPromptOptions {
-  reason: string;
-  /** No device PIN or pattern fallback. */
-  biometricOnly: boolean;
-  /** The prompt survives the app going to the background. */
-  stickyAuth: boolean;
-  sensitiveTransaction: boolean;
-  /** Whether the platform may show its own error dialogs. */
-  useErrorDialogs: boolean;
-}
-
-/** The platform's local authenticator. */
-export interface BiometricsPort {
-  isDeviceSupported(): Promise<boolean>;
-  canCheckBiometrics(): Promise<boolean>;
-  getAvailableBiometrics(): Promise<readonly BiometricKind[]>;
-  authenticate(options: BiometricPromptOptions): Promise<boolean>;
-  /**
-   * Sets up a secret that only this authenticator releases after verifying the user (the WebAuthn
-   * PRF extension) and returns it; null when the platform cannot.
-   */
-  enrollSecret?(options: BiometricPromptOptions): Promise<Uint8Array | null>;
-  /** The enrolled secret, after the user was verified; null when none is enrolled or on refusal. */
-  releaseSecret?(options: BiometricPromptOptions): Promise<Uint8Array | null>;
-}
+import type { BiometricKind, BiometricPromptOptions, BiometricsPort } from '../platform/ports';
 
 /** Whether biometric unlock can be offered, and the caption of its button. */
 export class BiometricSupportState {

@@ -1,21 +1,4 @@
-import type {
-  AndroidAudioConfiguration,
-  CaptureConstraints,
-  IceCandidateInit,
-  IceConnectionState,
-  IceGatheringState,
-  MediaStreamHandle,
-  MediaTrackHandle,
-  OfferAnswerOptions,
-  PeerConfiguration,
-  PeerConnectionHandle,
-  PeerConnectionState,
-  PeerConstraints,
-  SessionDescriptionInit,
-  SignalingState,
-  StatsReportEntry,
-  WebRtcEnginePort,
-} from '../services/calls/webrtc-engine-port';
+import type { AndroidAudioConfiguration, CaptureConstraints, IceCandidateInit, IceConnectionState, IceGatheringState, MediaStreamHandle, MediaTrackHandle, OfferAnswerOptions, PeerConfiguration, PeerConnectionHandle, PeerConnectionState, PeerConstraints, SessionDescriptionInit, SignalingState, StatsReportEntry, WebRtcEnginePort } from '../platform/ports';
 
 /** A relay candidate text for tests; `n` makes it unique. */
 export function relayCandidate(n: number, transport = 'udp'): string {

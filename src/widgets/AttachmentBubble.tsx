@@ -2,7 +2,7 @@ import { Icon, Spinner } from './plain-ui';
 import { documentOutline, downloadOutline, imageOutline, openOutline, refreshOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { MessageModel } from '../models/message-model';
-import type { FileOpenerPort } from '../services/pickers-port';
+import type { FileOpenerPort } from '../platform/ports';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { ImageViewer } from './ImageViewer';
 import {

@@ -2,7 +2,7 @@ import { memo, useEffect, useRef, type MouseEvent, type PointerEvent } from 'rea
 import { splitReply } from '../models/reply-quote';
 import type { MessageModel } from '../models/message-model';
 import { KortaneAvatar } from '../screens/inbox-model';
-import type { FileOpenerPort } from '../services/pickers-port';
+import type { FileOpenerPort } from '../platform/ports';
 import type { DeliveryState } from '../services/outbox/delivery-state';
 import { cssColor } from '../theme/kortane-theme';
 import { useAppLocalizations } from '../l10n/app-localizations-context';

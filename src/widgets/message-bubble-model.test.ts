@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AttachmentMeta } from '../models/attachment-meta';
 import { MessageModel } from '../models/message-model';
 import { AesGcmAuthenticationError, FileTransferError } from '../services/file-transfer-service';
-import type { FileOpenerPort, OpenFileResult } from '../services/pickers-port';
+import type { FileOpenerPort, OpenFileResult } from '../platform/ports';
 import { AppLocalizations } from '../l10n/app-localizations';
 import { deliveryStateOf, type DeliveryState } from '../services/outbox/delivery-state';
 import {

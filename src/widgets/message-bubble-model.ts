@@ -4,7 +4,7 @@ import type { MessageModel } from '../models/message-model';
 import { BroadcastStream } from '../services/broadcast-stream';
 import type { DeliveryState } from '../services/outbox/delivery-state';
 import { AES_GCM_AUTH_FAILURE, transferErrorDisplayText } from '../services/file-transfer-service';
-import type { FileOpenerPort } from '../services/pickers-port';
+import type { FileOpenerPort } from '../platform/ports';
 
 export const DOWNLOAD_ERROR_PREFIX = 'Download error: ';
 export const OPEN_ERROR_PREFIX = 'Error: ';

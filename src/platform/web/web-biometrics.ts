@@ -1,5 +1,4 @@
-import { WEBAUTHN_CREDENTIAL_PREF, type BiometricKind, type BiometricPromptOptions, type BiometricsPort } from '../../services/biometric-lock-service';
-import type { PreferencesPort } from '../ports';
+import { WEBAUTHN_CREDENTIAL_PREF, type BiometricKind, type BiometricPromptOptions, type BiometricsPort, type PreferencesPort } from '../ports';
 
 export { WEBAUTHN_CREDENTIAL_PREF };
 /** The credential whose PRF output opens the sealed secrets. */

@@ -1,5 +1,5 @@
-import type { UpdateFilesPort } from '../../services/app-update-service';
-import type { FileOpenerPort, ImageSource, OpenFileResult, PickedFile, PickersPort, QrCameraController } from '../../services/pickers-port';
+import type { UpdateFilesPort } from '../ports';
+import type { FileOpenerPort, ImageSource, OpenFileResult, PickedFile, PickersPort, QrCameraController } from '../ports';
 
 /**
  * Opens the browser's file chooser with a temporary `<input type=file>`; resolves with the chosen

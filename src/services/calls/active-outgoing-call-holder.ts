@@ -4,7 +4,7 @@ import { StateError, errorText, unreachable } from '../../models/errors';
 import { BroadcastStream } from '../broadcast-stream';
 import type { FinalStates } from '../incident-reporter';
 import type { ActiveCallUiController } from './active-call-ui-state';
-import type { IceCandidateInit, PeerConnectionState, SessionDescriptionInit } from './webrtc-engine-port';
+import type { IceCandidateInit, PeerConnectionState, SessionDescriptionInit } from '../../platform/ports';
 
 /** The slice of `NostrConnectionService` the call flows send through. */
 export interface CallSignalChannel {

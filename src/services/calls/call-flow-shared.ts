@@ -1,6 +1,6 @@
 import { errorText } from '../../models/errors';
 import { buildCallSignal, type CallSignalChannel, type CallVoice } from './active-outgoing-call-holder';
-import type { IceCandidateInit } from './webrtc-engine-port';
+import type { IceCandidateInit } from '../../platform/ports';
 
 /** Steps the caller's and the callee's flows take the same way. */
 

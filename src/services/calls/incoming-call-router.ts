@@ -24,7 +24,8 @@ import {
 } from './call-flow-shared';
 import { IncomingMissedCalls, type MissedCallStore } from './incoming-missed-calls';
 import type { CallNotice } from './outgoing-call-controller';
-import { peerConnectionStateName, type IceCandidateInit, type PeerConnectionState } from './webrtc-engine-port';
+import { peerConnectionStateName } from './webrtc-state-names';
+import type { IceCandidateInit, PeerConnectionState } from '../../platform/ports';
 
 export interface IncomingCallTimings {
   ringTimeoutMs: number;

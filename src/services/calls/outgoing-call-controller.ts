@@ -28,12 +28,8 @@ import {
   hasText,
   sendIceCandidateSignal,
 } from './call-flow-shared';
-import {
-  peerConnectionStateName,
-  type IceCandidateInit,
-  type PeerConnectionState,
-  type SessionDescriptionInit,
-} from './webrtc-engine-port';
+import { peerConnectionStateName } from './webrtc-state-names';
+import type { IceCandidateInit, PeerConnectionState, SessionDescriptionInit } from '../../platform/ports';
 
 export interface OutgoingCallTimings {
   inviteSendTimeoutMs: number;

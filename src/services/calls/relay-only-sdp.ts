@@ -1,5 +1,5 @@
 import { ArgumentError } from '../../models/errors';
-import type { SessionDescriptionInit } from './webrtc-engine-port';
+import type { SessionDescriptionInit } from '../../platform/ports';
 
 /**
  * The relay-only rule for everything that crosses to the peer: only TURN relay candidates are

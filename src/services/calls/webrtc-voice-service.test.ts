@@ -9,7 +9,7 @@ import {
   scriptedSdp,
   srflxCandidate,
 } from '../../testing/scripted-webrtc-engine';
-import type { IceCandidateInit, PeerConnectionState } from './webrtc-engine-port';
+import type { IceCandidateInit, PeerConnectionState } from '../../platform/ports';
 import { WebRtcVoiceService, type VoiceCallReadiness } from './webrtc-voice-service';
 
 const TURN_SERVER = { urls: ['turn:127.0.0.1:3478?transport=udp'], username: '1700000000:merlisk', credential: 'c3VwZXI=' };

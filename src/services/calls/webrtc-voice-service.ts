@@ -5,22 +5,8 @@ import type { FinalStates } from '../incident-reporter';
 import { pause } from '../timing';
 import { DeviceAudioProfile } from './device-audio-profile';
 import { isRelayCandidate, remoteCandidateKey, validateRemoteSdp, withRelayCandidatesOnly } from './relay-only-sdp';
-import {
-  engineStateName,
-  peerConnectionStateName,
-  type AndroidAudioConfiguration,
-  type CaptureConstraints,
-  type IceCandidateInit,
-  type IceServerConfig,
-  type MediaStreamHandle,
-  type OfferAnswerOptions,
-  type PeerConfiguration,
-  type PeerConnectionHandle,
-  type PeerConnectionState,
-  type PeerConstraints,
-  type SessionDescriptionInit,
-  type WebRtcEnginePort,
-} from './webrtc-engine-port';
+import { engineStateName, peerConnectionStateName } from './webrtc-state-names';
+import type { AndroidAudioConfiguration, CaptureConstraints, IceCandidateInit, IceServerConfig, MediaStreamHandle, OfferAnswerOptions, PeerConfiguration, PeerConnectionHandle, PeerConnectionState, PeerConstraints, SessionDescriptionInit, WebRtcEnginePort } from '../../platform/ports';
 
 export { isRelayCandidate, remoteCandidateKey, validateRemoteSdp, withRelayCandidatesOnly } from './relay-only-sdp';
 

@@ -19,7 +19,7 @@ import { ConversationStorageService } from '../../services/conversation-storage-
 import { FileTransferService } from '../../services/file-transfer-service';
 import type { KdfRunner } from '../../services/kdf/kdf-client';
 import type { NostrConnectionService } from '../../services/nostr-connection-service';
-import type { FileOpenerPort, PickersPort } from '../../services/pickers-port';
+import type { FileOpenerPort, PickersPort } from '../../platform/ports';
 import { ActiveCallBannerSlot } from '../ActiveCallBanner';
 import { SnackBar } from '../SnackBar';
 import { MessageAlertBanner, NotificationPermissionCard } from '../MessageAlertBanner';

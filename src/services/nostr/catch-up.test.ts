@@ -13,7 +13,7 @@ function event(i: number, at: number, author = 'b'.repeat(64)): NostrEvent {
 }
 
 /** A relay over a list of stored events that answers at most `cap` per request, newest first. */
-function relay(events: NostrEvent[], cap: number, options: { failAfterPages?: number } = {}) {
+function relay(events: NostrEvent[], cap: number, options: { failAfterPages?: number; cutEvery?: number } = {}) {
   const asked: Filter[] = [];
   const fetchStored = async (_url: string, filter: Filter, handlers: StoredQueryHandlers): Promise<void> => {
     asked.push(filter);
@@ -22,7 +22,8 @@ function relay(events: NostrEvent[], cap: number, options: { failAfterPages?: nu
       .filter((e) => e.created_at >= (filter.since ?? 0) && e.created_at <= (filter.until ?? Infinity))
       .filter((e) => !filter.authors || filter.authors.includes(e.pubkey))
       .sort((a, b) => b.created_at - a.created_at)
-      .slice(0, Math.min(cap, filter.limit ?? cap));
+      // Every so often the answer is cut short, as a relay's byte budget does.
+      .slice(0, options.cutEvery && asked.length % options.cutEvery === 0 ? 7 : Math.min(cap, filter.limit ?? cap));
     for (const e of matching) if (!handlers.alreadyHave?.(e.id)) handlers.onevent(e);
   };
   return { asked, fetchStored };
@@ -59,6 +60,14 @@ describe('CatchUpCoordinator', () => {
       expect(delivered.size, `cap ${cap}`).toBe(backlog.length);
     });
   }
+
+  it('fetches every event from a relay that cuts some answers short', async () => {
+    const delivered = new Set<string>();
+    const catchUp = coordinator(relay(backlog, 100, { cutEvery: 2 }).fetchStored, new MemoryTransportStore(), delivered);
+    catchUp.relayOpened(URL);
+    await catchUp.idle();
+    expect(delivered.size).toBe(backlog.length);
+  });
 
   it('resumes a catch-up cut by a drop where it stopped, and asks nothing older than before next time', async () => {
     const store = new MemoryTransportStore();

@@ -78,7 +78,7 @@ export class CatchUpCoordinator {
   readonly #runs = new Map<string, Run>();
   /** Relays whose live subscription is held, so what arrives there is covered as it comes. */
   readonly #live = new Set<string>();
-  /** The most events each relay answered one request with: a page with fewer is its last. */
+  /** The most events each relay answered one request with: a boundary second that full may hold more. */
   readonly #caps = new Map<string, number>();
   readonly #known = new Map<string, Known>();
   #writes: Promise<unknown> = Promise.resolve();
@@ -240,22 +240,19 @@ export class CatchUpCoordinator {
       const page = await this.#page(relayUrl, { since, until }, boundary, run);
       if (run.stopped || this.#stopped) return;
       const cap = Math.max(this.#caps.get(relayUrl) ?? 0, page.count);
-      const previousCap = this.#caps.get(relayUrl) ?? 0;
       this.#caps.set(relayUrl, cap);
+      // Only an empty page ends a hole: relays also cut answers by bytes, so a short page may not be the last.
       if (page.count === 0) break;
       if (page.fresh === 0) {
-        // Everything is of the boundary second: a page shorter than the relay's answers ends the
-        // hole; a full one means the second holds more than the relay answers at once.
-        if (page.count < cap) break;
-        await this.#splitSecond(relayUrl, until, page, run);
+        // Everything is of the boundary second; a page as full as the relay's answers means the
+        // second may hold more than the relay answers at once.
+        if (page.count >= cap) await this.#splitSecond(relayUrl, until, page, run);
         if (until <= since) break;
         until -= 1;
         boundary = new Set();
         shrink({ since, until });
         continue;
       }
-      // Fewer than this relay has answered one request with: nothing older is left.
-      if (page.count < previousCap) break;
       if (page.oldest === until) {
         for (const id of page.atOldest) boundary.add(id);
       } else {

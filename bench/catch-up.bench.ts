@@ -51,18 +51,20 @@ async function writeRelayFiles(dataDir: string, events: readonly NostrEvent[]): 
   await copyFile(first, join(dataDir, 'relay-3.sqlite'));
 }
 
-/** Samples the heap while `work` runs; the peak above the heap before it, in MiB. */
-async function withPeakHeap<T>(work: () => Promise<T>): Promise<{ result: T; peakMiB: number }> {
+const MIB = 1024 * 1024;
+
+/** Samples the heap while `work` runs: its peak in MiB, and how far that is above the heap before. */
+async function withPeakHeap<T>(work: () => Promise<T>): Promise<{ result: T; peakMiB: number; aboveMiB: number }> {
   globalThis.gc?.();
   const before = process.memoryUsage().heapUsed;
   let peak = before;
   const timer = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().heapUsed);
-  }, 20);
+  }, 10);
   try {
     const result = await work();
     peak = Math.max(peak, process.memoryUsage().heapUsed);
-    return { result, peakMiB: (peak - before) / 1024 / 1024 };
+    return { result, peakMiB: peak / MIB, aboveMiB: (peak - before) / MIB };
   } finally {
     clearInterval(timer);
   }
@@ -192,20 +194,27 @@ export async function run(): Promise<void> {
     const app: number[] = [];
     const bare: number[] = [];
     const heap: number[] = [];
+    const above: number[] = [];
+    const bareHeap: number[] = [];
     // Warm-up of both paths, then alternating rounds.
     await bareCatchUp(relayUrls, receiver, wasm, Math.floor(activatedAt / 1000));
     await deviceCatchUp(relayUrls, receiver, wasm, activatedAt);
     for (let round = 0; round < ROUNDS; round++) {
-      bare.push(await bareCatchUp(relayUrls, receiver, wasm, Math.floor(activatedAt / 1000)));
+      const bareRun = await withPeakHeap(() => bareCatchUp(relayUrls, receiver, wasm, Math.floor(activatedAt / 1000)));
+      bare.push(bareRun.result);
+      bareHeap.push(bareRun.peakMiB);
       const measured = await withPeakHeap(() => deviceCatchUp(relayUrls, receiver, wasm, activatedAt));
       app.push(measured.result);
       heap.push(measured.peakMiB);
+      above.push(measured.aboveMiB);
     }
     const appMs = median(app);
     const bareMs = median(bare);
     console.log(`catch-up of ${BACKLOG} events, relays answering at most 100/100/20 per request`);
     console.log(`  device (connection service, paged per relay): ${appMs.toFixed(0)} ms   bare nostr-tools pager: ${bareMs.toFixed(0)} ms`);
-    console.log(`  device peak heap during catch-up: ${median(heap).toFixed(1)} MiB above its start (rounds: ${heap.map((h) => h.toFixed(1)).join(', ')})`);
+    console.log(
+      `  peak heap during catch-up: device ${median(heap).toFixed(1)} MiB (${median(above).toFixed(1)} MiB above its start), bare pager ${median(bareHeap).toFixed(1)} MiB`,
+    );
     reportGoal('catch-up of a 5,000-event backlog vs a bare paging client', appMs / bareMs, 'at most', 1.3);
   } finally {
     await stack?.stop();

@@ -12,7 +12,15 @@ import { FetchHttp } from '../platform/web/fetch-http';
 import type { HttpPort, HttpStreamResponse } from '../platform/ports';
 import { ArgumentError, StateError } from '../models/errors';
 import { failure } from '../testing/test-kit';
-import { AppUpdateError, AppUpdateService, InstalledAppVersion, MAX_MANIFEST_CHARS, UPDATE_PACKAGE_MIME_TYPE, trustedPackageUrl, type AppUpdateInfo } from './app-update-service';
+import {
+  AppUpdateError,
+  AppUpdateService,
+  InstalledAppVersion,
+  MAX_MANIFEST_CHARS,
+  UPDATE_PACKAGE_MIME_TYPE,
+  trustedPackageUrl,
+  type AppUpdateInfo,
+} from './app-update-service';
 import type { OpenFileResult, UpdateFilesPort } from '../platform/ports';
 
 type Route = { status: number; body: Uint8Array | string; headers?: Record<string, string> };

@@ -1,4 +1,21 @@
-import type { AndroidAudioConfiguration, CaptureConstraints, IceCandidateInit, IceConnectionState, IceGatheringState, MediaStreamHandle, MediaTrackHandle, OfferAnswerOptions, PeerConfiguration, PeerConnectionHandle, PeerConnectionState, PeerConstraints, SessionDescriptionInit, SignalingState, StatsReportEntry, WebRtcEnginePort } from '../platform/ports';
+import type {
+  AndroidAudioConfiguration,
+  CaptureConstraints,
+  IceCandidateInit,
+  IceConnectionState,
+  IceGatheringState,
+  MediaStreamHandle,
+  MediaTrackHandle,
+  OfferAnswerOptions,
+  PeerConfiguration,
+  PeerConnectionHandle,
+  PeerConnectionState,
+  PeerConstraints,
+  SessionDescriptionInit,
+  SignalingState,
+  StatsReportEntry,
+  WebRtcEnginePort,
+} from '../platform/ports';
 
 /** A relay candidate text for tests; `n` makes it unique. */
 export function relayCandidate(n: number, transport = 'udp'): string {

@@ -1,4 +1,21 @@
-import type { AndroidAudioConfiguration, CaptureConstraints, IceCandidateInit, IceConnectionState, IceGatheringState, MediaStreamHandle, MediaTrackHandle, OfferAnswerOptions, PeerConfiguration, PeerConnectionHandle, PeerConnectionState, PeerConstraints, SessionDescriptionInit, SignalingState, StatsReportEntry, WebRtcEnginePort } from '../ports';
+import type {
+  AndroidAudioConfiguration,
+  CaptureConstraints,
+  IceCandidateInit,
+  IceConnectionState,
+  IceGatheringState,
+  MediaStreamHandle,
+  MediaTrackHandle,
+  OfferAnswerOptions,
+  PeerConfiguration,
+  PeerConnectionHandle,
+  PeerConnectionState,
+  PeerConstraints,
+  SessionDescriptionInit,
+  SignalingState,
+  StatsReportEntry,
+  WebRtcEnginePort,
+} from '../ports';
 
 class WebTrack implements MediaTrackHandle {
   constructor(readonly track: MediaStreamTrack) {}

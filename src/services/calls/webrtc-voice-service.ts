@@ -6,7 +6,20 @@ import { pause } from '../timing';
 import { DeviceAudioProfile } from './device-audio-profile';
 import { isRelayCandidate, remoteCandidateKey, validateRemoteSdp, withRelayCandidatesOnly } from './relay-only-sdp';
 import { engineStateName, peerConnectionStateName } from './webrtc-state-names';
-import type { AndroidAudioConfiguration, CaptureConstraints, IceCandidateInit, IceServerConfig, MediaStreamHandle, OfferAnswerOptions, PeerConfiguration, PeerConnectionHandle, PeerConnectionState, PeerConstraints, SessionDescriptionInit, WebRtcEnginePort } from '../../platform/ports';
+import type {
+  AndroidAudioConfiguration,
+  CaptureConstraints,
+  IceCandidateInit,
+  IceServerConfig,
+  MediaStreamHandle,
+  OfferAnswerOptions,
+  PeerConfiguration,
+  PeerConnectionHandle,
+  PeerConnectionState,
+  PeerConstraints,
+  SessionDescriptionInit,
+  WebRtcEnginePort,
+} from '../../platform/ports';
 
 export { isRelayCandidate, remoteCandidateKey, validateRemoteSdp, withRelayCandidatesOnly } from './relay-only-sdp';
 

@@ -12,7 +12,7 @@ import {
   groupTypePresentation,
   type CreateGroupResult,
   type GroupTypeIcon,
-} from '../../screens/group-screen-model';
+} from './group-dialog-model';
 import { KortaneColors, cssColor } from '../../theme/kortane-theme';
 import { GroupDialogFrame, dialogButtonsStyle, dialogTitleStyle, useSingleAnswer } from './GroupConfirmDialogs';
 

@@ -4,7 +4,7 @@ import { personRemove, trash } from 'ionicons/icons';
 import { dialogWidth } from '../../app/merlisk-root-controller';
 import { useModalHold } from '../../app/navigation-host';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { GROUP_ERROR_COLOR } from '../../screens/group-screen-model';
+import { GROUP_ERROR_COLOR } from './group-dialog-model';
 import { cssColor } from '../../theme/kortane-theme';
 
 export const ERROR_CSS = cssColor(GROUP_ERROR_COLOR);

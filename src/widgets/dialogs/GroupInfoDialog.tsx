@@ -3,7 +3,7 @@ import { Button, Icon } from '../plain-ui';
 import { person, personAdd, personRemove } from 'ionicons/icons';
 import type { GroupModel } from '../../models/group-model';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
-import { groupTypeName, groupTypePresentation, memberRows, membersLine, type GroupMemberLabels } from '../../screens/group-screen-model';
+import { groupTypeName, groupTypePresentation, memberRows, membersLine, type GroupMemberLabels } from './group-dialog-model';
 import { KortaneColors, cssColor } from '../../theme/kortane-theme';
 import { GROUP_TYPE_ICONS } from './CreateGroupDialog';
 import { ERROR_CSS, GroupDialogFrame, dialogButtonsStyle, dialogTitleStyle } from './GroupConfirmDialogs';

@@ -10,7 +10,7 @@ import {
   memberPickerSubtitle,
   pickerRows,
   toggleSelection,
-} from '../../screens/group-screen-model';
+} from './group-dialog-model';
 import { KortaneColors, cssColor } from '../../theme/kortane-theme';
 import { GroupDialogFrame, dialogButtonsStyle, dialogTitleStyle, useSingleAnswer } from './GroupConfirmDialogs';
 

@@ -162,6 +162,8 @@ export async function run(): Promise<void> {
     const caller = await unlockedUser(browser, app.url);
     const callee = await unlockedUser(browser, app.url);
     await addContact(caller.page, 'Callee', callee.id);
+    // A call from a key that is not a contact waits as a request and never rings.
+    await addContact(callee.page, 'Caller', caller.id);
     await caller.page.getByTestId('conversation-tile').filter({ hasText: 'Callee' }).first().click();
     await caller.page.getByTestId('chat-call').waitFor();
 

@@ -92,6 +92,9 @@ export async function run(): Promise<void> {
     const a = await openDevice(stack, join(root, 'a'));
     const b = await openDevice(stack, join(root, 'b'));
     devices.push(a, b);
+    // Texts from a key that is not a contact wait as requests: the two are each other's contacts.
+    await a.app.upsertContact(b.app.publicKey, 'B');
+    await b.app.upsertContact(a.app.publicKey, 'A');
     const arrivals = waiter();
     watchStored(b, (message) => arrivals.stored(message));
     const chat = a.runtime.createChatController(a.app, b.app.publicKey);
@@ -170,7 +173,7 @@ export async function run(): Promise<void> {
   }
 }
 
-/** 1,000 events from a stranger flood in at B's full app, then at a bare subscriber; best of two each. */
+/** 1,000 events from one of B's contacts flood in at B's full app, then at a bare subscriber; best of two each. */
 async function receivingBurst(
   stack: StackProcess,
   crypto: Awaited<ReturnType<typeof loadFastestEventCrypto>>,
@@ -178,6 +181,7 @@ async function receivingBurst(
   arrivals: ReturnType<typeof waiter>,
 ): Promise<{ app: number; bare: number }> {
   const flood = await BareSender.open(stack.relayUrls, crypto);
+  await b.app.upsertContact(flood.keyPair.publicKey, 'Flood');
   const appRuns: number[] = [];
   const bareRuns: number[] = [];
   try {

@@ -1,7 +1,7 @@
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { WebWebRtcEngine } from '../platform/web/webrtc-engine';
 import type { KdfRunner } from '../services/kdf/kdf-client';
-import { createMerliskScreens } from '../widgets/dialogs/merlisk-screens';
+import { createMerliskScreens } from './merlisk-screens';
 import type { BehindGate, ShellScreens } from './navigation-routes';
 import { openRoot, processGroupStore } from './root-routes';
 import { completeRuntime } from './runtime';

@@ -1,59 +1,59 @@
-import { AttachmentMeta } from '../../models/attachment-meta';
+import { AttachmentMeta } from '../models/attachment-meta';
 import { lazy, Suspense, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppController } from '../../app/app-controller';
-import { ChatVoiceCall } from '../../app/ChatVoiceCall';
-import { SnackBarController, type ChatRouteArgs, type RootAppController } from '../../app/merlisk-root-controller';
-import type { MerliskRuntime } from '../../app/runtime';
-import { createPinLockService } from '../../auth/pin-gate-deps';
-import { endpointIntegrityAllows } from '../../auth/pin-gate-controller';
-import type { AppLocalizations } from '../../l10n/app-localizations';
-import { AppLocalizationsProvider } from '../../l10n/app-localizations-context';
-import type { ContactModel } from '../../models/contact-model';
-import { StateError } from '../../models/errors';
-import { WebBackupFiles } from '../../platform/web/web-backup-files';
-import { WebFileOpener, WebPickers, WebUpdateFiles } from '../../platform/web/web-pickers';
-import { AppUpdateService, InstalledAppVersion, type AppUpdateInfo } from '../../services/app-update-service';
-import { ContactLinkService } from '../../services/contact-link-service';
-import { ConversationStorageService } from '../../services/conversation-storage-service';
-import { FileTransferService } from '../../services/file-transfer-service';
-import type { KdfRunner } from '../../services/kdf/kdf-client';
-import type { NostrConnectionService } from '../../services/nostr-connection-service';
-import type { FileOpenerPort, PickersPort } from '../../platform/ports';
-import { ActiveCallBannerSlot } from '../ActiveCallBanner';
-import { SnackBar } from '../SnackBar';
-import { MessageAlertBanner, NotificationPermissionCard } from '../MessageAlertBanner';
-import { cachingDownloader, sessionChatMemory, type ChatMemory } from '../chat-memory';
-import { MessageAlerts, openChats } from '../message-alerts';
-import { NotificationPermissionPrompt } from '../notification-permission-prompt';
-import { readGroupCommand } from '../../screens/group-chat-controller';
-import { keepAliveChannel, messageNotificationTapped } from '../../platform/web/web-channels';
-import type { ContactDialogResult } from '../contact-entry-model';
-import { DialogHost } from './Dialog';
-import { startupRestoreRequest } from './restore-request';
-import { DialogPresenter } from './dialog-presenter';
-import { ContactFlows, type ContactEntrySheetOptions, type ContactFlowApp, type ContactFlowDialogs } from './contact-flows';
+import { AppController } from './app-controller';
+import { ChatVoiceCall } from './ChatVoiceCall';
+import { SnackBarController, type ChatRouteArgs, type RootAppController } from './merlisk-root-controller';
+import type { MerliskRuntime } from './runtime';
+import { createPinLockService } from '../auth/pin-gate-deps';
+import { endpointIntegrityAllows } from '../auth/pin-gate-controller';
+import type { AppLocalizations } from '../l10n/app-localizations';
+import { AppLocalizationsProvider } from '../l10n/app-localizations-context';
+import type { ContactModel } from '../models/contact-model';
+import { StateError } from '../models/errors';
+import { WebBackupFiles } from '../platform/web/web-backup-files';
+import { WebFileOpener, WebPickers, WebUpdateFiles } from '../platform/web/web-pickers';
+import { AppUpdateService, InstalledAppVersion, type AppUpdateInfo } from '../services/app-update-service';
+import { ContactLinkService } from '../services/contact-link-service';
+import { ConversationStorageService } from '../services/conversation-storage-service';
+import { FileTransferService } from '../services/file-transfer-service';
+import type { KdfRunner } from '../services/kdf/kdf-client';
+import type { NostrConnectionService } from '../services/nostr-connection-service';
+import type { FileOpenerPort, PickersPort } from '../platform/ports';
+import { ActiveCallBannerSlot } from '../widgets/ActiveCallBanner';
+import { SnackBar } from '../widgets/SnackBar';
+import { MessageAlertBanner, NotificationPermissionCard } from '../widgets/MessageAlertBanner';
+import { cachingDownloader, sessionChatMemory, type ChatMemory } from '../widgets/chat-memory';
+import { MessageAlerts, openChats } from '../widgets/message-alerts';
+import { NotificationPermissionPrompt } from '../widgets/notification-permission-prompt';
+import { readGroupCommand } from '../screens/group-chat-controller';
+import { keepAliveChannel, messageNotificationTapped } from '../platform/web/web-channels';
+import type { ContactDialogResult } from '../widgets/contact-entry-model';
+import { DialogHost } from '../widgets/dialogs/Dialog';
+import { startupRestoreRequest } from '../widgets/dialogs/restore-request';
+import { DialogPresenter } from '../widgets/dialogs/dialog-presenter';
+import { ContactFlows, type ContactEntrySheetOptions, type ContactFlowApp, type ContactFlowDialogs } from '../widgets/dialogs/contact-flows';
 import {
   IdentityFlows,
   deviceSecuritySentence,
   type IdentityDialogs,
   type IdentityFlowDeps,
   type IdentityMenuEntry,
-} from './identity-flows';
+} from '../widgets/dialogs/identity-flows';
 
 // The chat screen loads with the first chat opened (the PIN gate and the inbox come first), the
 // scanner and its QR decoder when the camera is first opened, the identity menu's and the contact
 // dialogs and the backup and the update dialogs when first shown (the dialog host waits for them).
-const ChatScreen = lazy(() => import('../../screens/ChatScreen').then((module) => ({ default: module.ChatScreen })));
-const QrScanScreen = lazy(() => import('../../screens/QrScanScreen').then((module) => ({ default: module.QrScanScreen })));
-const identityDialogs = () => import('./IdentityDialogs');
-const contactDialogs = () => import('./ContactDialogs');
-const backupDialogs = () => import('./BackupDialogs');
+const ChatScreen = lazy(() => import('../screens/ChatScreen').then((module) => ({ default: module.ChatScreen })));
+const QrScanScreen = lazy(() => import('../screens/QrScanScreen').then((module) => ({ default: module.QrScanScreen })));
+const identityDialogs = () => import('../widgets/dialogs/IdentityDialogs');
+const contactDialogs = () => import('../widgets/dialogs/ContactDialogs');
+const backupDialogs = () => import('../widgets/dialogs/BackupDialogs');
 const BackupExportDialog = lazy(() => backupDialogs().then((module) => ({ default: module.BackupExportDialog })));
 const BackupResultDialog = lazy(() => backupDialogs().then((module) => ({ default: module.BackupResultDialog })));
 const RestoreDialog = lazy(() => backupDialogs().then((module) => ({ default: module.RestoreDialog })));
 const UpdateAvailableDialog = lazy(() => backupDialogs().then((module) => ({ default: module.UpdateAvailableDialog })));
-const ContactEntrySheet = lazy(() => import('../ContactEntrySheet').then((module) => ({ default: module.ContactEntrySheet })));
+const ContactEntrySheet = lazy(() => import('../widgets/ContactEntrySheet').then((module) => ({ default: module.ContactEntrySheet })));
 const AddContactRouteSheet = lazy(() => contactDialogs().then((module) => ({ default: module.AddContactRouteSheet })));
 const ContactNameDialog = lazy(() => contactDialogs().then((module) => ({ default: module.ContactNameDialog })));
 const ContactPickerSheet = lazy(() => contactDialogs().then((module) => ({ default: module.ContactPickerSheet })));

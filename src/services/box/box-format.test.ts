@@ -101,6 +101,21 @@ describe('box keys', () => {
 });
 
 describe('BoxAesCipher', () => {
+  it('encrypts exactly as noble\'s AES-256-CBC does, under the IV it draws', async () => {
+    const { BoxAesCipher } = await import('./box-format');
+    const { cbc } = await import('@noble/ciphers/aes.js');
+    const key = Uint8Array.from({ length: 32 }, (_, i) => 7 + i);
+    let draw = 0;
+    // Each batch of IVs is a different fill, so every value below gets its own IV.
+    const cipher = new BoxAesCipher(key, { bytes: (n) => Uint8Array.from({ length: n }, (_, i) => (i * 13 + draw++) & 0xff) });
+    for (const length of [0, 1, 15, 16, 17, 31, 32, 200, 1000]) {
+      const plain = Uint8Array.from({ length }, (_, i) => (i * 7) & 0xff);
+      const sealed = cipher.encrypt(plain);
+      const iv = sealed.slice(0, 16);
+      expect([...sealed.slice(16)], `length ${length}`).toEqual([...cbc(key, iv).encrypt(plain)]);
+    }
+  });
+
   it('decrypts what noble\'s AES-256-CBC encrypts and refuses bad padding', async () => {
     const { BoxAesCipher } = await import('./box-format');
     const { cbc } = await import('@noble/ciphers/aes.js');

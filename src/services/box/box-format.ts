@@ -1,4 +1,4 @@
-import { cbc, unsafe as aesBlocks } from '@noble/ciphers/aes.js';
+import { unsafe as aesBlocks } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { RandomPort } from '../../platform/ports';
 import { ArgumentError } from '../../models/errors';
@@ -20,6 +20,7 @@ export class BoxAesCipher {
   readonly #key: Uint8Array;
   readonly #random: RandomPort;
   #decryptionKey: Uint32Array | undefined;
+  #encryptionKey: Uint32Array | undefined;
 
   constructor(key: Uint8Array, random: RandomPort) {
     if (key.length !== 32) throw new ArgumentError('The box key must be 32 bytes long.');
@@ -44,13 +45,31 @@ export class BoxAesCipher {
     return iv;
   }
 
-  /** IV (16 bytes) followed by the PKCS#7-padded ciphertext. */
+  /**
+   * IV (16 bytes) followed by the PKCS#7-padded ciphertext: CBC over noble's AES block function
+   * with one key schedule for every value, as `decrypt` does (every stored record is one encryption,
+   * and expanding the key each time was most of a small record's cost).
+   */
   encrypt(plain: Uint8Array): Uint8Array {
     const iv = this.#nextIv();
-    const body = cbc(this.#key, iv).encrypt(plain);
-    const out = new Uint8Array(16 + body.length);
+    const pad = 16 - (plain.length % 16);
+    const out = new Uint8Array(16 + plain.length + pad);
     out.set(iv, 0);
-    out.set(body, 16);
+    out.set(plain, 16);
+    out.fill(pad, 16 + plain.length);
+    const w = new Uint32Array(out.buffer, 0, out.length >>> 2);
+    const xk = (this.#encryptionKey ??= aesBlocks.expandKeyLE(this.#key));
+    let c0 = w[0];
+    let c1 = w[1];
+    let c2 = w[2];
+    let c3 = w[3];
+    for (let i = 4; i < w.length; i += 4) {
+      const o = aesBlocks.encrypt(xk, w[i] ^ c0, w[i + 1] ^ c1, w[i + 2] ^ c2, w[i + 3] ^ c3);
+      w[i] = c0 = o.s0;
+      w[i + 1] = c1 = o.s1;
+      w[i + 2] = c2 = o.s2;
+      w[i + 3] = c3 = o.s3;
+    }
     return out;
   }
 

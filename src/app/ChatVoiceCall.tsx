@@ -3,7 +3,7 @@ import type { AppLocalizations } from '../l10n/app-localizations';
 import type { OutgoingCallController, OutgoingCallConnection } from '../services/calls/outgoing-call-controller';
 import { OutgoingTurnMissingDialog } from '../widgets/IncomingCallDialog';
 import type { MerliskRuntime } from './runtime';
-import { useControllerState } from './use-controller-state';
+import { useControllerState } from '../widgets/use-controller-state';
 
 export interface ChatVoiceCallProps {
   runtime: MerliskRuntime;

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import type { IncomingCallRouter } from '../services/calls/incoming-call-router';
 import { IncomingCallDialog, IncomingTurnMissingDialog } from '../widgets/IncomingCallDialog';
-import { useControllerState } from './use-controller-state';
+import { useControllerState } from '../widgets/use-controller-state';
 
 /** The incoming-call and missing-TURN dialogs of one router. */
 export function RouterDialogs({ router, onAnswered }: { router: IncomingCallRouter; onAnswered?: (callId: string, result: 'accept' | 'reject') => void }) {

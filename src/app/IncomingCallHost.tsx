@@ -1,6 +1,6 @@
 import { lazy, Suspense } from 'react';
 import type { CurrentIncomingCalls } from './current-incoming-calls';
-import { useControllerState } from './use-controller-state';
+import { useControllerState } from '../widgets/use-controller-state';
 
 // The dialogs' code loads with the first root's router, long before a call rings.
 const RouterDialogs = lazy(() => import('./IncomingCallDialogs').then((module) => ({ default: module.RouterDialogs })));

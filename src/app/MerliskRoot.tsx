@@ -6,7 +6,7 @@ import { RequestsEntry } from '../screens/RequestsScreen';
 import { AppController } from './app-controller';
 import { SnackBar } from '../widgets/SnackBar';
 import type { MerliskRootController } from './merlisk-root-controller';
-import { useControllerState } from './use-controller-state';
+import { useControllerState } from '../widgets/use-controller-state';
 
 /** The screen behind the PIN gate: loading, the start-up error, or the inbox. */
 export function MerliskRoot({ controller }: { controller: MerliskRootController }) {

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import type { NavigationStack } from './navigation';
-import { useControllerState } from './use-controller-state';
+import { useControllerState } from '../widgets/use-controller-state';
 import './navigation.css';
 
 const NavigationContext = createContext<NavigationStack | null>(null);

@@ -13,7 +13,7 @@ import type { NavigationStack } from './navigation';
 import type { CurrentIncomingCalls } from './current-incoming-calls';
 import type { MerliskRuntime } from './runtime';
 import type { CoreRuntime } from './runtime-core';
-import { useControllerState } from './use-controller-state';
+import { useControllerState } from '../widgets/use-controller-state';
 
 // Group dialogs load with the first group dialog shown.
 const GroupDialogHost = lazy(() => import('../screens/GroupChatScreen').then((module) => ({ default: module.GroupDialogHost })));

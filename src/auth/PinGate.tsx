@@ -2,7 +2,7 @@ import { type AlertButton, AlertDialog, Button, Content, Icon, Page, Spinner } f
 import { backspaceOutline, fingerPrint, lockClosed } from './gate-icons';
 import { useEffect, useState } from 'react';
 import { useModalHold } from '../app/navigation-host';
-import { useControllerState } from '../app/use-controller-state';
+import { useControllerState } from '../widgets/use-controller-state';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import {
   PIN_LENGTH,

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { type ContentHandle, Button, Content, Footer, Header, Icon, Page, Spinner, Toolbar, ToolbarButtons } from '../widgets/plain-ui';
 import { arrowBack, personAdd, send, trash } from 'ionicons/icons';
-import { useControllerState } from '../app/use-controller-state';
+import { useControllerState } from '../widgets/use-controller-state';
 import { errorText, unreachable } from '../models/errors';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { KortaneColors, cssColor } from '../theme/kortane-theme';

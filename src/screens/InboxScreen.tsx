@@ -14,7 +14,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { InboxActions } from '../app/merlisk-root-controller';
-import { useControllerState } from '../app/use-controller-state';
+import { useControllerState } from '../widgets/use-controller-state';
 import type { KortaneConnectionSnapshot } from '../models/connection-state';
 import type { ContactModel } from '../models/contact-model';
 import type { ConversationModel } from '../models/conversation-model';

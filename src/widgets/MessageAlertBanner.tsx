@@ -1,6 +1,6 @@
 import { Icon } from './plain-ui';
 import { chatbubbleEllipsesOutline, notificationsOutline } from 'ionicons/icons';
-import { useControllerState } from '../app/use-controller-state';
+import { useControllerState } from './use-controller-state';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import type { MessageAlerts } from './message-alerts';
 import type { NotificationPermissionPrompt } from './notification-permission-prompt';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { SnackBarController } from '../app/merlisk-root-controller';
-import { useControllerState } from '../app/use-controller-state';
+import { useControllerState } from './use-controller-state';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { snackTextFor } from './snack-text';
 

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import type { NavigationStack } from './navigation';
+import { ModalHoldContext } from '../widgets/modal-hold';
 import { useControllerState } from '../widgets/use-controller-state';
 import './navigation.css';
 
@@ -10,12 +11,6 @@ export function useNavigationStack(): NavigationStack {
   const stack = useContext(NavigationContext);
   if (stack === null) throw new Error('No navigation stack above this screen.');
   return stack;
-}
-
-/** Keeps the back gesture away from the screens under a modal dialog while `open` holds. */
-export function useModalHold(open: boolean): void {
-  const stack = useContext(NavigationContext);
-  useEffect(() => (open && stack !== null ? stack.holdModal() : undefined), [open, stack]);
 }
 
 interface BackButtonDetail {
@@ -51,17 +46,19 @@ export function NavigationHost({ stack, children }: { stack: NavigationStack; ch
 
   return (
     <NavigationContext.Provider value={stack}>
-      <div className="merlisk-stack">
-        {entries.map((entry, index) => {
-          const top = index === entries.length - 1;
-          return (
-            <div key={entry.key} className="merlisk-route" hidden={!top} aria-hidden={!top} inert={!top}>
-              {entry.element}
-            </div>
-          );
-        })}
-      </div>
-      {children}
+      <ModalHoldContext.Provider value={stack}>
+        <div className="merlisk-stack">
+          {entries.map((entry, index) => {
+            const top = index === entries.length - 1;
+            return (
+              <div key={entry.key} className="merlisk-route" hidden={!top} aria-hidden={!top} inert={!top}>
+                {entry.element}
+              </div>
+            );
+          })}
+        </div>
+        {children}
+      </ModalHoldContext.Provider>
     </NavigationContext.Provider>
   );
 }

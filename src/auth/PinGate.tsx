@@ -1,7 +1,7 @@
 import { type AlertButton, AlertDialog, Button, Content, Icon, Page, Spinner } from '../widgets/plain-ui';
 import { backspaceOutline, fingerPrint, lockClosed } from './gate-icons';
 import { useEffect, useState } from 'react';
-import { useModalHold } from '../app/navigation-host';
+import { useModalHold } from '../widgets/modal-hold';
 import { useControllerState } from '../widgets/use-controller-state';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import {

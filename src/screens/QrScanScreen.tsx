@@ -1,7 +1,7 @@
 import { Icon, Spinner } from '../widgets/plain-ui';
 import { arrowBack, cameraReverseOutline, flashlightOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useModalHold } from '../app/navigation-host';
+import { useModalHold } from '../widgets/modal-hold';
 import { WebQrCamera } from '../platform/web/web-pickers';
 import type { QrCameraController } from '../platform/ports';
 import { useAppLocalizations } from '../l10n/app-localizations-context';

@@ -1,7 +1,7 @@
 import { Icon } from './plain-ui';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useModalHold } from '../app/navigation-host';
+import { useModalHold } from './modal-hold';
 
 /** Full-screen picture on black with a back button; wheel or pinch zooms, dragging pans. */
 export function ImageViewer({ src, onClose }: { src: string; onClose: () => void }) {

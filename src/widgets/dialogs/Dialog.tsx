@@ -1,5 +1,5 @@
 import { type ReactNode, type RefObject, Suspense, useCallback, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useModalHold } from '../../app/navigation-host';
+import { useModalHold } from '../modal-hold';
 import type { DialogPresenter } from './dialog-presenter';
 import './merlisk-ui.css';
 

@@ -2,7 +2,7 @@ import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Button, Icon, Modal } from '../plain-ui';
 import { personRemove, trash } from 'ionicons/icons';
 import { dialogWidth } from '../../app/merlisk-root-controller';
-import { useModalHold } from '../../app/navigation-host';
+import { useModalHold } from '../modal-hold';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { GROUP_ERROR_COLOR } from './group-dialog-model';
 import { cssColor } from '../../theme/kortane-theme';

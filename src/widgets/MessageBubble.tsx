@@ -1,7 +1,7 @@
 import { memo, useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
 import { splitReply } from '../models/reply-quote';
 import type { MessageModel } from '../models/message-model';
-import { KortaneAvatar } from '../screens/inbox-model';
+import { KortaneAvatar } from './avatar';
 import type { FileOpenerPort } from '../platform/ports';
 import type { DeliveryState } from '../services/outbox/delivery-state';
 import { cssColor } from '../theme/kortane-theme';

@@ -13,6 +13,8 @@ import { CurrentGuard } from '../services/current-guard';
 import type { MissedCallTable } from '../services/missed-call-service';
 import type { AppController } from './app-controller';
 
+export { dialogWidth } from '../widgets/dialogs/dialog-width';
+
 export const SNACK_ERROR_MS = 5000;
 export const SNACK_INFO_MS = 3000;
 /** How long a decoy reconnect spins. */
@@ -588,7 +590,3 @@ export function chatPeerLabel(
   return publicKey.slice(0, 8);
 }
 
-/** Dialog width: the screen width minus 40, kept between 280 and 430. */
-export function dialogWidth(screenWidth: number): number {
-  return Math.min(430, Math.max(280, screenWidth - 40));
-}

@@ -1,8 +1,14 @@
 import { useState } from 'react';
-import type { SnackBarController } from '../app/merlisk-root-controller';
-import { useControllerState } from './use-controller-state';
+import { useControllerState, type StateSource } from './use-controller-state';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import { snackTextFor } from './snack-text';
+
+/** The message on the bar; a new `id` restarts the bar even for the same text. */
+export interface SnackBarShown {
+  readonly id: number;
+  readonly text: string;
+  readonly error: boolean;
+}
 
 /** How far a chat's own banner lifts the snack bar, so that the bar never hides it. */
 export const SNACK_LIFT_VARIABLE = '--merlisk-snack-lift';
@@ -11,7 +17,7 @@ export const SNACK_LIFT_VARIABLE = '--merlisk-snack-lift';
  * The root's floating snack bar: bold text, red for errors, 18 from the sides, 108 above the inset.
  * A failure to reach the servers reads as a plain sentence; a tap shows the technical text.
  */
-export function SnackBar({ controller }: { controller: SnackBarController }) {
+export function SnackBar({ controller }: { controller: StateSource<SnackBarShown | null> }) {
   const message = useControllerState(controller);
   if (message === null) return null;
   return <SnackBarMessage key={message.id} text={message.text} error={message.error} />;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Button, Icon, Modal } from '../plain-ui';
 import { personRemove, trash } from 'ionicons/icons';
-import { dialogWidth } from '../../app/merlisk-root-controller';
+import { dialogWidth } from './dialog-width';
 import { useModalHold } from '../modal-hold';
 import { useAppLocalizations } from '../../l10n/app-localizations-context';
 import { GROUP_ERROR_COLOR } from './group-dialog-model';

@@ -24,8 +24,10 @@ import type { OutboxService } from '../services/outbox/outbox-service';
 import type { TransportConversationStore } from '../services/nostr/transport-store';
 import type { MessageRequest, MessageRequestService } from '../services/message-request-service';
 import { LAST_RECIPIENT_PREF } from './app-preference-keys';
+import type { BackupGroupStore, GroupRestoreAccess, RestoreGroupStore } from '../models/group-backup-stores';
 
 export { LAST_RECIPIENT_PREF };
+export type { BackupGroupStore, GroupRestoreAccess, RestoreGroupStore };
 export const KEY_READ_ATTEMPTS = 3;
 export const KEY_READ_RETRY_MS = 300;
 export const LOCK_AFTER_MS = 600_000;
@@ -105,37 +107,6 @@ export interface AppBackupCodec {
     snapshot: BackupStorageSnapshot,
   ): Promise<string>;
   decryptBackup(text: string, password: string): Promise<RestoredIdentityBackup>;
-}
-
-/** What a backup reads from the group store. */
-export interface BackupGroupStore {
-  loadGroups(): MaybePromise<readonly GroupModel[]>;
-  loadGroupMessages(groupId: string): MaybePromise<readonly Record<string, unknown>[]>;
-}
-
-/** What a restore writes into a freshly opened group store. */
-export interface RestoreGroupStore {
-  createGroupFromInvite(
-    id: string,
-    members: readonly string[],
-    name: string,
-    owner: string,
-    type: GroupModel['type'],
-  ): MaybePromise<unknown>;
-  updateLastMessage(groupId: string, text: string): MaybePromise<void>;
-  saveGroupMessage(
-    createdAtMillis: number,
-    groupId: string,
-    messageId: string,
-    senderPublicKey: string,
-    text: string,
-  ): MaybePromise<void>;
-}
-
-/** How a restore replaces the groups: wipe them, then open a new store. */
-export interface GroupRestoreAccess {
-  deleteAllLocalData(): Promise<void>;
-  open(): Promise<RestoreGroupStore>;
 }
 
 /** Extra wipe steps the runtime fills in (the group store's `deleteAllLocalData`, caches, ...). */

@@ -1,4 +1,4 @@
-import type { BackupGroupStore, GroupRestoreAccess } from '../../app/app-controller';
+import type { BackupGroupStore, GroupRestoreAccess } from '../../models/group-backup-stores';
 import { pause } from '../../services/timing';
 import { errorText } from '../../models/errors';
 import { NoPublishedUpdateError, type AppUpdateInfo } from '../../services/app-update-service';

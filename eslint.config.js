@@ -22,8 +22,24 @@ export default tseslint.config(
     files: ['src/models/**/*.ts', 'src/services/**/*.ts', 'src/screens/**/*-controller.ts', 'src/app/app-controller.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['node:*', 'react', 'react-dom', '@ionic/*'] }],
+      'no-restricted-imports': ['error', { patterns: ['node:*', 'react', 'react-dom', '@ionic/*', '**/testing/**'] }],
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'indexedDB'],
+    },
+  },
+  {
+    // The UI floors run one way: widgets get what they need as props or small interfaces.
+    files: ['src/widgets/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/screens/**', '**/app/**', '**/testing/**'] }],
+    },
+  },
+  {
+    // The platform implements the ports; it knows nothing of the services that use them.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/services/**', '**/screens/**', '**/app/**', '**/testing/**'] }],
     },
   },
 );

@@ -1,5 +1,4 @@
 import { movesIntoVault, type CoreRuntime } from '../app/runtime-core';
-import { SelfOnlyNip44Codec } from '../services/at-rest/self-only-codec';
 import type { AppLocalizations } from '../l10n/app-localizations';
 import { BIOMETRICS_NOT_CONFIGURED, BiometricSupportState, type BiometricLockService } from '../services/biometric-lock-service';
 import { WEBAUTHN_CREDENTIAL_PREF } from '../platform/ports';
@@ -142,6 +141,8 @@ export function createPinGateDeps(wiring: PinGateWiring): PinGateDeps {
     readPanicIdentity: async () => {
       // Sealed: the gate only has the public ID and the key of the identity's notes to itself.
       const gate = await runtime.vault.gateIdentity();
+      // The codec's code loads with the listener that needs it, not with the gate's first paint.
+      const { SelfOnlyNip44Codec } = await import('../services/at-rest/self-only-codec');
       if (gate !== null) {
         return { keyPair: { privateKey: '', publicKey: gate.publicKey }, codec: new SelfOnlyNip44Codec(gate) };
       }

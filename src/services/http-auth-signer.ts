@@ -1,5 +1,4 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
-import { finalizeEvent } from 'nostr-tools/pure';
 import type { ClockPort } from '../platform/ports';
 import { encodeBase64 } from './secure-key-storage-service';
 
@@ -39,6 +38,8 @@ export class Nip98HttpAuthSigner implements HttpAuthSigner {
       ['method', method.toUpperCase()],
       ...(payloadSha256 ? [['payload', payloadSha256]] : []),
     ];
+    // The signing code loads with the first signed request (there is none before the unlock).
+    const { finalizeEvent } = await import('nostr-tools/pure');
     const event = finalizeEvent({ kind: HTTP_AUTH_KIND, created_at: Math.floor(this.#clock.now() / 1000), tags, content: '' }, hexToBytes(privateKey));
     return `Nostr ${encodeBase64(new TextEncoder().encode(JSON.stringify(event)))}`;
   }

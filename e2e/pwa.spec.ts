@@ -113,6 +113,8 @@ test('the built worker never takes over an open page and precaches no settings',
     { name: 'the worker never claims clients', holds: !script.includes('clientsClaim') && !script.includes('clients.claim') },
     { name: 'the app never asks a worker to skip waiting', holds: !appText.includes('SKIP_WAITING') },
     { name: 'the app shell is precached', holds: precached.includes('index.html') && precached.some((url) => /^assets\/index-.*\.js$/.test(url)) },
+    // The app behind the gate and the Romanian texts load on demand, so every chunk must be there offline.
+    { name: 'every script chunk is precached', holds: appScripts.length > 1 && appScripts.every((name) => precached.includes(`assets/${name}`)) },
     { name: 'no JSON document is precached', holds: precached.length > 0 && !precached.some((url) => url.endsWith('.json')) },
   ];
   for (const { name, holds } of cases) expect(holds, name).toBe(true);

@@ -169,7 +169,7 @@ test('with a Romanian browser the gate and the inbox speak Romanian', async ({ b
   await expect(page.getByTestId('welcome-card')).toContainText('Bun venit în Merlisk!');
   await expect(page.getByTestId('welcome-card')).toContainText('Identitatea ta este gata');
   await expect(page.getByTestId('start-conversation')).toHaveText('Începe o conversație');
-  await expect(page.getByTestId('inbox-search')).toHaveAttribute('placeholder', 'Caută contacte...');
+  await expect(page.getByTestId('inbox-search')).toHaveAttribute('placeholder', 'Caută contacte și mesaje...');
   await expect(page.getByTestId('reconnect')).toHaveAttribute('title', 'Reconectează manual');
   await page.screenshot({ path: `${SCREENSHOTS}/inbox-ro.png` });
   await page.reload();

@@ -164,6 +164,13 @@ test('chat and group chat open at the newest message, also with 500 messages', a
   await expectAtNewest(page, 'long 470', 'chat with 500');
   await page.getByTestId('chat-back').click();
 
+  // The inbox search also finds a message by its text, here one 300 messages back.
+  await page.getByTestId('inbox-search').fill('LONG 170');
+  await expect(page.getByTestId('conversation-tile')).toHaveCount(1);
+  await expect(page.getByTestId('conversation-preview')).toHaveAttribute('data-preview', 'long 170');
+  await page.screenshot({ path: `${SHOTS}/ux-search-message-text.png` });
+  await page.getByTestId('inbox-search').fill('');
+
   const gid = 'grp_ux_500';
   await peer.send(relay, id, [
     JSON.stringify({ type: 'group_invite', gid, gname: 'Hiking', gtype: 'familie', members: [peer.publicKey, id], owner: peer.publicKey, mid: 'inv_1' }),

@@ -63,6 +63,8 @@ export interface AppConversationStore extends TransportConversationStore {
   restoreBackupSnapshot(conversations: readonly ConversationModel[], messages: readonly MessageModel[]): MaybePromise<void>;
   /** Removes one message (an own one that never left, or was signed anew under a new id). */
   deleteMessage?(conversationId: string, messageId: string): MaybePromise<void>;
+  /** Conversation id → the newest text holding `query` (the inbox search). */
+  searchMessageText?(query: string, stillWanted?: () => boolean): MaybePromise<ReadonlyMap<string, string>>;
   /** Received messages not yet seen in the chat (kept beside the rows, not in them). */
   unreadCount?(conversationId: string): number;
   markConversationRead?(conversationId: string): MaybePromise<void>;

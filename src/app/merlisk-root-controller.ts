@@ -232,6 +232,8 @@ export interface InboxActions {
   onNewGroup(): void;
   onReconnect(): Promise<void>;
   onShowIdentity(): void;
+  /** Conversation id → the newest message text holding the query; empty when nothing matches. */
+  onSearchMessages?(query: string, stillWanted: () => boolean): Promise<ReadonlyMap<string, string>>;
 }
 
 const noCallHooks: RootCallHooks = {
@@ -514,6 +516,8 @@ export class MerliskRootController {
         await this.#controller?.manualReconnect();
       },
       onShowIdentity: withController((controller) => dialogs.showIdentity?.(controller, this)),
+      onSearchMessages: async (query, stillWanted) =>
+        (await this.#controller?.conversationStore?.searchMessageText?.(query, stillWanted)) ?? new Map<string, string>(),
     };
   }
 

@@ -423,7 +423,7 @@ export const STATIC_TEXTS = {
   },
   scanQrSubtitle: { en: 'Scan the code from the other phone.', ro: 'Scanează codul de pe celălalt telefon.' },
   scanQrTitle: { en: 'Scan QR', ro: 'Scanează codul QR' },
-  searchContacts: { en: 'Search contacts...', ro: 'Caută contacte...' },
+  searchContacts: { en: 'Search contacts and messages...', ro: 'Caută contacte și mesaje...' },
   searchResults: { en: 'Search results', ro: 'Rezultate căutare' },
   secureAudioConnected: { en: 'Connected. Secure audio active.', ro: 'Conectat. Audio securizat activ.' },
   security: { en: 'Security:', ro: 'Securitate:' },

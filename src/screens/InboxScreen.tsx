@@ -31,6 +31,7 @@ import {
   conversationTile,
   statusLineText,
   statusTone,
+  tilePreview,
   unreadBadge,
   type TilePreview,
   type AvatarGradient,
@@ -62,6 +63,7 @@ export function InboxScreen(props: InboxScreenProps) {
   const { actions, connectionSnapshot } = props;
 
   useEffect(() => () => inbox.dispose(), [inbox]);
+  useEffect(() => inbox.setMessageSearch(actions.onSearchMessages), [inbox, actions]);
   useEffect(() => inbox.updateConnection(connectionSnapshot.state), [inbox, connectionSnapshot]);
 
   const body = buildInboxBody({
@@ -70,6 +72,7 @@ export function InboxScreen(props: InboxScreenProps) {
     groups: props.groups,
     query: ui.query,
     showAll: ui.showAll,
+    textMatches: ui.textMatches,
   });
   const now = Date.now();
   const tone = statusTone(connectionSnapshot.state);
@@ -124,6 +127,7 @@ export function InboxScreen(props: InboxScreenProps) {
                   conversation={conversation}
                   missedCalls={props.missedCalls}
                   now={now}
+                  matchedText={ui.query.trim() === '' ? undefined : ui.textMatches.get(conversation.id)}
                   onOpen={() => actions.onOpenConversation(conversation)}
                 />
               ))}
@@ -241,15 +245,19 @@ function ConversationTile({
   conversation,
   missedCalls,
   now,
+  matchedText,
   onOpen,
 }: {
   conversation: ConversationModel;
   missedCalls: MissedCallTable;
   now: number;
+  /** The message a search found in this conversation: shown in place of the last one. */
+  matchedText?: string;
   onOpen: () => void;
 }) {
   const texts = useAppLocalizations();
   const tile = conversationTile(conversation, missedCalls, now, texts.unknownContact);
+  const preview = matchedText === undefined ? tile.preview : tilePreview(matchedText, 0);
   const unread = tile.unreadCount > 0;
   return (
     <button
@@ -279,7 +287,7 @@ function ConversationTile({
           </span>
         </span>
         <span className="inbox__tile-line">
-          <PreviewLine preview={tile.preview} />
+          <PreviewLine preview={preview} />
           {unread && (
             <span className="inbox__unread" data-testid="unread-count">
               <span aria-hidden="true">{unreadBadge(tile.unreadCount)}</span>

@@ -4,6 +4,7 @@ import { ConversationModel } from '../models/conversation-model';
 import { GroupModel } from '../models/group-model';
 import { previewText } from '../models/labels';
 import {
+  MESSAGE_SEARCH_DELAY_MS,
   InboxController,
   KortaneAvatar,
   buildInboxBody,
@@ -219,6 +220,33 @@ describe('InboxController', () => {
     expect(inbox.state).toMatchObject({ query: '', showAll: true });
     inbox.showOnlyRecent();
     expect(inbox.state.showAll).toBe(false);
+  });
+
+  it('searches message texts once typing pauses, and drops an answer to an older query', async () => {
+    vi.useFakeTimers();
+    const inbox = new InboxController();
+    const asked: string[] = [];
+    const answers = new Map<string, (found: ReadonlyMap<string, string>) => void>();
+    inbox.setMessageSearch((query) => {
+      asked.push(query);
+      return new Promise((resolve) => answers.set(query, resolve));
+    });
+    inbox.setQuery('m');
+    inbox.setQuery('ma');
+    inbox.setQuery('main');
+    await vi.advanceTimersByTimeAsync(MESSAGE_SEARCH_DELAY_MS);
+    expect(asked, 'one search after the pause').toEqual(['main']);
+    inbox.setQuery('main st');
+    answers.get('main')!(new Map([['ab', 'at 5 Main St']]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(inbox.state.textMatches.size, 'the older answer is dropped').toBe(0);
+    await vi.advanceTimersByTimeAsync(MESSAGE_SEARCH_DELAY_MS);
+    answers.get('main st')!(new Map([['ab', 'at 5 Main St']]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...inbox.state.textMatches]).toEqual([['ab', 'at 5 Main St']]);
+    inbox.setQuery('');
+    expect(inbox.state.textMatches.size).toBe(0);
+    inbox.dispose();
   });
 
   it('shows the refresh spinner until the reconnect settles, even when it fails', async () => {

@@ -173,12 +173,16 @@ export interface InboxBodyInput {
   groups: readonly GroupModel[];
   query: string;
   showAll: boolean;
+  /** Conversations whose messages hold the query (by conversation id), found by the store. */
+  textMatches?: ReadonlyMap<string, string>;
 }
 
 export function buildInboxBody(input: InboxBodyInput): InboxBody {
   if (input.conversations.length === 0 && input.groups.length === 0) return { kind: 'welcome' };
   const searching = normalisedQuery(input.query) !== '';
-  const matching = input.conversations.filter((conversation) => matchesQuery(conversation, input.query));
+  const matching = input.conversations.filter(
+    (conversation) => matchesQuery(conversation, input.query) || (searching && input.textMatches?.has(conversation.id) === true),
+  );
   if (searching && matching.length === 0) {
     const contacts = input.contacts.filter((contact) => contactMatchesQuery(contact, input.query));
     return contacts.length > 0 ? { kind: 'contacts', contacts } : { kind: 'noResults' };
@@ -234,7 +238,17 @@ export interface InboxUiState {
   readonly showAll: boolean;
   readonly showStatus: boolean;
   readonly refreshing: boolean;
+  /** What the message search found for `query` (empty until it answers). */
+  readonly textMatches: ReadonlyMap<string, string>;
 }
+
+/** Searches the stored messages; `stillWanted` turns false once the query has changed. */
+export type MessageSearch = (query: string, stillWanted: () => boolean) => Promise<ReadonlyMap<string, string>>;
+
+/** Typing pauses this long before the stored messages are searched. */
+export const MESSAGE_SEARCH_DELAY_MS = 250;
+
+const NO_MATCHES: ReadonlyMap<string, string> = new Map();
 
 /**
  * The inbox's screen state: the search text, the expanded list, the status pill that hides 3 s
@@ -242,8 +256,10 @@ export interface InboxUiState {
  */
 export class InboxController {
   readonly #stream = new BroadcastStream<InboxUiState>();
-  #state: InboxUiState = { query: '', showAll: false, showStatus: true, refreshing: false };
+  #state: InboxUiState = { query: '', showAll: false, showStatus: true, refreshing: false, textMatches: NO_MATCHES };
   #hideTimer: ReturnType<typeof setTimeout> | null = null;
+  #searchTimer: ReturnType<typeof setTimeout> | null = null;
+  #search: MessageSearch | null = null;
   #lastState: KortaneConnectionState | null = null;
   #disposed = false;
 
@@ -262,7 +278,8 @@ export class InboxController {
       next.query === this.#state.query &&
       next.showAll === this.#state.showAll &&
       next.showStatus === this.#state.showStatus &&
-      next.refreshing === this.#state.refreshing
+      next.refreshing === this.#state.refreshing &&
+      next.textMatches === this.#state.textMatches
     ) {
       return;
     }
@@ -270,9 +287,35 @@ export class InboxController {
     this.#stream.add(next);
   }
 
+  /** Where the search of message texts goes; without one the inbox matches names and keys only. */
+  setMessageSearch(search: MessageSearch | undefined): void {
+    this.#search = search ?? null;
+  }
+
   setQuery(text: string): void {
     // A real search expands the list, and it stays expanded after the search is cleared.
+    const changed = text.trim() !== this.#state.query.trim();
     this.#set(text.trim() !== '' ? { query: text, showAll: true } : { query: text });
+    if (changed) this.#searchMessagesSoon();
+  }
+
+  #searchMessagesSoon(): void {
+    if (this.#searchTimer !== null) clearTimeout(this.#searchTimer);
+    this.#searchTimer = null;
+    this.#set({ textMatches: NO_MATCHES });
+    const search = this.#search;
+    const query = this.#state.query.trim();
+    if (search === null || query === '') return;
+    this.#searchTimer = setTimeout(() => {
+      this.#searchTimer = null;
+      const stillWanted = () => !this.#disposed && this.#state.query.trim() === query;
+      search(query, stillWanted).then(
+        (found) => {
+          if (stillWanted()) this.#set({ textMatches: found });
+        },
+        () => {},
+      );
+    }, MESSAGE_SEARCH_DELAY_MS);
   }
 
   showAllConversations(): void {
@@ -317,6 +360,8 @@ export class InboxController {
   dispose(): void {
     this.#disposed = true;
     this.#cancelHideTimer();
+    if (this.#searchTimer !== null) clearTimeout(this.#searchTimer);
+    this.#searchTimer = null;
     this.#stream.close();
   }
 }

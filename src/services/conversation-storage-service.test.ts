@@ -116,6 +116,24 @@ describe('tombstones', () => {
 });
 
 describe('reading conversations', () => {
+  it('finds the conversations whose visible messages hold a text, newest match first', async () => {
+    const { store, clock } = await setup();
+    const cases: [string, Partial<MessageModelFields>][] = [
+      ['old', { text: 'meet at 5 Main St', createdAt: T0 + 1 }],
+      ['new', { text: 'no, at 9 MAIN st', createdAt: T0 + 2 }],
+      ['other', { text: 'nothing here', createdAt: T0 + 3 }],
+      ['cat', { text: 'Main course', peerPublicKey: CAT, conversationId: AC, createdAt: T0 + 4 }],
+      ['gone', { text: 'main but expired', peerPublicKey: CAT, conversationId: AC, createdAt: T0 + 5, expiresAt: T0 + DAY + 10 }],
+    ];
+    for (const [id, fields] of cases) await store.saveMessage(msg({ id, ...fields }));
+    clock.t += 20;
+    expect([...(await store.searchMessageText('main st'))]).toEqual([[AB, 'no, at 9 MAIN st']]);
+    expect(new Set((await store.searchMessageText(' MAIN ')).keys())).toEqual(new Set([AB, AC]));
+    expect((await store.searchMessageText('expired')).size, 'an expired message is not found').toBe(0);
+    expect((await store.searchMessageText('m')).size, 'one character searches nothing').toBe(0);
+    expect((await store.searchMessageText('main', () => false)).size, 'a search nobody waits for stops').toBe(0);
+  });
+
   it('pages 50 at a time with the (before, beforeId) cursor', async () => {
     const { store } = await setup();
     for (let i = 1; i <= 120; i++) {

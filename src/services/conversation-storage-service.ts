@@ -25,6 +25,9 @@ export const LEGACY_CONVERSATION_BOXES = ['kortane_messages_v3', 'kortane_conver
 
 export const CONVERSATION_PAGE_SIZE = 50;
 
+/** A search for fewer characters would match nearly every message: it reads nothing. */
+export const SEARCH_MIN_CHARS = 2;
+
 /** Messages read from disk per call: well inside the box's value cache, so a batch is read whole. */
 const LOAD_BATCH = 1000;
 export {
@@ -500,6 +503,32 @@ export class ConversationStorageService {
 
   async saveCatchUpProgress(key: string, record: Record<string, unknown>): Promise<void> {
     if (isUsableBoxKey(key) && this.#catchUp.isOpen) await this.#catchUp.put(key, record);
+  }
+
+  /**
+   * The conversations with a visible message whose text (or file name) holds `query`, ignoring case,
+   * each with its newest such text; at most `limit`. Messages are read from disk newest first, a
+   * batch at a time, and the search ends early once `stillWanted` says no (the user typed on).
+   */
+  async searchMessageText(query: string, stillWanted: () => boolean = () => true, limit = 50): Promise<Map<string, string>> {
+    const q = query.trim().toLowerCase();
+    const out = new Map<string, string>();
+    if (q.length < SEARCH_MIN_CHARS) return out;
+    for (const id of [...this.#index.conversationIds()]) {
+      if (id === '' || out.size >= limit) break;
+      const entries = [...this.#visibleFromNewest(id)];
+      for (let i = 0; i < entries.length && !out.has(id); i += LOAD_BATCH) {
+        if (!stillWanted()) return out;
+        for (const m of await this.#messagesOf(entries.slice(i, i + LOAD_BATCH))) {
+          const text = m.attachment !== null ? m.attachment.fileName : m.text;
+          if (text.toLowerCase().includes(q)) {
+            out.set(id, text);
+            break;
+          }
+        }
+      }
+    }
+    return out;
   }
 
   /** Newest creation time among received relay messages, or null. */

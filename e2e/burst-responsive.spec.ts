@@ -94,6 +94,15 @@ async function burstOn(browser: Browser, screen: Screen, strict: boolean): Promi
     // Whatever the last messages still asked to paint lands within this.
     await page.waitForTimeout(500);
     const settledAt = await pageNow(page);
+    if (screen === 'chat') {
+      // The chat ends at its newest message, and only the rows near the viewport are mounted.
+      const list = await page.getByTestId('chat-list').evaluate((element) => ({
+        fromEnd: element.scrollHeight - element.clientHeight - element.scrollTop,
+        nodes: document.getElementsByTagName('*').length,
+      }));
+      expect(list.fromEnd, 'scrolled to the end').toBeLessThanOrEqual(2);
+      expect(list.nodes, 'DOM nodes after 1,001 messages').toBeLessThan(2_000);
+    }
     await page.screenshot({ path: `${SHOTS}/burst-${screen}.png` });
 
     // A deliberate 80 ms block shows that the observer does see long tasks in this browser.

@@ -37,6 +37,8 @@ describe('chat rows', () => {
     const before = buildChatRows(later).map((row) => row.key);
     const after = buildChatRows([at('a', day(-5)), at('b', day(-1, 8)), ...later]).map((row) => row.key);
     expect(after.slice(-before.length + 1)).toEqual(before.slice(1));
+    // The separator of the day the page joins is a new row, not the one the list keeps in place.
+    expect(after.filter((key) => key.startsWith('day:'))).not.toContain(before[0]);
   });
 
   const labels = [

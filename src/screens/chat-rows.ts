@@ -33,11 +33,13 @@ export function buildChatRows(
 ): ChatRow[] {
   const rows: ChatRow[] = [];
   let day = Number.NaN;
-  const dayOf = (at: number): void => {
+  // A separator is named by the first row of its day, so an older page of the same day brings a
+  // new one instead of taking over the one the list keeps in place.
+  const dayOf = (at: number, firstKey: string): void => {
     const start = localDayStart(at);
     if (start === day) return;
     day = start;
-    rows.push({ kind: 'day', key: `day:${start}`, dayStart: start });
+    rows.push({ kind: 'day', key: `day:${start}:${firstKey}`, dayStart: start });
   };
   // Call lines older than the oldest message held wait until that page is loaded.
   let next = 0;
@@ -46,15 +48,15 @@ export function buildChatRows(
     if (first && moreHistory) while (next < calls.length && calls[next].at < message.createdAt) next++;
     first = false;
     while (next < calls.length && calls[next].at < message.createdAt) {
-      dayOf(calls[next].at);
+      dayOf(calls[next].at, `call:${calls[next].callId}`);
       rows.push({ kind: 'call', key: `call:${calls[next].callId}`, line: calls[next] });
       next++;
     }
-    dayOf(message.createdAt);
+    dayOf(message.createdAt, message.id);
     rows.push({ kind: 'message', key: message.id, message });
   }
   for (; next < calls.length; next++) {
-    dayOf(calls[next].at);
+    dayOf(calls[next].at, `call:${calls[next].callId}`);
     rows.push({ kind: 'call', key: `call:${calls[next].callId}`, line: calls[next] });
   }
   return rows;

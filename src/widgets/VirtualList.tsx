@@ -20,13 +20,14 @@ export interface VirtualListProps<T> extends Omit<HTMLAttributes<HTMLDivElement>
 }
 
 interface Anchor {
-  key: string;
-  index: number;
-  /** The row's top minus the scroll offset. */
-  delta: number;
+  /** The first rows at the top of the viewport, each with its top minus the scroll offset. */
+  rows: { key: string; index: number; delta: number }[];
   /** The list was scrolled to its very end. */
   atEnd: boolean;
 }
+
+/** Rows remembered as anchors: when the first one is gone after a change, the next one holds. */
+const ANCHOR_ROWS = 4;
 
 /** The offsets this module (or its owner's glide) set last, by scroll element. */
 const ownScrollTops = new WeakMap<HTMLElement, number>();
@@ -80,9 +81,13 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
       anchor.current = null;
       return;
     }
-    const index = layout.indexAt(top);
+    const first = layout.indexAt(top);
     const atEnd = top >= el.scrollHeight - el.clientHeight - 2;
-    anchor.current = { key: layout.keyAt(index), index, delta: layout.offsetOf(index) - top, atEnd };
+    const rows: Anchor['rows'] = [];
+    for (let index = first; index < Math.min(layout.length, first + ANCHOR_ROWS); index++) {
+      rows.push({ key: layout.keyAt(index), index, delta: layout.offsetOf(index) - top });
+    }
+    anchor.current = { rows, atEnd };
   }, [layout]);
 
   const measureRows = useCallback((): boolean => {
@@ -142,10 +147,12 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
       // A list at its end stays there, whatever arrived or grew.
       setOwnScrollTop(el, el.scrollHeight);
     } else if (held !== null) {
-      const index = layout.indexOf(held.key, held.index);
-      if (index >= 0) {
-        const wanted = layout.offsetOf(index) - held.delta;
+      for (const row of held.rows) {
+        const index = layout.indexOf(row.key, row.index);
+        if (index < 0) continue;
+        const wanted = layout.offsetOf(index) - row.delta;
         if (Math.abs(el.scrollTop - wanted) > 0.5) setOwnScrollTop(el, wanted);
+        break;
       }
     }
     noteAnchor(el);

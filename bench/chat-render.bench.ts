@@ -231,6 +231,13 @@ export async function run(): Promise<void> {
     const scrolled = await scrollEndToEnd(page);
     const scrollTasks = await tasks.take();
     await throttle(cdp, 1);
+    // A deliberate 80 ms block shows that the observer sees long tasks in this browser at all.
+    await tasks.start();
+    await page.evaluate(
+      `new Promise((resolve) => setTimeout(() => { const end = performance.now() + 80; while (performance.now() < end); resolve(); }, 10))`,
+    );
+    await page.waitForTimeout(200);
+    const probe = await tasks.take();
     const oldestShown = await page.evaluate(() => document.querySelectorAll('[data-testid="message-row"]').length);
     await page.screenshot({ path: '/tmp/shots-bench/chat-render-end.png' }).catch(() => {});
 
@@ -244,6 +251,7 @@ export async function run(): Promise<void> {
       `scrolling ${CHAT_SIZE} messages end to end at 4x: ${scrolled.steps} frames, at most ${scrolled.maxNodes} DOM nodes, ` +
         `${scrollTasks.length} long tasks, longest ${longest(scrollTasks)} ms; ${oldestShown} rows mounted at the end`,
     );
+    console.log(`long-task observer probe: ${probe.length > 0 ? `saw the 80 ms block (${longest(probe)} ms)` : 'saw nothing: the task figures above are void'}`);
     reportGoal('1,000 into the open chat at 1x, browser / Node app', plainMs / nodeMs, 'at most', 2);
     reportGoal('longest main-thread task, 1,000 into the open chat at 4x', longest(burstTasks), 'at most', TASK_LIMIT_MS, ' ms');
     reportGoal(`DOM nodes while scrolling a ${CHAT_SIZE}-message chat`, scrolled.maxNodes, 'at most', DOM_LIMIT - 1, ' nodes');

@@ -83,11 +83,23 @@ const LINE_CHARS = 30;
 const LINE_PX = 20;
 
 /** The height a row is given before it has been on screen (measured heights replace it). */
+const estimates = new WeakMap<MessageModel, number>();
+
 export function estimateRowHeight(row: ChatRow): number {
   if (row.kind === 'day' || row.kind === 'call') return 36;
-  const meta = AttachmentMeta.tryFromMessageText(row.message.text);
+  // Asked for every row on every change of the list: each message is measured out once.
+  let estimate = estimates.get(row.message);
+  if (estimate === undefined) {
+    estimate = estimateMessage(row.message);
+    estimates.set(row.message, estimate);
+  }
+  return estimate;
+}
+
+function estimateMessage(message: MessageModel): number {
+  const meta = AttachmentMeta.tryFromMessageText(message.text);
   if (meta !== null) return meta.type === 'image' ? 222 : 86;
-  const text = row.message.text;
+  const text = message.text;
   let lines = 0;
   for (const part of text.split('\n')) lines += Math.max(1, Math.ceil(part.length / LINE_CHARS));
   return 40 + Math.min(lines, 40) * LINE_PX;

@@ -37,9 +37,8 @@ export class MessageTimeline implements Iterable<MessageModel> {
     return index < this.#frontLength ? this.#front[this.#frontLength - 1 - index] : this.#back[index - this.#frontLength];
   }
 
-  *[Symbol.iterator](): Iterator<MessageModel> {
-    for (let i = this.#frontLength - 1; i >= 0; i--) yield this.#front[i];
-    for (let i = 0; i < this.#backLength; i++) yield this.#back[i];
+  [Symbol.iterator](): Iterator<MessageModel> {
+    return this.toArray()[Symbol.iterator]();
   }
 
   /** The messages as one array, built once per timeline. */

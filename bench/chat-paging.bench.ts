@@ -108,9 +108,12 @@ export async function run(): Promise<void> {
       incidents: silentIncidentReporter,
     });
     const hive = new SecureHiveService({ keys, boxes: new BoxStore(new NodeBoxFiles(dir), { random, log: () => {} }) });
-    const store = await ConversationStorageService.open({ hive });
+    const filling = await ConversationStorageService.open({ hive });
     const row = ConversationModel.fromMap({ id: '', myPublicKey: ME, peerPublicKey: PEER, peerLabel: 'Bob', updatedAtMillis: T0 });
-    await store.restoreBackupSnapshot([row], messages());
+    await filling.restoreBackupSnapshot([row], messages());
+    await filling.close();
+    // Paged as a device pages it: from a store opened over the files.
+    const store = await ConversationStorageService.open({ hive });
     const conversationId = `${ME}_${PEER}`;
     const cursor: number[] = [];
     const paging: number[] = [];

@@ -109,6 +109,8 @@ export function lowerBound(list: readonly MessageEntry[], createdAt: number, id:
 export class ConversationMessageIndex {
   readonly #byKey = new Map<string, MessageEntry>();
   readonly #byConv = new Map<string, MessageEntry[]>();
+  /** Received (not own) records per conversation, kept with every change: an unread count needs it per inbox load. */
+  readonly #incoming = new Map<string, number>();
   /** Map records that do not parse, with their normalised "conversationId"; the repair pass drops them. */
   readonly #unparsed = new Map<BoxKey, string>();
   /** Keys whose value is not a map at all; the repair pass drops them. */
@@ -237,6 +239,7 @@ export class ConversationMessageIndex {
   clear(): void {
     this.#byKey.clear();
     this.#byConv.clear();
+    this.#incoming.clear();
     this.#unparsed.clear();
     this.#notMaps.clear();
     this.#oddIds.clear();
@@ -249,6 +252,11 @@ export class ConversationMessageIndex {
 
   entries(): IterableIterator<MessageEntry> {
     return this.#byKey.values();
+  }
+
+  /** How many received (not own) records the conversation holds, visible or not. */
+  incomingCount(conv: string): number {
+    return this.#incoming.get(conv) ?? 0;
   }
 
   /** The entries of a normalised conversation id, oldest first. */
@@ -367,6 +375,7 @@ export class ConversationMessageIndex {
   #add(entry: MessageEntry, keepSorted: boolean): void {
     const { key, conv, canonical } = entry;
     this.#byKey.set(key, entry);
+    if (!entry.isMine) this.#incoming.set(conv, (this.#incoming.get(conv) ?? 0) + 1);
     if (conv !== canonical) this.#mismatched++;
     if (entry.idTrim !== key) {
       const set = this.#oddIds.get(entry.idTrim) ?? new Set();
@@ -396,6 +405,11 @@ export class ConversationMessageIndex {
     const entry = this.#byKey.get(rawKey);
     if (!entry) return;
     this.#byKey.delete(rawKey);
+    if (!entry.isMine) {
+      const left = (this.#incoming.get(entry.conv) ?? 1) - 1;
+      if (left > 0) this.#incoming.set(entry.conv, left);
+      else this.#incoming.delete(entry.conv);
+    }
     if (entry.conv !== entry.canonical) this.#mismatched--;
     const odd = this.#oddIds.get(entry.idTrim);
     if (odd?.delete(entry) && odd.size === 0) this.#oddIds.delete(entry.idTrim);

@@ -116,6 +116,18 @@ describe('tombstones', () => {
 });
 
 describe('reading conversations', () => {
+  it('pages a restored history larger than the values kept in memory, from any point', async () => {
+    const { store } = await setup();
+    const messages = Array.from({ length: 5000 }, (_, i) => msg({ id: `r${String(i).padStart(4, '0')}`, createdAt: T0 + i }));
+    await store.restoreBackupSnapshot([], messages);
+    // Around the edge of what the last writes left in memory: some read from disk, some not.
+    for (const at of [4999, 930, 60]) {
+      const page = await store.loadConversationPage(AB, { before: T0 + at, beforeId: `r${String(at).padStart(4, '0')}` });
+      expect(page.map((m) => m.id), `page before ${at}`).toEqual(messages.slice(at - 50, at).map((m) => m.id));
+    }
+    expect((await store.loadConversations()).map((row) => row.lastMessageText)).toEqual(['hello']);
+  });
+
   it('finds the conversations whose visible messages hold a text, newest match first', async () => {
     const { store, clock } = await setup();
     const cases: [string, Partial<MessageModelFields>][] = [

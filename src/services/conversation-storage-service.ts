@@ -2,7 +2,7 @@ import { ConversationModel } from '../models/conversation-model';
 import { canonicalConversationId, looksLikePublicKey, normaliseKey } from '../models/identifiers';
 import { cleanPeerLabel, previewText, UNKNOWN_CONTACT_LABEL } from '../models/labels';
 import { isJsonObject, textOf } from '../models/map-readers';
-import type { MessageModel } from '../models/message-model';
+import { MessageModel } from '../models/message-model';
 import type { ClockPort } from '../platform/ports';
 import type { BoxKey, BoxValue } from './box/box-format';
 import { deleteBoxQuietly, integerValue, isUsableBoxKey, parseBoxRecord, sameMap } from './box/box-records';
@@ -189,7 +189,12 @@ export class ConversationStorageService {
     for (let i = 0; i < entries.length; i += LOAD_BATCH) {
       const batch = entries.slice(i, i + LOAD_BATCH);
       const values = await this.#messages.load(batch.map((e) => e.key));
-      for (const e of batch) if (values.has(e.key)) out.push(e.message);
+      // Built from what this read returned, not from the box's bounded cache, which a read of
+      // other records may have moved on from by now.
+      for (const e of batch) {
+        const value = values.get(e.key);
+        if (value !== undefined) out.push(MessageModel.fromMap(value as Record<string, unknown>));
+      }
     }
     return out;
   }
@@ -440,7 +445,9 @@ export class ConversationStorageService {
       const batch = best.slice(i, i + LOAD_BATCH);
       const values = this.#messages.isLazy ? await this.#messages.load(batch.map(([, e]) => e.key)) : null;
       for (const [id, e] of batch) {
-        if (values === null || values.has(e.key)) out.set(id, e.message.copyWith({ conversationId: id }));
+        const value = values?.get(e.key);
+        if (values === null) out.set(id, e.message.copyWith({ conversationId: id }));
+        else if (value !== undefined) out.set(id, MessageModel.fromMap(value as Record<string, unknown>).copyWith({ conversationId: id }));
       }
     }
     return out;
@@ -759,16 +766,21 @@ export class ConversationStorageService {
     await this.#readMarks.write(id, mark);
   }
 
+  /**
+   * Every inbox load asks this of every conversation, so it never walks a whole history: the count
+   * of received records is kept by the index, and only the messages dated after the mark are looked
+   * at (the list is sorted by time, newest last).
+   */
   #tally(id: string, mark: ReadMark | null): { incoming: number; incomingAfterMark: number } {
+    const incoming = this.#index.incomingCount(id);
+    if (mark === null) return { incoming, incomingAfterMark: incoming };
     const list = this.#index.conversation(id) ?? [];
     const cutoff = this.#cutoff(id);
     const now = this.#clock.now();
-    let incoming = 0;
     let incomingAfterMark = 0;
-    for (const e of list) {
-      if (e.isMine || !this.#visible(e, cutoff, now) || !this.#winsDuplicates(e, id, cutoff, now)) continue;
-      incoming++;
-      if (mark === null || e.createdAt > mark.readAtMillis) incomingAfterMark++;
+    for (let i = list.length - 1; i >= 0 && list[i].createdAt > mark.readAtMillis; i--) {
+      const e = list[i];
+      if (!e.isMine && this.#visible(e, cutoff, now) && this.#winsDuplicates(e, id, cutoff, now)) incomingAfterMark++;
     }
     return { incoming, incomingAfterMark };
   }

@@ -471,8 +471,12 @@ export class Box {
         continue;
       }
       const cached = cache.get(key);
-      if (cached !== undefined) out.set(key, cached);
-      else wanted.push(key);
+      if (cached === undefined) wanted.push(key);
+      else {
+        // Read again: the newest of the cache, so reading the others cannot push it out first.
+        this.#remember(key, cached);
+        out.set(key, cached);
+      }
     }
     if (wanted.length === 0 || cache === null) return out;
     // Behind the writes already asked for: a compaction moves frames, an append adds them.

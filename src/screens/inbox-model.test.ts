@@ -264,6 +264,8 @@ describe('the conversation tile second line', () => {
   const image = JSON.stringify({ merlisk_attachment: true, url: 'https://h/x', mime_type: 'image/png' });
   const cases: { name: string; last: string; missed: number; preview: ReturnType<typeof tilePreview> }[] = [
     { name: 'a text in one line', last: 'see you\n at  nine', missed: 0, preview: { kind: 'text', text: 'see you at nine' } },
+    { name: 'a reply by its answer', last: '> Ana: see you at six\nyes, at six', missed: 0, preview: { kind: 'text', text: 'yes, at six' } },
+    { name: 'a text that only looks like a quote', last: '> not a reply', missed: 0, preview: { kind: 'text', text: '> not a reply' } },
     { name: 'a picture', last: previewText(image), missed: 0, preview: { kind: 'photo' } },
     { name: 'a pdf', last: '📎 PDF', missed: 0, preview: { kind: 'file' } },
     { name: 'another file', last: '📎 File', missed: 0, preview: { kind: 'file' } },

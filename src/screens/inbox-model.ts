@@ -18,6 +18,7 @@ import type { GroupModel } from '../models/group-model';
 import { BroadcastStream } from '../services/broadcast-stream';
 import { PREVIEW_FILE, PREVIEW_IMAGE, PREVIEW_PDF } from '../models/labels';
 import { missedCallAt, missedCallCount, type MissedCallTable } from '../services/missed-call-service';
+import { splitReply } from '../models/reply-quote';
 import { KortaneAvatar, type AvatarGradient } from '../widgets/avatar';
 
 /** Conversations shown before "View all contacts". */
@@ -88,7 +89,8 @@ export function tilePreview(lastMessageText: string, missedCount: number): TileP
   if (missedCount >= 1) return { kind: 'missedCall' };
   if (lastMessageText === PREVIEW_IMAGE) return { kind: 'photo' };
   if (lastMessageText === PREVIEW_PDF || lastMessageText === PREVIEW_FILE) return { kind: 'file' };
-  const text = lastMessageText.replace(/\s+/g, ' ').trim();
+  // A reply's preview is its answer, not the line it quotes.
+  const text = splitReply(lastMessageText).body.replace(/\s+/g, ' ').trim();
   return text === '' ? { kind: 'none' } : { kind: 'text', text: text.length > 200 ? text.slice(0, 200) : text };
 }
 

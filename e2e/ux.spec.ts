@@ -112,9 +112,15 @@ async function scrollOf(page: Page, text: string): Promise<{ top: number; max: n
 
 async function expectAtNewest(page: Page, lastText: string, name: string): Promise<void> {
   await expect(page.getByText(lastText, { exact: true })).toBeInViewport({ timeout: 10_000 });
-  const { top, max } = await scrollOf(page, lastText);
+  // The list glides to its end: it has arrived once the newest row is in view and the glide is over.
+  await expect
+    .poll(async () => {
+      const { top, max } = await scrollOf(page, lastText);
+      return max - top;
+    }, { timeout: 5_000, message: `${name}: scrolled to the end` })
+    .toBeLessThanOrEqual(80);
+  const { max } = await scrollOf(page, lastText);
   expect(max, `${name}: the list is longer than the screen`).toBeGreaterThan(500);
-  expect(top, `${name}: scrolled to the end`).toBeGreaterThanOrEqual(max - 80);
 }
 
 /** Opens and leaves a chat until its newest page holds `last`: then every message has arrived. */
@@ -181,7 +187,13 @@ test('chat and group chat open at the newest message, also with 500 messages', a
       JSON.stringify({ type: 'group_message', gid, mid: `gm_${base + from + i}_${peer.publicKey.slice(0, 6)}`, txt: `group ${from + i + 1}`, ts: base + from + i }),
     );
   await peer.send(relay, id, group(0, 30));
+  // Until it is opened the group's row is unread, with its last message as the second line.
+  const groupTile = page.getByTestId('group-tile');
+  await expect(groupTile).toHaveAttribute('data-unread', '30', { timeout: 30_000 });
+  await expect(groupTile.getByTestId('conversation-preview')).toHaveAttribute('data-preview', 'group 30');
+  await page.screenshot({ path: `${SHOTS}/ux-group-unread.png` });
   await waitUntilStored(page, 'group-tile', 'group-chat-back', 'group 30');
+  await expect(groupTile).toHaveAttribute('data-unread', '0');
   await page.getByTestId('group-tile').click();
   await expectAtNewest(page, 'group 30', 'group with 30');
   await page.getByTestId('group-chat-back').click();

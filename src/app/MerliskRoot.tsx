@@ -44,6 +44,7 @@ export function MerliskRoot({ controller }: { controller: MerliskRootController 
         conversations={appState.conversations}
         contacts={contacts}
         groups={state.groups}
+        groupUnread={state.groupUnread}
         missedCalls={state.missedCalls}
         statusHidden={controller.fakeMode}
         connectionSnapshot={appState.connectionSnapshot}

@@ -1,3 +1,4 @@
+import type { ReadMark } from '../services/conversation-read-marks';
 import { PeerDeletionNotes, type PeerDeletionNote } from '../services/peer-deletion-notes';
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { pause } from '../services/timing';
@@ -68,6 +69,8 @@ export interface AppConversationStore extends TransportConversationStore {
   /** Received messages not yet seen in the chat (kept beside the rows, not in them). */
   unreadCount?(conversationId: string): number;
   markConversationRead?(conversationId: string): MaybePromise<void>;
+  groupReadMark?(groupId: string): ReadMark | null;
+  markGroupRead?(groupId: string, mark: ReadMark): MaybePromise<void>;
   /** Whether the device already has this conversation (a row or a message). */
   hasConversation?(conversationId: string): boolean;
   close(): MaybePromise<void>;
@@ -567,6 +570,15 @@ export class AppController<C extends AppConnection = AppConnection> {
     if (store?.markConversationRead === undefined || id === '') return;
     await store.markConversationRead(id);
     await this.#reloadConversations();
+  }
+
+  /** How far the group's chat was read; null before its first mark. */
+  groupReadMark(groupId: string): ReadMark | null {
+    return this.#conversationStore?.groupReadMark?.(groupId) ?? null;
+  }
+
+  async markGroupRead(groupId: string, mark: ReadMark): Promise<void> {
+    await this.#conversationStore?.markGroupRead?.(groupId, mark);
   }
 
   setLastRecipient(publicKey: string): Promise<void> {

@@ -91,6 +91,8 @@ export type RootAppController = Pick<
   | 'shouldLock'
   | 'setLastRecipient'
   | 'markConversationRead'
+  | 'groupReadMark'
+  | 'markGroupRead'
   | 'deleteContact'
   | 'contactLabels'
   | 'outbox'
@@ -99,8 +101,10 @@ export type RootAppController = Pick<
 
 /** The root's group duties (`RootGroupController`). */
 export interface RootGroups {
-  readonly state: { readonly groups: readonly GroupModel[] };
-  subscribe(listener: (state: { readonly groups: readonly GroupModel[] }) => void): () => void;
+  readonly state: { readonly groups: readonly GroupModel[]; readonly unread?: ReadonlyMap<string, number> };
+  subscribe(listener: (state: { readonly groups: readonly GroupModel[]; readonly unread?: ReadonlyMap<string, number> }) => void): () => void;
+  /** The group's chat is on screen: its messages count as read. */
+  markGroupRead?(groupId: string): Promise<void>;
   readonly noticeStream: { subscribe(listener: (notice: { text: string; error: boolean }) => void): () => void };
   subscribeToGroupTraffic(): void;
   reloadGroups(): Promise<void>;
@@ -219,6 +223,8 @@ export interface MerliskRootDeps {
 export interface MerliskRootState {
   readonly appState: AppState;
   readonly groups: readonly GroupModel[];
+  /** Received messages per group id since its chat was last read. */
+  readonly groupUnread: ReadonlyMap<string, number>;
   readonly missedCalls: MissedCallTable;
   readonly isLocked: boolean;
 }
@@ -235,6 +241,8 @@ export interface InboxActions {
   /** Conversation id → the newest message text holding the query; empty when nothing matches. */
   onSearchMessages?(query: string, stillWanted: () => boolean): Promise<ReadonlyMap<string, string>>;
 }
+
+const NO_GROUP_UNREAD: ReadonlyMap<string, number> = new Map();
 
 const noCallHooks: RootCallHooks = {
   handleCallSignal: async () => {},
@@ -281,7 +289,7 @@ export class MerliskRootController {
   constructor(deps: MerliskRootDeps) {
     this.#deps = deps;
     this.#clock = deps.clock ?? { now: () => Date.now() };
-    this.#state = { appState: AppState.initial(), groups: [], missedCalls: new Map(), isLocked: false };
+    this.#state = { appState: AppState.initial(), groups: [], groupUnread: NO_GROUP_UNREAD, missedCalls: new Map(), isLocked: false };
   }
 
   get state(): MerliskRootState {
@@ -363,7 +371,7 @@ export class MerliskRootController {
         if (controller.connection !== this.#callConnection) void this.#attachCallTraffic(controller);
       }),
     );
-    this.#subscriptions.push(groups.subscribe((state) => this.#set({ groups: state.groups })));
+    this.#subscriptions.push(groups.subscribe((state) => this.#set({ groups: state.groups, groupUnread: state.unread ?? NO_GROUP_UNREAD })));
     this.#subscriptions.push(groups.noticeStream.subscribe((notice) => this.snack(notice.text, notice.error)));
 
     if (controller.connection !== null) {
@@ -508,7 +516,7 @@ export class MerliskRootController {
       onOpenConversation: (conversation) => {
         void this.openConversation(conversation).catch((error: unknown) => console.error('Opening the chat failed:', error));
       },
-      onOpenGroup: (group) => withController((controller) => this.#deps.navigator.openGroupChat?.(group, controller))(),
+      onOpenGroup: (group) => withController((controller) => this.#openGroup(group, controller))(),
       onNewChat: withController((controller) => dialogs.newChat?.(controller, this)),
       onAddContact: withController((controller) => dialogs.addContact?.(controller, this)),
       onNewGroup: withController((controller) => dialogs.newGroup?.(controller, this)),
@@ -533,7 +541,15 @@ export class MerliskRootController {
     const controller = this.#controller;
     const group = this.#state.groups.find((item) => item.id === groupId);
     if (controller === null || group === undefined || this.#guard.isDisposed) return;
+    await this.#openGroup(group, controller);
+  }
+
+  /** Read on opening and again on leaving, as a chat is. */
+  async #openGroup(group: GroupModel, controller: RootAppController): Promise<void> {
+    swallow(this.#groups?.markGroupRead?.(group.id));
     await this.#deps.navigator.openGroupChat?.(group, controller);
+    if (this.#guard.isDisposed) return;
+    await this.#groups?.markGroupRead?.(group.id);
   }
 
   async openChatWith(publicKey: string): Promise<void> {

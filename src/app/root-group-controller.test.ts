@@ -1,3 +1,4 @@
+import type { ReadMark } from '../services/conversation-read-marks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ContactModel } from '../models/contact-model';
 import { GroupInvitePayload } from '../models/group-invite-payload';
@@ -54,7 +55,7 @@ class FakeConnection implements GroupConnection {
 const contact = (publicKey: string, displayName: string) =>
   new ContactModel({ publicKey, displayName, createdAt: 0, updatedAt: 0 });
 
-async function setup(options: { connected?: boolean; contacts?: ContactModel[]; pick?: string[] | null } = {}) {
+async function setup(options: { connected?: boolean; contacts?: ContactModel[]; pick?: string[] | null; marks?: Map<string, ReadMark> } = {}) {
   const boxes = new BoxStore(new MemoryBoxFiles(), { random: { bytes: (n) => new Uint8Array(n).fill(2) }, log: () => {} });
   const clock = { t: 1_700_000_000_000, now: () => clock.t };
   const store = await GroupStorageService.open({ hive: { openEncryptedBox: (name) => boxes.openBox(name, KEY) }, clock });
@@ -72,6 +73,9 @@ async function setup(options: { connected?: boolean; contacts?: ContactModel[]; 
       },
     },
     clock,
+    ...(options.marks
+      ? { readMarks: { read: (gid: string) => options.marks!.get(gid) ?? null, mark: (gid: string, mark: ReadMark) => void options.marks!.set(gid, mark) } }
+      : {}),
   });
   const notices: GroupNotice[] = [];
   root.noticeStream.subscribe((n) => notices.push(n));
@@ -242,6 +246,31 @@ describe('RootGroupController group events', () => {
     expect(await store.getGroup(GID)).toBeNull();
     await deliver(fromWire(invitation([ME, member]), OWNER));
     expect((await store.loadGroupMessages(GID)).map((m) => [m.text, m.createdAtMillis])).toEqual([['early', 1_700_000_005_000]]);
+  });
+
+  it('counts the others\' messages since a group\'s chat was read; a group seen first starts as read', async () => {
+    const marks = new Map<string, ReadMark>();
+    const { store, root, clock } = await setup({ marks });
+    await store.createGroupFromInvite(GID, [ME, OWNER], 'Casa', OWNER, GroupType.familie);
+    await store.saveGroupMessage(clock.t - 10, GID, 'gm_old', OWNER, 'from before');
+    await root.reloadGroups();
+    expect(root.state.unread.size, 'kept from before the marks').toBe(0);
+    expect(marks.get(GID)).toEqual({ readAtMillis: clock.t, incomingSeen: 1 });
+    // The third is dated by a sender whose clock runs behind: it still counts, by number.
+    const cases: [string, string, number, number][] = [
+      ['gm_1', OWNER, 1000, 1],
+      ['gm_2', ME, 1000, 1],
+      ['gm_3', member, -60_000, 2],
+    ];
+    for (const [mid, sender, skew, expected] of cases) {
+      clock.t += 1000;
+      await store.saveGroupMessage(clock.t + skew, GID, mid, sender, mid);
+      await root.reloadGroups();
+      expect(root.state.unread.get(GID) ?? 0, `after ${mid} from ${sender.slice(0, 4)}`).toBe(expected);
+    }
+    clock.t += 1000;
+    await root.markGroupRead(GID);
+    expect(root.state.unread.has(GID), 'read once opened').toBe(false);
   });
 
   it('does not keep messages for a deleted group', async () => {

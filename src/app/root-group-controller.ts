@@ -1,3 +1,4 @@
+import { unreadFrom, type IncomingTally, type ReadMark } from '../services/conversation-read-marks';
 import type { ContactModel } from '../models/contact-model';
 import { pause } from '../services/timing';
 import type { GroupInvitePayload } from '../models/group-invite-payload';
@@ -85,6 +86,14 @@ export interface RootGroupControllerOptions {
   strangerInvitation?: (invite: GroupInvitePayload) => Promise<void> | void;
   /** Invitations the user accepted from a request: handled as if they arrived now. */
   acceptedInvitations?: () => Subscribable<GroupInvitePayload> | null;
+  /** Until when each group chat was read (kept by the app controller), for the inbox's unread counts. */
+  readMarks?: GroupReadMarks;
+}
+
+/** Where the group chats' read marks are kept. */
+export interface GroupReadMarks {
+  read(groupId: string): ReadMark | null;
+  mark(groupId: string, mark: ReadMark): Promise<void> | void;
 }
 
 /** What the app controller offers so that strangers' invitations wait as message requests. */
@@ -108,25 +117,32 @@ export function groupRequestOptions(
 export interface RootGroupStateFields {
   groups: readonly GroupModel[];
   openGroupId: string | null;
+  /** Received messages per group id since its chat was last read; groups with none are absent. */
+  unread?: ReadonlyMap<string, number>;
 }
 
-/** The root's group list and the group whose chat is open. */
+const NO_UNREAD: ReadonlyMap<string, number> = new Map();
+
+/** The root's group list, the group whose chat is open, and the groups' unread counts. */
 export class RootGroupState {
   readonly groups: readonly GroupModel[];
   readonly openGroupId: string | null;
+  readonly unread: ReadonlyMap<string, number>;
 
   constructor(fields: RootGroupStateFields) {
     this.groups = fields.groups;
     this.openGroupId = fields.openGroupId;
+    this.unread = fields.unread ?? NO_UNREAD;
   }
 
   static readonly initial = new RootGroupState({ groups: [], openGroupId: null });
 
-  copyWith(changes: { groups?: readonly GroupModel[]; openGroupId?: string | null }): RootGroupState {
+  copyWith(changes: { groups?: readonly GroupModel[]; openGroupId?: string | null; unread?: ReadonlyMap<string, number> }): RootGroupState {
     const groups = changes.groups ?? this.groups;
     const openGroupId = changes.openGroupId !== undefined ? changes.openGroupId : this.openGroupId;
-    if (groups === this.groups && openGroupId === this.openGroupId) return this;
-    return new RootGroupState({ groups, openGroupId });
+    const unread = changes.unread ?? this.unread;
+    if (groups === this.groups && openGroupId === this.openGroupId && unread === this.unread) return this;
+    return new RootGroupState({ groups, openGroupId, unread });
   }
 }
 
@@ -149,6 +165,7 @@ export class RootGroupController {
   #acceptedSubscription: (() => void) | null = null;
   readonly #texts: AppLocalizations;
   readonly #clock: ClockPort;
+  readonly #readMarks: GroupReadMarks | null;
   readonly #stateController = new BroadcastStream<RootGroupState>();
   readonly #handlers = new Set<Promise<void>>();
   #state = RootGroupState.initial;
@@ -170,6 +187,7 @@ export class RootGroupController {
     this.#acceptedInvitations = options.acceptedInvitations ?? (() => null);
     this.#texts = options.texts ?? AppLocalizations.english;
     this.#clock = options.clock ?? { now: () => Date.now() };
+    this.#readMarks = options.readMarks ?? null;
   }
 
   get state(): RootGroupState {
@@ -225,7 +243,7 @@ export class RootGroupController {
     this.noticeStream.close();
   }
 
-  #emit(changes: { groups?: readonly GroupModel[]; openGroupId?: string | null }): void {
+  #emit(changes: { groups?: readonly GroupModel[]; openGroupId?: string | null; unread?: ReadonlyMap<string, number> }): void {
     const next = this.#state.copyWith(changes);
     if (next === this.#state) return;
     this.#state = next;
@@ -276,7 +294,52 @@ export class RootGroupController {
       }
     }
     const groups = await store.loadGroups();
-    if (!this.#disposed) this.#emit({ groups });
+    const unread = await this.#unreadCounts(store, groups);
+    if (!this.#disposed) this.#emit({ groups, unread });
+  }
+
+  /**
+   * Per group, the others' messages the user has not seen: dated after the read mark, or more of
+   * them than the mark saw (a message's time is its sender's), whichever says more, as for chats.
+   * A group seen for the first time counts as read, so groups kept from before the marks start so.
+   */
+  async #unreadCounts(store: RootGroupStore, groups: readonly GroupModel[]): Promise<ReadonlyMap<string, number>> {
+    const marks = this.#readMarks;
+    if (marks === null) return NO_UNREAD;
+    const out = new Map<string, number>();
+    for (const group of groups) {
+      const mark = marks.read(group.id);
+      const tally = await this.#tally(store, group.id, mark);
+      if (mark === null) {
+        await marks.mark(group.id, { readAtMillis: this.#clock.now(), incomingSeen: tally.incoming });
+        continue;
+      }
+      const count = unreadFrom(tally, mark);
+      if (count > 0) out.set(group.id, count);
+    }
+    return out;
+  }
+
+  async #tally(store: RootGroupStore, groupId: string, mark: ReadMark | null): Promise<IncomingTally> {
+    const own = this.#ownPublicKey().trim().toLowerCase();
+    let incoming = 0;
+    let incomingAfterMark = 0;
+    for (const message of await store.loadGroupMessages(groupId)) {
+      if (message.senderPublicKey.trim().toLowerCase() === own) continue;
+      incoming++;
+      if (mark === null || message.createdAtMillis > mark.readAtMillis) incomingAfterMark++;
+    }
+    return { incoming, incomingAfterMark };
+  }
+
+  /** The group's chat is on screen: what it holds counts as read. */
+  async markGroupRead(groupId: string): Promise<void> {
+    const store = this.#store;
+    const marks = this.#readMarks;
+    if (store === null || marks === null) return;
+    const tally = await this.#tally(store, groupId, null);
+    await marks.mark(groupId, { readAtMillis: this.#clock.now(), incomingSeen: tally.incoming });
+    await this.reloadGroups();
   }
 
   // ---- incoming -------------------------------------------------------------------------------

@@ -207,6 +207,10 @@ function rootDeps(
         texts: env.texts,
         clock: runtime.ports.clock,
         outbox: () => controller.outbox,
+        readMarks: {
+          read: (groupId) => controller.groupReadMark?.(groupId) ?? null,
+          mark: (groupId, mark) => controller.markGroupRead?.(groupId, mark),
+        },
         ...groupRequestOptions(controller),
       });
       store.attach(groups);

@@ -19,6 +19,7 @@ import type { KortaneConnectionSnapshot } from '../models/connection-state';
 import type { ContactModel } from '../models/contact-model';
 import type { ConversationModel } from '../models/conversation-model';
 import type { GroupModel } from '../models/group-model';
+import { previewText } from '../models/labels';
 import { useAppLocalizations } from '../l10n/app-localizations-context';
 import type { MissedCallTable } from '../services/missed-call-service';
 import { cssColor } from '../theme/kortane-theme';
@@ -42,6 +43,8 @@ export interface InboxScreenProps {
   conversations: readonly ConversationModel[];
   contacts: readonly ContactModel[];
   groups: readonly GroupModel[];
+  /** Received messages per group id since the group's chat was last read. */
+  groupUnread?: ReadonlyMap<string, number>;
   missedCalls: MissedCallTable;
   connectionSnapshot: KortaneConnectionSnapshot;
   actions: InboxActions;
@@ -137,20 +140,7 @@ export function InboxScreen(props: InboxScreenProps) {
             <section>
               <h2 className="inbox__heading">{`${texts.groups} (${body.groups.length})`}</h2>
               {body.groups.map((group) => (
-                <button type="button" key={group.id} className="inbox__tile" data-testid="group-tile" onClick={() => actions.onOpenGroup(group)}>
-                  <span className="inbox__badge inbox__badge--group">
-                    <Icon icon={group.type === 'business' ? briefcase : home} aria-hidden="true" />
-                  </span>
-                  <span className="inbox__tile-text">
-                    <span className="inbox__tile-line">
-                      <span className="inbox__tile-name">{group.name}</span>
-                      <span className="inbox__tag">{group.type === 'business' ? 'Business' : texts.familie}</span>
-                    </span>
-                    <span className="inbox__tile-sub">
-                      <Icon icon={peopleOutline} aria-hidden="true" /> {`${group.memberPublicKeys.length} ${texts.groupMembersWord}`}
-                    </span>
-                  </span>
-                </button>
+                <GroupTile key={group.id} group={group} unreadCount={props.groupUnread?.get(group.id) ?? 0} onOpen={() => actions.onOpenGroup(group)} />
               ))}
             </section>
           )}
@@ -237,6 +227,48 @@ function RoundIcon({ icon, label, testId, onClick }: { icon: string; label: stri
   return (
     <button type="button" className="inbox__round" title={label} aria-label={label} data-testid={testId} onClick={onClick}>
       <Icon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** A group's row: its name and kind, then its last message (or its size before any), bold while unread. */
+function GroupTile({ group, unreadCount, onOpen }: { group: GroupModel; unreadCount: number; onOpen: () => void }) {
+  const texts = useAppLocalizations();
+  const unread = unreadCount > 0;
+  // A group keeps its last text as sent: a file's descriptor shows as "Photo" or "File", as a chat's does.
+  const preview = tilePreview(previewText(group.lastMessageText), 0);
+  return (
+    <button
+      type="button"
+      className={unread ? 'inbox__tile inbox__tile--unread' : 'inbox__tile'}
+      data-testid="group-tile"
+      data-unread={unreadCount}
+      onClick={onOpen}
+    >
+      <span className="inbox__badge inbox__badge--group">
+        <Icon icon={group.type === 'business' ? briefcase : home} aria-hidden="true" />
+      </span>
+      <span className="inbox__tile-text">
+        <span className="inbox__tile-line">
+          <span className="inbox__tile-name">{group.name}</span>
+          <span className="inbox__tag">{group.type === 'business' ? 'Business' : texts.familie}</span>
+        </span>
+        <span className="inbox__tile-line">
+          {preview.kind === 'none' ? (
+            <span className="inbox__tile-sub">
+              <Icon icon={peopleOutline} aria-hidden="true" /> {`${group.memberPublicKeys.length} ${texts.groupMembersWord}`}
+            </span>
+          ) : (
+            <PreviewLine preview={preview} />
+          )}
+          {unread && (
+            <span className="inbox__unread" data-testid="unread-count">
+              <span aria-hidden="true">{unreadBadge(unreadCount)}</span>
+              <span className="merlisk-visually-hidden">{texts.unreadMessages(unreadCount)}</span>
+            </span>
+          )}
+        </span>
+      </span>
     </button>
   );
 }

@@ -9,6 +9,7 @@ import { deleteBoxQuietly, integerValue, isUsableBoxKey, parseBoxRecord, sameMap
 import type { Box, BoxStore } from './box/box-store';
 import { ConversationMessageIndex, lowerBound, type MessageEntry, type MessageRecordSource } from './conversation-message-index';
 import { ConversationReadMarks, READ_MARKS_BOX, unreadFrom, type ReadMark } from './conversation-read-marks';
+export type { ReadMark } from './conversation-read-marks';
 import { ConversationTransportJournals, type PendingDeliveryAckEntry } from './conversation-transport-journals';
 import type { SecureHiveService } from './secure-hive-service';
 
@@ -24,6 +25,9 @@ export const CATCH_UP_PROGRESS_BOX = 'merlisk_catch_up_progress_v1_encrypted';
 export const LEGACY_CONVERSATION_BOXES = ['kortane_messages_v3', 'kortane_conversations_v3', 'kortane_deleted_conversations_v1'];
 
 export const CONVERSATION_PAGE_SIZE = 50;
+
+/** Group chats' read marks sit beside the conversations' under this prefix, which no conversation id has. */
+const GROUP_MARK_PREFIX = 'group:';
 
 /** A search for fewer characters would match nearly every message: it reads nothing. */
 export const SEARCH_MIN_CHARS = 2;
@@ -754,6 +758,19 @@ export class ConversationStorageService {
     if (id === '') return 0;
     const mark = this.#readMarks.read(id);
     return unreadFrom(this.#tally(id, mark), mark);
+  }
+
+  /** How far the user has read a group chat (its marks share the conversations' box); null before the first. */
+  groupReadMark(groupId: string): ReadMark | null {
+    const id = groupId.trim();
+    return id === '' ? null : this.#readMarks.read(`${GROUP_MARK_PREFIX}${id}`);
+  }
+
+  async markGroupRead(groupId: string, mark: ReadMark): Promise<void> {
+    const id = groupId.trim();
+    const stored = this.groupReadMark(id);
+    if (id === '' || (stored !== null && stored.readAtMillis === mark.readAtMillis && stored.incomingSeen === mark.incomingSeen)) return;
+    await this.#readMarks.write(`${GROUP_MARK_PREFIX}${id}`, mark);
   }
 
   /** The user has the conversation on screen: everything it holds now counts as read. */

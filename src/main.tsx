@@ -49,7 +49,11 @@ function registerServiceWorker(): void {
 }
 
 async function main(): Promise<void> {
-  const settings = await loadRuntimeSettings(settingsFromEnv(import.meta.env as Record<string, string | undefined>), {
+  const builtSettings = settingsFromEnv(import.meta.env as Record<string, string | undefined>);
+  // A Romanian phone's texts start loading now, beside the settings and the stores; the first
+  // screen waits for them below, so nothing is ever drawn in the wrong language.
+  void AppLocalizations.load(resolveAppLocale(browserLanguages(), builtSettings)).catch(() => {});
+  const settings = await loadRuntimeSettings(builtSettings, {
     url: `${import.meta.env.BASE_URL}${SETTINGS_FILE}`,
     fetch: (url, init) => fetch(url, init),
     storage: localStorageOrNull(),
@@ -64,7 +68,8 @@ async function main(): Promise<void> {
     platformWipe: () => ports.boxFiles.removeDirectory(),
   });
   await startRuntime(runtime);
-  const texts = AppLocalizations.forLocale(resolveAppLocale(browserLanguages(), settings));
+  // Should the Romanian module fail to arrive, the app still starts, in English.
+  const texts = await AppLocalizations.load(resolveAppLocale(browserLanguages(), settings)).catch(() => AppLocalizations.english);
   const behindGate = once<BehindGate>(async () => (await import('./app/web-behind-gate')).webBehindGate({ core: runtime, texts, kdf }));
   // The UI framework's own error reporting is replaced by a debug line, as the guarded zone does.
   const ignore = (error: unknown): void => console.debug('Ignored UI error:', error);

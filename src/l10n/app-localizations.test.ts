@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   APP_LOCALIZATION_KEYS,
   AppLocalizations,
@@ -6,25 +6,43 @@ import {
   VALUE_TEXTS,
   isRo,
   isSupportedLocale,
+  type StaticTextKey,
+  type ValueTextKey,
 } from './app-localizations';
+import { ROMANIAN_TABLE } from './app-localizations-ro';
 import { resolveAppLocale } from './locale-resolver';
 
 describe('AppLocalizations table', () => {
   it('has at least the 168 keys of the vocabulary, each once, each with a non-empty English and Romanian text', () => {
     expect(APP_LOCALIZATION_KEYS.length).toBeGreaterThanOrEqual(168);
     expect(new Set(APP_LOCALIZATION_KEYS).size).toBe(APP_LOCALIZATION_KEYS.length);
-    for (const [key, pair] of Object.entries(STATIC_TEXTS)) {
-      expect(pair.en.trim(), `${key} en`).not.toBe('');
-      expect(pair.ro.trim(), `${key} ro`).not.toBe('');
-      expect(AppLocalizations.english[key as keyof typeof STATIC_TEXTS], `${key} english instance`).toBe(pair.en);
-      expect(AppLocalizations.romanian[key as keyof typeof STATIC_TEXTS], `${key} romanian instance`).toBe(pair.ro);
+    const ro = ROMANIAN_TABLE.staticTexts;
+    expect(Object.keys(ro).sort()).toEqual(Object.keys(STATIC_TEXTS).sort());
+    for (const [key, en] of Object.entries(STATIC_TEXTS)) {
+      const k = key as StaticTextKey;
+      expect(en.trim(), `${key} en`).not.toBe('');
+      expect(ro[k].trim(), `${key} ro`).not.toBe('');
+      expect(AppLocalizations.english[k], `${key} english instance`).toBe(en);
+      expect(AppLocalizations.romanian[k], `${key} romanian instance`).toBe(ro[k]);
     }
-    for (const [key, pair] of Object.entries(VALUE_TEXTS)) {
-      const en = (pair.en as (...args: unknown[]) => string)('V', 3);
-      const ro = (pair.ro as (...args: unknown[]) => string)('V', 3);
-      expect(en, `${key} en`).toContain('V');
-      expect(ro, `${key} ro`).toContain('V');
+    expect(Object.keys(ROMANIAN_TABLE.valueTexts).sort()).toEqual(Object.keys(VALUE_TEXTS).sort());
+    for (const [key, en] of Object.entries(VALUE_TEXTS)) {
+      const roText = (ROMANIAN_TABLE.valueTexts[key as ValueTextKey] as (...args: unknown[]) => string)('V', 3);
+      expect((en as (...args: unknown[]) => string)('V', 3), `${key} en`).toContain('V');
+      expect(roText, `${key} ro`).toContain('V');
     }
+  });
+
+  it('brings the Romanian texts with the first load of a Romanian locale, and only then', async () => {
+    vi.resetModules();
+    const fresh = await import('./app-localizations');
+    expect(() => fresh.AppLocalizations.romanian).toThrow(/not loaded/);
+    expect(() => fresh.AppLocalizations.forLocale('ro-RO')).toThrow(/not loaded/);
+    expect(await fresh.AppLocalizations.load('en-GB')).toBe(fresh.AppLocalizations.english);
+    const ro = await fresh.AppLocalizations.load('ro-RO');
+    expect([ro.isRo, ro.locale, ro.cancel]).toEqual([true, 'ro', 'Anulează']);
+    expect(fresh.AppLocalizations.forLocale('mo')).toBe(ro);
+    expect(await fresh.AppLocalizations.load('ro')).toBe(ro);
   });
 
   const valueCases: { name: string; en: string; ro: string; text: (l: AppLocalizations) => string }[] = [

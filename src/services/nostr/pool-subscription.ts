@@ -29,6 +29,8 @@ export class PoolSubscription implements NostrSubscription {
   readonly #retries = new Map<string, RetryState>();
   #closed = false;
   #liveCount = 0;
+  /** An end not yet told: a relay that was still connecting may take the subscription up. */
+  #endWaiting: string | null = null;
 
   constructor(
     readonly filters: Filter[],
@@ -37,6 +39,8 @@ export class PoolSubscription implements NostrSubscription {
     private readonly onInvalid: () => void,
     /** Whether the relay is still the pool's current, connected one for its URL. */
     private readonly isCurrent: (relay: AbstractRelay) => boolean,
+    /** Whether a relay of the set is connecting now (it opens the subscription once it is up). */
+    private readonly relayConnecting: () => boolean = () => false,
   ) {}
 
   get isClosed(): boolean {
@@ -73,6 +77,7 @@ export class PoolSubscription implements NostrSubscription {
     });
     entry = { relay, sub, openedAt: Date.now(), live: false };
     this.#entries.set(relay, entry);
+    this.#endWaiting = null;
     this.handlers.onrelayopen?.(url);
   }
 
@@ -111,7 +116,19 @@ export class PoolSubscription implements NostrSubscription {
 
   #afterLoss(reason: string): void {
     if (this.#closed || this.#entries.size > 0) return;
+    // At start-up the first relay up may refuse before the others are up: they still may hold it.
+    if (this.relayConnecting()) {
+      this.#endWaiting = reason;
+      return;
+    }
+    this.#endWaiting = null;
     this.handlers.onend?.(reason);
+  }
+
+  /** A relay that was connecting has given up (or come up): an end it held back is told now if still true. */
+  recheckEnd(): void {
+    const reason = this.#endWaiting;
+    if (reason !== null) this.#afterLoss(reason);
   }
 
   #scheduleRetry(entry: RelayEntry): void {

@@ -173,6 +173,7 @@ export class RelayPool implements NostrClient {
         slot.dialing = null;
         slot.dialingOnRequest = false;
       }
+      for (const sub of this.#subs) sub.recheckEnd();
     });
     return dial;
   }
@@ -317,6 +318,7 @@ export class RelayPool implements NostrClient {
         this.invalidEventCount += 1;
       },
       (relay) => relay.connected && [...this.#slots.values()].some((slot) => slot.relay === relay),
+      () => [...this.#slots.values()].some((slot) => slot.relay === null && slot.dialing !== null),
     );
     this.#subs.add(sub);
     for (const slot of this.#slots.values()) if (slot.relay?.connected) sub.open(slot.relay);

@@ -4,46 +4,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KortaneConnectionSnapshot } from '../src/models/connection-state';
-import { ConversationModel } from '../src/models/conversation-model';
-import { MessageModel } from '../src/models/message-model';
-import { NodeRandom } from '../src/platform/node/node-basics';
-import { NodeBoxFiles } from '../src/platform/node/node-box-files';
-import { NodePreferences } from '../src/platform/node/node-preferences';
 import { NodeSecureStore } from '../src/platform/node/node-secure-store';
-import { BoxStore } from '../src/services/box/box-store';
 import { ConversationStorageService } from '../src/services/conversation-storage-service';
-import { silentIncidentReporter } from '../src/services/incident-reporter';
-import { SecureHiveService } from '../src/services/secure-hive-service';
-import { SecureKeyStorageService } from '../src/services/secure-key-storage-service';
 import { ChatController, type ChatConnection } from '../src/screens/chat-controller';
 import { reportGoal } from './goal';
+import { ME, historyRows, historyServices, makeMessages, peerKey } from './history-kit';
 
-const ME = 'a'.repeat(64);
-const PEER = 'b'.repeat(64);
+// The history kit's one conversation: its first peer.
+const PEER = peerKey(0);
+const CONVERSATION_ID = ME < PEER ? `${ME}_${PEER}` : `${PEER}_${ME}`;
 const TOTAL = 50_000;
-const T0 = 1_700_000_000_000;
 const ROUNDS = Number(process.env.PAGING_ROUNDS ?? 7);
-
-function messages(): MessageModel[] {
-  const conversationId = `${ME}_${PEER}`;
-  return Array.from({ length: TOTAL }, (_, i) => {
-    const isMine = i % 3 === 0;
-    return new MessageModel({
-      id: `nostr_${i.toString(16).padStart(64, '0')}`,
-      conversationId,
-      text: `Message number ${i}: a short line of chat text like people send all day long.`,
-      isMine,
-      senderLabel: isMine ? 'Eu' : 'Bob',
-      senderPublicKey: isMine ? ME : PEER,
-      recipientPublicKey: isMine ? PEER : ME,
-      peerPublicKey: PEER,
-      createdAt: T0 + i * 1000,
-      clientCreatedAt: isMine ? T0 + i * 1000 - 5 : null,
-      isFromRelay: !isMine,
-      expiresAt: null,
-    });
-  });
-}
 
 const silent = { subscribe: () => () => {} };
 const connection: ChatConnection = {
@@ -100,21 +71,13 @@ async function controllerPaging(store: ConversationStorageService): Promise<{ to
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'merlisk-paging-'));
   try {
-    const random = new NodeRandom();
-    const keys = new SecureKeyStorageService({
-      secureStore: new NodeSecureStore(),
-      preferences: new NodePreferences(),
-      random,
-      incidents: silentIncidentReporter,
-    });
-    const hive = new SecureHiveService({ keys, boxes: new BoxStore(new NodeBoxFiles(dir), { random, log: () => {} }) });
+    const { hive } = historyServices(dir, new NodeSecureStore());
     const filling = await ConversationStorageService.open({ hive });
-    const row = ConversationModel.fromMap({ id: '', myPublicKey: ME, peerPublicKey: PEER, peerLabel: 'Bob', updatedAtMillis: T0 });
-    await filling.restoreBackupSnapshot([row], messages());
+    await filling.restoreBackupSnapshot(historyRows(1), makeMessages(TOTAL, 1));
     await filling.close();
     // Paged as a device pages it: from a store opened over the files.
     const store = await ConversationStorageService.open({ hive });
-    const conversationId = `${ME}_${PEER}`;
+    const conversationId = CONVERSATION_ID;
     const cursor: number[] = [];
     const paging: number[] = [];
     let firstPages: number[] = [];

@@ -14,6 +14,7 @@ import { startStack, type MerliskStack } from '../server/stack';
 import { startStaticAppServer } from '../server/static-app-server';
 import { FAKE_MEDIA_ARGS, LOOPBACK_WEBRTC_ARGS, PIN, chromiumPath, hasCommand } from '../e2e/fixtures/calls-users';
 import { DIST_DIR } from '../e2e/fixtures/dist-dir';
+import { unlockedUser } from './browser-user';
 import { reportGoal } from './goal';
 
 const CALLS = 10;
@@ -30,22 +31,8 @@ const median = (values: number[]): number => {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-async function unlockedUser(browser: Browser, url: string): Promise<{ page: Page; id: string }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', permissions: ['microphone', 'notifications'], serviceWorkers: 'block' });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.locator('[data-testid="pin-gate"][data-loading="false"]').waitFor({ timeout: WAIT_MS });
-  for (const title of ['Create PIN', 'Confirm your PIN']) {
-    await page.getByTestId('pin-title').filter({ hasText: title }).waitFor({ timeout: WAIT_MS });
-    for (const digit of PIN) await page.getByTestId(`pin-key-${digit}`).click();
-  }
-  await page.locator('[data-testid="status-pill"][data-state="connected"]').waitFor({ timeout: WAIT_MS });
-  await page.getByTestId('identity').click();
-  await page.getByTestId('identity-showQr').click();
-  const id = ((await page.getByTestId('own-qr-id').textContent()) ?? '').trim();
-  await page.getByTestId('own-qr-dialog').getByRole('button', { name: 'Close' }).click();
-  return { page, id };
-}
+const unlockUser = (browser: Browser, url: string) =>
+  unlockedUser(browser, url, { pin: PIN, waitMs: WAIT_MS, permissions: ['microphone', 'notifications'], ready: 'connected' });
 
 async function addContact(page: Page, name: string, id: string): Promise<void> {
   await page.getByTestId('add-contact').click();
@@ -159,8 +146,8 @@ export async function run(): Promise<void> {
       return;
     }
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', ...FAKE_MEDIA_ARGS, ...LOOPBACK_WEBRTC_ARGS] });
-    const caller = await unlockedUser(browser, app.url);
-    const callee = await unlockedUser(browser, app.url);
+    const caller = await unlockUser(browser, app.url);
+    const callee = await unlockUser(browser, app.url);
     await addContact(caller.page, 'Callee', callee.id);
     // A call from a key that is not a contact waits as a request and never rings.
     await addContact(callee.page, 'Caller', caller.id);

@@ -19,6 +19,7 @@ import type { MessageModel } from '../src/models/message-model';
 import { createNodePorts } from '../src/platform/node/node-ports';
 import { loadFastestEventCrypto, type NostrEvent } from '../src/services/nostr/event-crypto';
 import { BareSender } from './bench-stack';
+import { unlockedUser } from './browser-user';
 import { reportGoal } from './goal';
 
 const BURST = 1_000;
@@ -48,23 +49,6 @@ function longTasksOf(page: Page): LongTaskWatch {
       })()`),
     take: () => page.evaluate(`(() => { const tasks = window.__benchTasks || []; window.__benchTasks = []; return tasks; })()`),
   };
-}
-
-async function unlock(browser: Browser, url: string): Promise<{ page: Page; id: string }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US', serviceWorkers: 'block' });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.locator('[data-testid="pin-gate"][data-loading="false"]').waitFor({ timeout: WAIT_MS });
-  for (const title of ['Create PIN', 'Confirm your PIN']) {
-    await page.getByTestId('pin-title').filter({ hasText: title }).waitFor({ timeout: WAIT_MS });
-    for (const digit of PIN) await page.getByTestId(`pin-key-${digit}`).click();
-  }
-  await page.getByTestId('inbox').waitFor({ timeout: WAIT_MS });
-  await page.getByTestId('identity').click();
-  await page.getByTestId('identity-showQr').click();
-  const id = ((await page.getByTestId('own-qr-id').textContent()) ?? '').trim();
-  await page.getByTestId('own-qr-dialog').getByRole('button', { name: 'Close' }).click();
-  return { page, id };
 }
 
 /** Resolves once the text is on screen in the open chat's list, with when the page saw it. */
@@ -180,7 +164,7 @@ export async function run(): Promise<void> {
     const nodeMs = await nodeAppBurst(stack, sender);
 
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
-    const { page, id } = await unlock(browser, app.url);
+    const { page, id } = await unlockedUser(browser, app.url, { pin: PIN, waitMs: WAIT_MS, ready: 'inbox' });
     const cdp = await page.context().newCDPSession(page);
     const tasks = longTasksOf(page);
     await page.getByTestId('add-contact').click();

@@ -262,10 +262,7 @@ function GroupTile({ group, unreadCount, onOpen }: { group: GroupModel; unreadCo
             <PreviewLine preview={preview} />
           )}
           {unread && (
-            <span className="inbox__unread" data-testid="unread-count">
-              <span aria-hidden="true">{unreadBadge(unreadCount)}</span>
-              <span className="merlisk-visually-hidden">{texts.unreadMessages(unreadCount)}</span>
-            </span>
+            <UnreadBadge count={unreadCount} />
           )}
         </span>
       </span>
@@ -321,14 +318,21 @@ function ConversationTile({
         <span className="inbox__tile-line">
           <PreviewLine preview={preview} />
           {unread && (
-            <span className="inbox__unread" data-testid="unread-count">
-              <span aria-hidden="true">{unreadBadge(tile.unreadCount)}</span>
-              <span className="merlisk-visually-hidden">{texts.unreadMessages(tile.unreadCount)}</span>
-            </span>
+            <UnreadBadge count={tile.unreadCount} />
           )}
         </span>
       </span>
     </button>
+  );
+}
+
+function UnreadBadge({ count }: { count: number }) {
+  const texts = useAppLocalizations();
+  return (
+    <span className="inbox__unread" data-testid="unread-count">
+      <span aria-hidden="true">{unreadBadge(count)}</span>
+      <span className="merlisk-visually-hidden">{texts.unreadMessages(count)}</span>
+    </span>
   );
 }
 
